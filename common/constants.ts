@@ -1,0 +1,57 @@
+// Values both the page and the service must agree on.
+
+/** Version text shown on the map and sent with feedback. */
+export const APP_VERSION = "1.0.367";
+/** Path the browser's address is reset to after the start-up query was read. */
+export const CLIENT_PATH = "/";
+/** Store identifier of the phone app. */
+export const ANDROID_PACKAGE_NAME = "com.mereval.android";
+/** Prefix of every push channel name on the wire: ENVIRONMENT + "__" + logical name. */
+export const ENVIRONMENT = "prod";
+/** Separator between the environment and the logical channel name. */
+export const CHANNEL_PREFIX_SEPARATOR = "__";
+
+/** Fallback start position when no position fix is known. */
+export const DEFAULT_START_LAT = 32.094646;
+export const DEFAULT_START_LNG = 34.782969;
+
+// Parking kind codes.
+export const PARKING_TYPE_ONSTREET_METERED = 1;
+export const PARKING_TYPE_ONSTREET_UNMETERED = 2;
+export const PARKING_TYPE_LOT = 3;
+export const PARKING_TYPE_GARAGE = 4;
+export const PARKING_TYPE_PRIVATE = 5;
+export const PARKING_TYPE_SHARING_WAIT = 6;
+export const PARKING_TYPE_SHARING_GO = 7;
+export type ParkingKind = 1 | 2 | 3 | 4 | 5 | 6 | 7;
+
+// Availability codes, computed by the page and sent by the service alike.
+export const PARKING_AVL_NONE = 0;
+export const PARKING_AVL_FREE = 1;
+export const PARKING_AVL_PARTIAL = 2;
+export const PARKING_AVL_FULL = 3;
+export type AvailabilityCode = 0 | 1 | 2 | 3;
+
+/** At or below this share of free spaces a lot is full. */
+export const PARKING_FULL_THRESHOLD = 0.1;
+/** At or below this share of free spaces a lot or street is partly free. */
+export const PARKING_PARTIAL_THRESHOLD = 0.2;
+
+/** Digits per axis in a grid cell name: 1 km squares. */
+export const MGRS_PRECISION = 2;
+/** Most grid cells one /parking/get-data request may name (nine around the map, nine around the driver). */
+export const MAX_CELLS_PER_REQUEST = 18;
+
+/** Credits for a rewarded lot availability report. */
+export const AVAILABILITY_REPORT_REWARD = 5;
+/** One rewarded report per user and lot within this many minutes. */
+export const AVAILABILITY_REPORT_INTERVAL_MINUTES = 30;
+/** Credits for each invited friend who signs up. */
+export const FACEBOOK_INVITATION_REWARD = 20;
+/** Credits a requester pays when a sharer accepts the request. */
+export const SHARING_CREDITS_PURCHASE = 100;
+
+/** Error codes the page tells apart. */
+export const ERROR_CODE_USER_EXISTS = -101;
+export const ERROR_CODE_BAD_CREDENTIALS = -102;
+export const ERROR_CODE_GENERIC = -1;

@@ -1,0 +1,221 @@
+// The wire contract: request parameters, reply shapes and push messages exchanged by the page and the service.
+import type { AvailabilityCode, ParkingKind } from "./constants";
+
+/** Every reply is one JSON object carrying a status. */
+export type ReplyStatus = "OK" | "ERROR";
+
+export interface OkReply {
+  status: "OK";
+}
+export interface ErrorReply {
+  status: "ERROR";
+  /** Negative reason code the page tells apart (-101 user exists, -102 bad credentials, -1 otherwise). */
+  code?: number;
+  /** Human-readable reason for operators and logs; never shown to drivers as-is. */
+  message?: string;
+}
+export type Reply<T extends object = Record<never, never>> = (OkReply & T) | ErrorReply;
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** One parking object as the service sends it (the data list of /parking/get-data and the push messages). */
+export interface ParkingObjectWire {
+  source: string;
+  id: string;
+  type: ParkingKind;
+  is_onstreet: boolean | number;
+  name: string;
+  address: string;
+  free_spaces: number;
+  total_spaces: number;
+  availability_status: AvailabilityCode;
+  mgrs: string;
+  end_mgrs: string;
+  /** UTC text "YYYY-MM-DDTHH:MM:SS.ffffff"; not sent for sharing kinds. */
+  last_update_time?: string;
+  coordinates: LatLng[];
+  distance?: number | null;
+  currency_iso: string;
+  taarif: string;
+  has_reservations: number | string | boolean;
+  reservations_url: string;
+  // Sharing kinds (6 and 7) only.
+  created_at?: string;
+  expires_at?: string;
+  status?: string;
+  eta?: number;
+  sharing_user_id?: string;
+  sharing_user_name?: string;
+  sharing_user_rating?: number;
+  target_user_id?: string | null;
+  car_brand?: string;
+  car_color?: string;
+  car_size?: string;
+}
+
+/** A request of another driver for one's own sharing spot (also the data of "sharing-request"). */
+export interface SharingRequestWire {
+  sharing_id: string;
+  user_id: string;
+  display_name: string;
+  rating: number;
+  distance: number;
+  car_brand: string;
+  car_color: string;
+  car_size: string;
+  user_lat: number;
+  user_lng: number;
+}
+
+export interface SharerDataWire {
+  sharing_id: string;
+  status: "created" | "completed";
+  requests: SharingRequestWire[];
+  accepted_user_id: string | null;
+}
+
+export interface AcceptedHandOverWire {
+  sharing_id: string;
+  sharing_user_id: string;
+  sharing_address: string;
+  car_brand: string;
+  car_color: string;
+  car_size: string;
+  rating: number;
+}
+
+export interface RequesterDataWire {
+  sharing_id: string;
+  status: "pending" | "accepted";
+  sharing_name: string;
+  sharer?: AcceptedHandOverWire;
+}
+
+/** The signed-in user's record as /user/get-data answers it; display flags travel as "1" or "0". */
+export interface UserRecordWire {
+  id: string;
+  name: string;
+  display_name: string;
+  email: string;
+  credits: number;
+  rating: number;
+  profile_picture_url: string;
+  locale: string;
+  display_on_street: string;
+  display_parking_lots: string;
+  display_sharing: string;
+  car_brand: string;
+  car_color: string;
+  car_size: string;
+  car_location_lat: number | string;
+  car_location_lng: number | string;
+  car_location_address: string;
+  sharer_data?: SharerDataWire;
+  requester_data?: RequesterDataWire;
+}
+
+/** One address component of a geocoding result. */
+export interface AddressComponentWire {
+  long_name: string;
+  short_name: string;
+  types: string[];
+}
+export interface AddressResultWire {
+  address_components: AddressComponentWire[];
+  formatted_address: string;
+  geometry: { location: LatLng };
+  types?: string[];
+}
+/** /parking/get-address answers results without a status test on the page. */
+export interface AddressReplyWire {
+  status: ReplyStatus;
+  results: AddressResultWire[];
+}
+
+export interface SuggestionWire {
+  name: string;
+  ref: string;
+}
+export interface SuggestionsReplyWire {
+  status: ReplyStatus;
+  results: SuggestionWire[];
+}
+export interface PlaceDetailsWire {
+  name: string;
+  formatted_address: string;
+  geometry: { location: LatLng };
+}
+
+export type UserDataReply = Reply<{ data: UserRecordWire }>;
+export type SignInReply = Reply<{ uid: string }>;
+export type ParkingDataReply = Reply<{ data: ParkingObjectWire[] }>;
+export type CreditsReply = Reply<{ data: number }>;
+export type PlaceDetailsReply = Reply<{ result: PlaceDetailsWire }>;
+
+// Push messages: every message is an envelope {type, data}.
+export interface AcceptedUserLocationData {
+  sharing_id: string;
+  display_name: string;
+  user_lat: number;
+  user_lng: number;
+}
+export interface SharingAcceptedData {
+  sharing_id: string;
+  accepted_user_id: string;
+  sharing_user_id: string;
+  spot_lat?: number;
+  spot_lng?: number;
+  sharing_address?: string;
+  car_brand?: string;
+  car_color?: string;
+  car_size?: string;
+  rating?: number;
+}
+export interface CancelSharingRequestData {
+  user_id: string;
+  sharing_id: string;
+}
+export interface RemoveSharingSpotData {
+  sharing_id: string;
+  remove_all: boolean | number;
+  sharing_user_id: string;
+  target_user_id: string | null;
+}
+
+export type PushMessage =
+  | { type: "accepted-user-location"; data: AcceptedUserLocationData }
+  | { type: "sharing-accepted"; data: SharingAcceptedData }
+  | { type: "cancel-sharing-request"; data: CancelSharingRequestData }
+  | { type: "sharing-request"; data: SharingRequestWire }
+  | { type: "remove-sharing-spot"; data: RemoveSharingSpotData }
+  | { type: "new-sharing-spot"; data: ParkingObjectWire }
+  | { type: "sensor-update"; data: ParkingObjectWire }
+  | { type: "parking-update"; data: ParkingObjectWire[] };
+export type PushMessageType = PushMessage["type"];
+
+/** Frames of the push hub's WebSocket protocol (JSON text frames). */
+export type HubClientFrame =
+  | { op: "subscribe"; channel: string }
+  | { op: "unsubscribe"; channel: string }
+  | { op: "publish"; channel: string; message: PushMessage };
+export type HubServerFrame =
+  | { op: "message"; channel: string; message: PushMessage }
+  | { op: "error"; channel?: string; reason: string };
+
+/** Runtime settings the service hands the page at load time (no secret among them). */
+export interface RuntimeConfig {
+  BASE_URL: string;
+  TILE_URL: string;
+  TILE_ATTRIBUTION: string;
+  ROUTING_URL: string;
+  FACEBOOK_APP_ID: string;
+  /** WebSocket address of the push hub. */
+  PUSH_URL: string;
+  PUSH_ORIGIN: string;
+  PUSH_SSL: boolean;
+  PLAY_STORE_HOST: string;
+  WAZE_HOST: string;
+}

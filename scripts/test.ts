@@ -1,0 +1,75 @@
+// Runs every check of the project and ends with one line "N passed, N failed".
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+interface Step {
+  name: string;
+  command: string[];
+}
+
+const args = process.argv.slice(2);
+const only = args.filter((a) => !a.startsWith("-"));
+let passed = 0;
+let failed = 0;
+
+function run(step: Step): boolean {
+  process.stdout.write(`\n== ${step.name}: ${step.command.join(" ")}\n`);
+  const result = spawnSync(step.command[0], step.command.slice(1), { stdio: "inherit", env: process.env });
+  return result.status === 0;
+}
+
+// Static checks count as one test each.
+const checks: Step[] = [
+  { name: "type check", command: ["npx", "tsc", "-p", "."] },
+  { name: "lint and format", command: ["npx", "biome", "ci", "."] },
+];
+if (only.length === 0) {
+  for (const step of checks) {
+    if (run(step)) passed++;
+    else {
+      failed++;
+      process.stdout.write(`FAILED: ${step.name}\n`);
+    }
+  }
+  // The e2e tests open the built page.
+  if (run({ name: "build the page", command: ["npx", "vite", "build", "--logLevel", "warn"] })) passed++;
+  else failed++;
+}
+
+const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "mereval-test-")), "vitest.json");
+run({
+  name: "vitest",
+  command: [
+    "npx",
+    "vitest",
+    "run",
+    ...(only.length ? only.flatMap((p) => ["--project", p]) : []),
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${report}`,
+  ],
+});
+if (fs.existsSync(report)) {
+  const json = JSON.parse(fs.readFileSync(report, "utf8")) as {
+    numPassedTests: number;
+    numFailedTests: number;
+    testResults: { status: string; name: string; message?: string; assertionResults: unknown[] }[];
+  };
+  passed += json.numPassedTests;
+  failed += json.numFailedTests;
+  // A test file that fails to load has no test results of its own: count it as one failure.
+  for (const file of json.testResults) {
+    if (file.status === "failed" && file.assertionResults.length === 0) {
+      failed++;
+      process.stdout.write(`FAILED to run: ${file.name}\n${file.message ?? ""}\n`);
+    }
+  }
+} else {
+  failed++;
+  process.stdout.write("FAILED: vitest wrote no report\n");
+}
+
+process.stdout.write(`\n${passed} passed, ${failed} failed\n`);
+process.exit(failed === 0 ? 0 : 1);

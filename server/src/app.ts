@@ -1,0 +1,51 @@
+// Composes the service: storage, push bus and the area plugins.
+import path from "node:path";
+import fastifyCookie from "@fastify/cookie";
+import fastifyFormbody from "@fastify/formbody";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance } from "fastify";
+import type { ServiceConfig } from "./config";
+import type { AppContext } from "./context";
+import { openDatabase } from "./db/connect";
+import { migrateToLatest } from "./db/migrate";
+import { pageRoutes } from "./http/page";
+import { createLocalBus } from "./push/bus";
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: AppContext;
+}
+
+/** Largest request body accepted (form posts): 64 KiB. */
+const BODY_LIMIT_BYTES = 64 * 1024;
+
+export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: ["req.headers.cookie", "req.headers.authorization", "req.query.password"],
+    },
+    bodyLimit: BODY_LIMIT_BYTES,
+    maxParamLength: 512,
+    trustProxy: false,
+  });
+  const { db, dialect } = openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: path.join(config.dataDir, "mereval.db"),
+  });
+  await migrateToLatest(db, dialect);
+  const bus = createLocalBus();
+  const ctx: AppContext = { config, db, dialect, bus };
+
+  app.decorateRequest("userId", null);
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody);
+  await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });
+  await app.register(pageRoutes, ctx);
+
+  app.addHook("onClose", async () => {
+    await bus.close();
+    await db.destroy();
+  });
+  return { app, ctx };
+}

@@ -1,0 +1,82 @@
+// Service settings, read once from the environment. Every setting is documented in the README.
+import path from "node:path";
+
+export interface ServiceConfig {
+  /** TCP port of the HTTP service (page, API and push hub). */
+  port: number;
+  /** Interface to listen on. */
+  host: string;
+  /** Public address of the page (scheme and host, no trailing "/"); empty: the address the browser used. */
+  baseUrl: string;
+  /** Folder of the built page. */
+  clientDir: string;
+  /** Folder of the embedded SQLite database. */
+  dataDir: string;
+  /** PostgreSQL connection address; empty: embedded SQLite. */
+  databaseUrl: string;
+  /** Redis address for sharing push channels between instances; empty: in-process. */
+  redisUrl: string;
+  /** Seed the demo city and run its sensor simulator on an empty database. */
+  demo: boolean;
+  /** Milliseconds between two simulator rounds. */
+  demoIntervalMs: number;
+  /** Map tile address template. */
+  tileUrl: string;
+  tileAttribution: string;
+  /** OSRM-compatible routing service. */
+  routingUrl: string;
+  /** Social network application id; empty: the SDK stays inert. */
+  facebookAppId: string;
+  /** Social network app secret (never sent to the page or logged). */
+  facebookAppSecret: string;
+  facebookAuthorizeUrl: string;
+  facebookTokenUrl: string;
+  facebookGraphUrl: string;
+  /** Outside Nominatim-compatible geocoder; empty: the service's own gazetteer. */
+  geocoderUrl: string;
+  /** Street-level imagery provider address template with {lat} {lng} {width} {height}; empty: none. */
+  streetviewUrl: string;
+  playStoreHost: string;
+  wazeHost: string;
+  /** Log level of the service (pino). */
+  logLevel: string;
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === "") return fallback;
+  return !["0", "false", "no", "off"].includes(value.toLowerCase());
+}
+
+function int(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value !== "" && Number.isInteger(n) ? n : fallback;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const root = path.resolve(import.meta.dirname, "../..");
+  return {
+    port: int(env.PORT, 8080),
+    host: env.HOST || "0.0.0.0",
+    baseUrl: (env.BASE_URL || "").replace(/\/+$/, ""),
+    clientDir: env.CLIENT_DIR || path.join(root, "dist/client"),
+    dataDir: env.DATA_DIR || path.join(root, "data"),
+    databaseUrl: env.DATABASE_URL || "",
+    redisUrl: env.REDIS_URL || "",
+    demo: flag(env.DEMO, true),
+    demoIntervalMs: int(env.DEMO_INTERVAL_MS, 5000),
+    tileUrl: env.TILE_URL || "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
+    tileAttribution:
+      env.TILE_ATTRIBUTION || '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+    routingUrl: env.ROUTING_URL || "https://router.project-osrm.org",
+    facebookAppId: env.FACEBOOK_APP_ID || "",
+    facebookAppSecret: env.FACEBOOK_APP_SECRET || "",
+    facebookAuthorizeUrl: env.FACEBOOK_AUTHORIZE_URL || "https://www.facebook.com/v19.0/dialog/oauth",
+    facebookTokenUrl: env.FACEBOOK_TOKEN_URL || "https://graph.facebook.com/v19.0/oauth/access_token",
+    facebookGraphUrl: env.FACEBOOK_GRAPH_URL || "https://graph.facebook.com",
+    geocoderUrl: env.GEOCODER_URL || "",
+    streetviewUrl: env.STREETVIEW_URL || "",
+    playStoreHost: env.PLAY_STORE_HOST || "https://play.google.com",
+    wazeHost: env.WAZE_HOST || "https://waze.com",
+    logLevel: env.LOG_LEVEL || "info",
+  };
+}

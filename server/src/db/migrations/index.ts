@@ -1,0 +1,10 @@
+// Migrations in the order they run. Each takes the dialect, for the few column types that differ.
+import type { Migration } from "kysely";
+import type { Dialect } from "../connect";
+import { accountsMigration } from "./001-accounts";
+import { parkingMigration } from "./002-parking";
+
+export const migrations: Record<string, (dialect: Dialect) => Migration> = {
+  "001-accounts": accountsMigration,
+  "002-parking": parkingMigration,
+};

@@ -1,0 +1,5 @@
+// Every table of the service, by table group. Each group's columns live in its own file.
+import type { AccountTables } from "./tables-accounts";
+import type { ParkingTables } from "./tables-parking";
+
+export interface Database extends AccountTables, ParkingTables {}

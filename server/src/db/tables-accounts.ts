@@ -1,0 +1,2 @@
+// Tables of the accounts group.
+export interface AccountTables {}

@@ -1,0 +1,2 @@
+// Tables of the parking group.
+export interface ParkingTables {}

@@ -1,0 +1,76 @@
+// Serves the built page, its static files and its runtime settings.
+import fs from "node:fs";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { RuntimeConfig } from "../../../common/wire";
+import type { AppContext } from "../context";
+
+/** Origin of the page as the browser reached it, unless one is configured. */
+export function pageOrigin(ctx: AppContext, request: FastifyRequest): string {
+  if (ctx.config.baseUrl) return ctx.config.baseUrl;
+  return `${request.protocol}://${request.host}`;
+}
+
+export function runtimeConfig(ctx: AppContext, request: FastifyRequest): RuntimeConfig {
+  const base = pageOrigin(ctx, request);
+  const ws = base.replace(/^http/, "ws");
+  return {
+    BASE_URL: base,
+    TILE_URL: ctx.config.tileUrl,
+    TILE_ATTRIBUTION: ctx.config.tileAttribution,
+    ROUTING_URL: ctx.config.routingUrl,
+    FACEBOOK_APP_ID: ctx.config.facebookAppId,
+    PUSH_URL: `${ws}/push`,
+    PUSH_ORIGIN: new URL(base).host,
+    PUSH_SSL: base.startsWith("https:"),
+    PLAY_STORE_HOST: ctx.config.playStoreHost,
+    WAZE_HOST: ctx.config.wazeHost,
+  };
+}
+
+function hostOf(address: string): string {
+  try {
+    const u = new URL(address.replace(/\{[a-z]\}/g, "a"));
+    return `${u.protocol}//${u.host}`;
+  } catch {
+    return "";
+  }
+}
+
+/** Content-Security-Policy: own scripts, and only the configured providers. */
+export function contentSecurityPolicy(ctx: AppContext): string {
+  const tiles = hostOf(ctx.config.tileUrl).replace("//a.", "//*.");
+  const routing = hostOf(ctx.config.routingUrl);
+  const fb = ctx.config.facebookAppId ? " https://connect.facebook.net https://*.facebook.com" : "";
+  return [
+    "default-src 'self'",
+    `script-src 'self'${fb}`,
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${tiles}${fb}`,
+    `connect-src 'self' ws: wss: ${routing}${fb}`,
+    `frame-src 'self'${fb}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join("; ");
+}
+
+export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const csp = contentSecurityPolicy(ctx);
+  app.addHook("onSend", async (_request, reply, payload) => {
+    const type = String(reply.getHeader("content-type") ?? "");
+    if (type.startsWith("text/html")) reply.header("Content-Security-Policy", csp);
+    reply.header("X-Content-Type-Options", "nosniff");
+    return payload;
+  });
+
+  app.get("/runtime-config.js", async (request, reply) => {
+    reply.type("application/javascript; charset=utf-8").header("Cache-Control", "no-store");
+    return `window.MEREVAL_CONFIG = ${JSON.stringify(runtimeConfig(ctx, request))};\n`;
+  });
+
+  if (fs.existsSync(ctx.config.clientDir)) {
+    await app.register(fastifyStatic, { root: ctx.config.clientDir, index: ["index.html"], wildcard: false });
+  } else {
+    app.log.warn(`page not built: ${ctx.config.clientDir} is missing (run npm run build)`);
+  }
+}
