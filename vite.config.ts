@@ -4,5 +4,10 @@ export default defineConfig({
   root: "client",
   publicDir: "public",
   build: { outDir: "../dist/client", emptyOutDir: true, target: "es2020" },
-  server: { proxy: { "^/(user|parking|sharing|auto-complete-search|get-geolocation-data|runtime-config.js|push)": "http://localhost:8080" } },
+  server: {
+    proxy: {
+      "^/(user|parking|sharing|auto-complete-search|get-geolocation-data|runtime-config.js|push)":
+        "http://localhost:8080",
+    },
+  },
 });

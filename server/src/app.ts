@@ -4,12 +4,18 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
+import { installRequestGuards } from "./accounts/guard";
 import type { ServiceConfig } from "./config";
 import type { AppContext } from "./context";
 import { openDatabase } from "./db/connect";
 import { migrateToLatest } from "./db/migrate";
+import { operatorRoutes } from "./http/operator";
 import { pageRoutes } from "./http/page";
+import { parkingRoutes } from "./http/parking";
+import { placesRoutes } from "./http/places";
+import { userRoutes } from "./http/user";
 import { createLocalBus } from "./push/bus";
+import { pushRoutes } from "./push/endpoint";
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -41,7 +47,13 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
   await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });
+  await installRequestGuards(app, ctx);
   await app.register(pageRoutes, ctx);
+  await app.register(userRoutes, ctx);
+  await app.register(parkingRoutes, ctx);
+  await app.register(operatorRoutes, ctx);
+  await app.register(placesRoutes, ctx);
+  await app.register(pushRoutes, ctx);
 
   app.addHook("onClose", async () => {
     await bus.close();

@@ -66,7 +66,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     demoIntervalMs: int(env.DEMO_INTERVAL_MS, 5000),
     tileUrl: env.TILE_URL || "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
     tileAttribution:
-      env.TILE_ATTRIBUTION || '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+      env.TILE_ATTRIBUTION ||
+      '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
     routingUrl: env.ROUTING_URL || "https://router.project-osrm.org",
     facebookAppId: env.FACEBOOK_APP_ID || "",
     facebookAppSecret: env.FACEBOOK_APP_SECRET || "",

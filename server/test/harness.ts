@@ -10,7 +10,9 @@ import { loadConfig, type ServiceConfig } from "../src/config";
 export type DatabaseKind = "sqlite" | "postgres";
 
 /** The databases the service tests run against: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
-export const DATABASE_KINDS: DatabaseKind[] = process.env.TEST_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
+export const DATABASE_KINDS: DatabaseKind[] = process.env.TEST_DATABASE_URL
+  ? ["sqlite", "postgres"]
+  : ["sqlite"];
 
 export interface TestService extends BuiltApp {
   url: string;

@@ -1,5 +1,6 @@
 // Every table of the service, by table group. Each group's columns live in its own file.
 import type { AccountTables } from "./tables-accounts";
 import type { ParkingTables } from "./tables-parking";
+import type { PlacesTables } from "./tables-places";
 
-export interface Database extends AccountTables, ParkingTables {}
+export interface Database extends AccountTables, ParkingTables, PlacesTables {}

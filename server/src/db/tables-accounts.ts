@@ -1,2 +1,3 @@
 // Tables of the accounts group.
-export interface AccountTables {}
+// biome-ignore lint/complexity/noBannedTypes: filled in as the tables land
+export type AccountTables = {};

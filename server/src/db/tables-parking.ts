@@ -1,2 +1,3 @@
 // Tables of the parking group.
-export interface ParkingTables {}
+// biome-ignore lint/complexity/noBannedTypes: filled in as the tables land
+export type ParkingTables = {};

@@ -20,7 +20,10 @@ export function createLocalBus(): PushBus {
     },
     listen(channel, listener) {
       let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
       set.add(listener);
       return () => {
         set.delete(listener);

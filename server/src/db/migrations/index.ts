@@ -3,8 +3,10 @@ import type { Migration } from "kysely";
 import type { Dialect } from "../connect";
 import { accountsMigration } from "./001-accounts";
 import { parkingMigration } from "./002-parking";
+import { placesMigration } from "./003-places";
 
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   "001-accounts": accountsMigration,
   "002-parking": parkingMigration,
+  "003-places": placesMigration,
 };

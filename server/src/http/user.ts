@@ -1,0 +1,5 @@
+// Account endpoints: sign-in, registration, the user record, credits, settings, feedback, invitations, parked car.
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context";
+
+export async function userRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
