@@ -1,0 +1,101 @@
+// Queries of the places group. Every value travels as a bound parameter.
+import { type Kysely, type Selectable, sql, type Transaction } from "kysely";
+import type { Database } from "./schema";
+import type { GazetteerTable } from "./tables-places";
+
+export type GazetteerRow = Selectable<GazetteerTable>;
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** Rows per insert statement: well under both databases' parameter limits. */
+const UPSERT_CHUNK = 200;
+
+export async function upsertGazetteerRows(db: Db, rows: Omit<GazetteerTable, "updated_at">[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += UPSERT_CHUNK) {
+    // One ref twice in a chunk would make PostgreSQL refuse the statement: the last one wins.
+    const chunk = [...new Map(rows.slice(i, i + UPSERT_CHUNK).map((r) => [r.ref, r])).values()];
+    await db
+      .insertInto("places_gazetteer")
+      .values(chunk)
+      .onConflict((oc) =>
+        oc.column("ref").doUpdateSet((eb) => ({
+          kind: eb.ref("excluded.kind"),
+          name: eb.ref("excluded.name"),
+          name_norm: eb.ref("excluded.name_norm"),
+          city: eb.ref("excluded.city"),
+          country: eb.ref("excluded.country"),
+          country_code: eb.ref("excluded.country_code"),
+          points: eb.ref("excluded.points"),
+          lat: eb.ref("excluded.lat"),
+          lng: eb.ref("excluded.lng"),
+          min_lat: eb.ref("excluded.min_lat"),
+          max_lat: eb.ref("excluded.max_lat"),
+          min_lng: eb.ref("excluded.min_lng"),
+          max_lng: eb.ref("excluded.max_lng"),
+          updated_at: sql<string>`CURRENT_TIMESTAMP`,
+        })),
+      )
+      .execute();
+  }
+}
+
+export async function findGazetteerByRef(db: Db, ref: string): Promise<GazetteerRow | undefined> {
+  return db.selectFrom("places_gazetteer").selectAll().where("ref", "=", ref).executeTakeFirst();
+}
+
+export async function findGazetteerByRefs(db: Db, refs: string[]): Promise<GazetteerRow[]> {
+  if (refs.length === 0) return [];
+  return db.selectFrom("places_gazetteer").selectAll().where("ref", "in", refs).execute();
+}
+
+export interface Box {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+/** Entries whose bounding box meets the given box. */
+export async function findGazetteerInBox(db: Db, box: Box, limit: number): Promise<GazetteerRow[]> {
+  return db
+    .selectFrom("places_gazetteer")
+    .selectAll()
+    .where("min_lat", "<=", box.maxLat)
+    .where("max_lat", ">=", box.minLat)
+    .where("min_lng", "<=", box.maxLng)
+    .where("max_lng", ">=", box.minLng)
+    .limit(limit)
+    .execute();
+}
+
+/** Escapes LIKE's wildcards and the escape character itself, so the text is matched literally. */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+export interface NameSearch {
+  /** Normalised typed text. */
+  text: string;
+  /** Bias point: nearer entries come first among equally good matches. */
+  near: { lat: number; lng: number } | null;
+  limit: number;
+}
+
+/** Names containing the text: prefix matches first, then nearest to the bias point, then by name. */
+export async function searchGazetteerByName(db: Db, search: NameSearch): Promise<GazetteerRow[]> {
+  const escaped = escapeLike(search.text);
+  const prefix = `${escaped}%`;
+  const anywhere = `%${escaped}%`;
+  let query = db
+    .selectFrom("places_gazetteer")
+    .selectAll()
+    .where(sql<boolean>`name_norm like ${anywhere} escape '\\'`)
+    .orderBy(sql`case when name_norm like ${prefix} escape '\\' then 0 else 1 end`);
+  if (search.near) {
+    // Squared equirectangular distance: enough to order by nearness.
+    const cos = Math.cos((search.near.lat * Math.PI) / 180);
+    query = query.orderBy(
+      sql`(lat - ${search.near.lat}) * (lat - ${search.near.lat}) + (lng - ${search.near.lng}) * (lng - ${search.near.lng}) * ${cos * cos}`,
+    );
+  }
+  return query.orderBy("name_norm").orderBy("ref").limit(search.limit).execute();
+}
