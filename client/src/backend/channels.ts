@@ -1,0 +1,86 @@
+// Push channels: the list of subscribed logical names and the operations over the push transport.
+// Logical names never carry the environment prefix; only the wrappers here put it on.
+import { CHANNEL_PREFIX_SEPARATOR, ENVIRONMENT } from "../../../common/constants";
+import { MGRS_CHANNEL_PREFIX } from "../../../common/grid";
+import type { PushMessage } from "../../../common/wire";
+
+/** The push transport as the platform layer gives it (reconnects and re-subscribes inside). */
+export interface PushTransport {
+  subscribe(wireChannel: string): void;
+  unsubscribe(wireChannel: string): void;
+  publish(wireChannel: string, message: unknown): void;
+  close(): void;
+}
+
+/** Logical prefix of a sharing spot's channel. */
+export const SHARING_CHANNEL_PREFIX = "sharing-";
+
+/** Logical names subscribed now, in order; may hold a name twice. */
+export let allSubscribedChannels: string[] = [];
+
+let transport: PushTransport | null = null;
+
+/**
+ * Sets the transport the channels run over. Names already in the list are subscribed on it at once, so
+ * subscriptions made before the transport existed are not lost.
+ */
+export function setPushTransport(next: PushTransport | null): void {
+  transport = next;
+  if (transport) for (const name of allSubscribedChannels) pubnubSubscribe(wireName(name));
+}
+
+/** Name on the wire: environment, "__", logical name. */
+export function wireName(name: string): string {
+  return ENVIRONMENT + CHANNEL_PREFIX_SEPARATOR + name;
+}
+
+/** Subscribes to one prefixed channel; messages reach the dispatcher through the transport's callback. */
+export function pubnubSubscribe(wireChannel: string): void {
+  transport?.subscribe(wireChannel);
+}
+
+/** Ends the subscription to one prefixed channel. */
+export function pubnubUnsubscribe(wireChannel: string): void {
+  transport?.unsubscribe(wireChannel);
+}
+
+/** Replaces the subscription set: every current subscription is torn down, then every new one made. */
+export function updateChannelList(channels: readonly string[]): void {
+  for (const name of allSubscribedChannels) pubnubUnsubscribe(wireName(name));
+  for (const name of channels) pubnubSubscribe(wireName(name));
+  allSubscribedChannels = [...channels];
+}
+
+/** Adds a channel (even one already held). */
+export function subscribeToChannel(name: string): void {
+  updateChannelList([...allSubscribedChannels, name]);
+}
+
+/** Drops every copy of a channel; the whole set is rebuilt even when the name was not held. */
+export function unsubscribeFromChannel(name: string): void {
+  updateChannelList(allSubscribedChannels.filter((held) => held !== name));
+}
+
+/** Publishes a message unchanged; no reply is awaited and no failure reported. */
+export function publishToChannel(name: string, message: PushMessage): void {
+  transport?.publish(wireName(name), message);
+}
+
+export function getSharingChannelName(sharingId: string | number): string {
+  return SHARING_CHANNEL_PREFIX + String(sharingId);
+}
+
+/** True for a grid-cell channel: its name holds "mgrs-" anywhere. */
+export function isMGRSChannel(name: string): boolean {
+  return name.includes(MGRS_CHANNEL_PREFIX);
+}
+
+/** The grid-cell channels subscribed now, in list order. */
+export function getMGRSChannels(): string[] {
+  return allSubscribedChannels.filter(isMGRSChannel);
+}
+
+/** Every other subscribed channel (the sharing channels), in list order. */
+export function getNonMGRSChannels(): string[] {
+  return allSubscribedChannels.filter((name) => !isMGRSChannel(name));
+}

@@ -1,0 +1,302 @@
+// Parking items: the record, its conversion from the service's form, the kind tests, the availability rule
+// and the two stores (`parkingItems` and `sharingSpots`, one set of objects under two indexes).
+import {
+  type AvailabilityCode,
+  PARKING_AVL_FREE,
+  PARKING_AVL_FULL,
+  PARKING_AVL_NONE,
+  PARKING_AVL_PARTIAL,
+  PARKING_FULL_THRESHOLD,
+  PARKING_PARTIAL_THRESHOLD,
+  type ParkingKind,
+} from "../../../common/constants";
+import type { LatLng, ParkingObjectWire } from "../../../common/wire";
+import { calculateDistanceFrom2Points, getDateFromString, getUTCDate } from "../shell/helpers";
+
+/** Data at least this old (seconds) is shown as updated a few hours ago instead. */
+export const STALE_DATA_AGE_SECONDS = 86_400;
+/** Fewest hours of the substituted age of stale data. */
+export const STALE_DATA_MIN_HOURS = 3;
+/** Spread of the substituted age: 3 + round(5 * r) hours. */
+export const STALE_DATA_HOUR_SPREAD = 5;
+/** Period of the sharing countdown. */
+export const SHARING_TIMER_PERIOD_MS = 1000;
+
+const MS_PER_HOUR = 3_600_000;
+
+/** A map indicator as the indicator module makes it; opaque here. */
+export type MapIndicator = object;
+
+/** The page's record of one parking place. */
+export interface ParkingItem {
+  source: string;
+  id: string;
+  type: ParkingKind;
+  isOnstreet: boolean | number;
+  name: string;
+  address: string;
+  freeSpaces: number;
+  totalSpaces: number;
+  availabilityStatus: AvailabilityCode;
+  MGRS: string;
+  endMGRS: string;
+  // Sharing kinds only.
+  createdAt?: Date;
+  expiresAt?: Date;
+  status?: string;
+  eta?: number;
+  sharingUserId?: string;
+  sharingUserName?: string;
+  sharingUserRating?: number;
+  targetUserId?: string | null;
+  timeLeftInSeconds?: number;
+  car_brand?: string;
+  car_color?: string;
+  car_size?: string;
+  // Every other kind.
+  lastUpdateTime?: Date;
+  coordinates: LatLng[];
+  distance?: number;
+  currencyISO: string;
+  taarif: string;
+  hasReservations: boolean;
+  reservationsURL: string;
+  mapIndicator?: MapIndicator | null;
+}
+
+/** Anything carrying a kind code: an item or a raw parking object of the service. */
+type HasKind = { type?: unknown } | null | undefined;
+
+// Kind tests.
+function kindOf(item: HasKind): number {
+  return Number(item?.type);
+}
+export function isParkingOnstreet(item: HasKind): boolean {
+  const kind = kindOf(item);
+  return kind === 1 || kind === 2;
+}
+/** Same set as `isParkingOnstreet`; used by the availability rule. */
+export function isParkingTimeOnStreet(item: HasKind): boolean {
+  return isParkingOnstreet(item);
+}
+/** Lots and garages. */
+export function isParkingLot(item: HasKind): boolean {
+  const kind = kindOf(item);
+  return kind === 3 || kind === 4;
+}
+export function isPrivateParking(item: HasKind): boolean {
+  return kindOf(item) === 5;
+}
+export function isParkingSharing(item: HasKind): boolean {
+  const kind = kindOf(item);
+  return kind === 6 || kind === 7;
+}
+
+// Hooks into the indicator, nearby-list, location and countdown modules; each does nothing until wired.
+export interface ParkingIndicatorOperations {
+  createParkingMapIndicator(item: ParkingItem): MapIndicator | null | undefined;
+  isParkingViewable(item: ParkingItem): boolean;
+  showParkingIndicator(item: ParkingItem): void;
+  hideParkingIndicator(item: ParkingItem | null | undefined): void;
+}
+
+const indicatorOps: ParkingIndicatorOperations = {
+  createParkingMapIndicator: () => null,
+  isParkingViewable: () => false,
+  showParkingIndicator: () => {},
+  hideParkingIndicator: () => {},
+};
+
+/** Registration point for the map indicator operations the stores call. */
+export function registerParkingIndicatorOperations(ops: Partial<ParkingIndicatorOperations>): void {
+  Object.assign(indicatorOps, ops);
+}
+
+let nearbyCounterHook: () => void = () => {};
+/** Registration point for the nearby list's recount. */
+export function registerNearbyParkingCounter(fn: () => void): void {
+  nearbyCounterHook = fn;
+}
+/** Recounts the nearby list (a hook until the nearby list is wired). */
+export function updateNearbyParkingCounter(): void {
+  nearbyCounterHook();
+}
+
+/** The driver's position as the location module knows it. */
+export interface CurrentPosition {
+  tracking: boolean;
+  lat: number | null;
+  lng: number | null;
+}
+let positionSource: () => CurrentPosition = () => ({ tracking: false, lat: null, lng: null });
+/** Registration point for the location module's state. */
+export function setCurrentPositionSource(source: () => CurrentPosition): void {
+  positionSource = source;
+}
+export function getCurrentPosition(): CurrentPosition {
+  return positionSource();
+}
+
+// The sharing countdown: one repeating timer, started with the first sharing item and never stopped.
+export let sharingTimer: ReturnType<typeof setInterval> | null = null;
+let sharingTimerTick: () => void = () => {};
+/** Registration point for the countdown tick (`updateParkingSharingTimers`). */
+export function registerSharingTimerTick(fn: () => void): void {
+  sharingTimerTick = fn;
+}
+/** Starts the one-second sharing countdown unless it runs already. */
+export function startSharingTimer(): void {
+  if (sharingTimer !== null) return;
+  sharingTimer = setInterval(() => sharingTimerTick(), SHARING_TIMER_PERIOD_MS);
+}
+
+/** Seconds (with fraction) from now to the item's expiry on the UTC-as-local clock; negative after it. */
+export function calculateTimeLeftOnSharingSpot(item: Pick<ParkingItem, "expiresAt">): number {
+  if (!item.expiresAt) return 0;
+  return (item.expiresAt.getTime() - getUTCDate().getTime()) / 1000;
+}
+
+function readDate(text: unknown): Date | undefined {
+  if (typeof text !== "string" || text === "") return undefined;
+  const date = getDateFromString(text);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/** Data a day old or older is shown as updated 3 to 8 whole hours before now. */
+function substituteStaleTime(lastUpdate: Date | undefined): Date | undefined {
+  if (!lastUpdate) return lastUpdate;
+  const now = getUTCDate().getTime();
+  if ((now - lastUpdate.getTime()) / 1000 < STALE_DATA_AGE_SECONDS) return lastUpdate;
+  const hours = STALE_DATA_MIN_HOURS + Math.round(STALE_DATA_HOUR_SPREAD * Math.random());
+  return new Date(now - hours * MS_PER_HOUR);
+}
+
+function completeDistance(sent: number | null | undefined, first: LatLng | undefined): number | undefined {
+  if (sent === undefined) return undefined;
+  const distance = sent === null ? 0 : Number(sent);
+  if (distance > 0) return distance;
+  const here = positionSource();
+  if (here.tracking && here.lat !== null && here.lng !== null && first && hasPoint(first)) {
+    return calculateDistanceFrom2Points(here.lat, here.lng, Number(first.lat), Number(first.lng));
+  }
+  return distance;
+}
+
+function hasPoint(point: LatLng | null | undefined): boolean {
+  return (
+    point != null &&
+    point.lat != null &&
+    point.lng != null &&
+    Number.isFinite(Number(point.lat)) &&
+    Number.isFinite(Number(point.lng))
+  );
+}
+
+/** True when the item has a first point (its position). */
+export function hasParkingPosition(item: Pick<ParkingItem, "coordinates">): boolean {
+  return Array.isArray(item.coordinates) && hasPoint(item.coordinates[0]);
+}
+
+/** Converts one parking object of the service into a new item (without an indicator). */
+export function parkingDataJSON2Object(data: ParkingObjectWire): ParkingItem {
+  const sharing = isParkingSharing(data);
+  const free = data.free_spaces;
+  const total = data.total_spaces;
+  const item: ParkingItem = {
+    source: data.source,
+    id: String(data.id),
+    type: data.type,
+    isOnstreet: data.is_onstreet,
+    name: data.name,
+    address: data.address,
+    freeSpaces: typeof free === "number" && free >= 0 ? free : -1,
+    totalSpaces: typeof total === "number" && total > 0 ? total : -1,
+    availabilityStatus: data.availability_status,
+    MGRS: data.mgrs,
+    endMGRS: data.end_mgrs,
+  } as ParkingItem;
+  if (sharing) {
+    item.createdAt = readDate(data.created_at);
+    item.expiresAt = readDate(data.expires_at);
+    item.status = data.status;
+    item.eta = data.eta ? data.eta : -1;
+    item.sharingUserId = data.sharing_user_id;
+    item.sharingUserName = data.sharing_user_name;
+    item.sharingUserRating = data.sharing_user_rating;
+    item.targetUserId = data.target_user_id;
+    item.timeLeftInSeconds = calculateTimeLeftOnSharingSpot(item);
+    item.car_brand = data.car_brand;
+    item.car_color = data.car_color;
+    item.car_size = data.car_size;
+  } else {
+    item.lastUpdateTime = substituteStaleTime(readDate(data.last_update_time));
+  }
+  item.coordinates = Array.isArray(data.coordinates) ? data.coordinates : [];
+  const distance = completeDistance(data.distance, item.coordinates[0]);
+  if (distance !== undefined) item.distance = distance;
+  item.currencyISO = data.currency_iso;
+  item.taarif = data.taarif ? String(data.taarif).replaceAll("|", "<BR>") : "";
+  const reservations = data.has_reservations;
+  item.hasReservations = reservations === 1 || reservations === "1" || reservations === true;
+  item.reservationsURL = data.reservations_url;
+  return item;
+}
+
+/** Availability from the free and total counts; boundaries fall to the fuller status. */
+export function getParkingAvailabilityStatus(
+  item: Pick<ParkingItem, "type" | "freeSpaces" | "totalSpaces">,
+): AvailabilityCode {
+  const fullThreshold = isParkingTimeOnStreet(item) ? 0 : PARKING_FULL_THRESHOLD;
+  if (!(item.totalSpaces > 0)) return PARKING_AVL_NONE;
+  const ratio = item.freeSpaces / item.totalSpaces;
+  if (ratio <= fullThreshold) return PARKING_AVL_FULL;
+  if (ratio <= PARKING_PARTIAL_THRESHOLD) return PARKING_AVL_PARTIAL;
+  return PARKING_AVL_FREE;
+}
+
+/** Every known item by id. */
+export const parkingItems = new Map<string, ParkingItem>();
+/** The sharing items by id: the same objects as in `parkingItems`. */
+export const sharingSpots = new Map<string, ParkingItem>();
+
+function storeAndDraw(item: ParkingItem): void {
+  parkingItems.set(item.id, item);
+  item.mapIndicator = indicatorOps.createParkingMapIndicator(item) ?? null;
+  if (isParkingSharing(item)) sharingSpots.set(item.id, item);
+  if (item.mapIndicator && indicatorOps.isParkingViewable(item)) indicatorOps.showParkingIndicator(item);
+}
+
+/** Stores an item whose id is not yet known; a known id keeps its stored item. Gives whether it was stored. */
+export function saveParkingItem(item: ParkingItem): boolean {
+  if (!hasParkingPosition(item)) return false;
+  if (parkingItems.has(item.id)) return false;
+  storeAndDraw(item);
+  return true;
+}
+
+/** Replaces the item of the same id (or stores an unknown one) and redraws it from scratch. */
+export function updateParkingItem(item: ParkingItem): void {
+  if (!hasParkingPosition(item)) return;
+  const old = parkingItems.get(item.id);
+  if (!old) {
+    storeAndDraw(item);
+    return;
+  }
+  indicatorOps.hideParkingIndicator(old);
+  old.mapIndicator = null;
+  // A sharing id whose update comes with another kind leaves the sharing index.
+  if (!isParkingSharing(item)) sharingSpots.delete(item.id);
+  storeAndDraw(item);
+}
+
+/** Drops an item and its indicator from both stores. */
+export function removeParkingItem(id: string | number): void {
+  const key = String(id);
+  const item = parkingItems.get(key);
+  if (!item) return;
+  indicatorOps.hideParkingIndicator(item);
+  item.mapIndicator = null;
+  parkingItems.delete(key);
+  sharingSpots.delete(key);
+  updateNearbyParkingCounter();
+}

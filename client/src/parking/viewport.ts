@@ -1,0 +1,155 @@
+// Viewport loading by grid cells: the cells around the map centre and around the driver, the push
+// subscriptions for them, and the parking-data requests when a cell is added.
+import { DEFAULT_START_LAT, DEFAULT_START_LNG } from "../../../common/constants";
+import { cellNameForPoint, getMGRSChannelName, MGRS_CHANNEL_PREFIX } from "../../../common/grid";
+import type { LatLng, ParkingDataReply } from "../../../common/wire";
+import { getParkingData } from "../backend/api";
+import { getMGRSChannels, getNonMGRSChannels, updateChannelList } from "../backend/channels";
+import { EARTH_RADIUS_KM, toRad } from "../shell/helpers";
+import {
+  getCurrentPosition,
+  isParkingSharing,
+  parkingDataJSON2Object,
+  saveParkingItem,
+  startSharingTimer,
+  updateNearbyParkingCounter,
+} from "./items";
+
+export { sharingTimer } from "./items";
+
+/** Kilometres from a centre to the eight sample points around it. */
+export const MGRS_SEARCH_RADUIS = 0.9;
+/** Bearings of the sample points, clockwise from north, in the order they are taken. */
+export const MGRS_SEARCH_BEARINGS = [0, 45, 90, 135, 180, 225, 270, 315] as const;
+/** Period of the check that waits for the request in flight to end. */
+export const BUSY_POLL_INTERVAL_MS = 200;
+/** A parking-data request with no reply by then is given up, so the requests behind it go out. */
+export const PARKING_DATA_TIMEOUT_MS = 10_000;
+
+/** Channels of the cells around the map centre, as last computed. */
+export let currentMapChannels: string[] = [];
+/** Channels of the cells around the driver, computed by the location module. */
+export let myLocationChannels: string[] = [];
+/** True while an area request is in flight. */
+export let busyGettingData = false;
+
+/** Setter for the location module, which computes the driver's cells. */
+export function setMyLocationChannels(channels: readonly string[]): void {
+  myLocationChannels = [...channels];
+}
+
+/** What a parking-data request says about the session. */
+export interface ParkingRequestContext {
+  /** Id of the signed-in user, or null when nobody is signed in. */
+  userId: string | number | null;
+  isDeviceApp: boolean;
+}
+let requestContextSource: () => ParkingRequestContext = () => ({ userId: null, isDeviceApp: false });
+/** Registration point for the signed-in user and the platform flag. */
+export function setParkingRequestContextSource(source: () => ParkingRequestContext): void {
+  requestContextSource = source;
+}
+
+/** The point reached from an origin along the great circle leaving it at a bearing (degrees), after km. */
+export function calculatePointFromOriginBearingAndDistance(
+  origin: LatLng,
+  bearing: number,
+  km: number,
+): LatLng {
+  const angular = km / EARTH_RADIUS_KM;
+  const theta = toRad(bearing);
+  const lat1 = toRad(origin.lat);
+  const lng1 = toRad(origin.lng);
+  const lat2 = Math.asin(
+    Math.sin(lat1) * Math.cos(angular) + Math.cos(lat1) * Math.sin(angular) * Math.cos(theta),
+  );
+  const lng2 =
+    lng1 +
+    Math.atan2(
+      Math.sin(theta) * Math.sin(angular) * Math.cos(lat1),
+      Math.cos(angular) - Math.sin(lat1) * Math.sin(lat2),
+    );
+  return { lat: (lat2 * 180) / Math.PI, lng: (lng2 * 180) / Math.PI };
+}
+
+/** Channels of the point's cell and of the cells of the eight points 0.9 km around it, each once. */
+export function getChannelsForLocation(point: LatLng): string[] {
+  const cells = new Set<string>();
+  const add = (p: LatLng) => {
+    const cell = cellNameForPoint(p.lat, p.lng);
+    if (cell) cells.add(cell);
+  };
+  add(point);
+  for (const bearing of MGRS_SEARCH_BEARINGS) {
+    add(calculatePointFromOriginBearingAndDistance(point, bearing, MGRS_SEARCH_RADUIS));
+  }
+  return [...cells].map(getMGRSChannelName);
+}
+
+/** The map came to rest on a new centre: recompute its cells and the subscriptions. */
+export function handleViewportChanged(center: LatLng): void {
+  currentMapChannels = getChannelsForLocation(center);
+  updateMGRSChannelSubscription();
+  updateNearbyParkingCounter();
+}
+
+/**
+ * Subscribes to the driver's and the map's cells (keeping every non-grid channel) and, when a cell is
+ * new, asks for the data of all needed cells once no other request is in flight.
+ */
+export function updateMGRSChannelSubscription(): void {
+  const subscribed = new Set(getMGRSChannels());
+  const needed = [...new Set([...myLocationChannels, ...currentMapChannels])];
+  const missing = needed.some((channel) => !subscribed.has(channel));
+  updateChannelList([...needed, ...getNonMGRSChannels()]);
+  if (!missing) return;
+  const check = setInterval(() => {
+    if (busyGettingData) return;
+    clearInterval(check);
+    getParkingDataUsingMGRS(needed);
+  }, BUSY_POLL_INTERVAL_MS);
+}
+
+let requestSeq = 0;
+
+/** Loads the parking data of grid-cell channels; one request in flight at a time. */
+export function getParkingDataUsingMGRS(channels: readonly string[]): void {
+  busyGettingData = true;
+  const seq = ++requestSeq;
+  let giveUp: ReturnType<typeof setTimeout> | undefined;
+  // Ends the busy state, unless a newer request has taken it over after this one was given up.
+  const finish = () => {
+    if (seq !== requestSeq) return;
+    clearTimeout(giveUp);
+    busyGettingData = false;
+  };
+  giveUp = setTimeout(finish, PARKING_DATA_TIMEOUT_MS);
+  const here = getCurrentPosition();
+  const context = requestContextSource();
+  const onReply = (reply: ParkingDataReply) => {
+    if (reply.status !== "OK" || !Array.isArray(reply.data)) {
+      finish();
+      return;
+    }
+    for (const data of reply.data) {
+      if (typeof data !== "object" || data === null) continue;
+      const item = parkingDataJSON2Object(data);
+      if (isParkingSharing(item)) startSharingTimer();
+      saveParkingItem(item);
+    }
+    finish();
+    updateNearbyParkingCounter();
+  };
+  getParkingData(
+    {
+      cells: channels.map((channel) => channel.replace(MGRS_CHANNEL_PREFIX, "")),
+      currentLat: here.lat ?? DEFAULT_START_LAT,
+      currentLng: here.lng ?? DEFAULT_START_LNG,
+      userId: context.userId === null ? null : String(context.userId),
+      userAgent: navigator.userAgent,
+      usingPhonegap: context.isDeviceApp,
+    },
+    onReply,
+    finish,
+  );
+}
