@@ -154,6 +154,8 @@ export type SignInReply = Reply<{ uid: string }>;
 export type ParkingDataReply = Reply<{ data: ParkingObjectWire[] }>;
 export type CreditsReply = Reply<{ data: number }>;
 export type PlaceDetailsReply = Reply<{ result: PlaceDetailsWire }>;
+/** /parking/streetview-status: whether street-level imagery exists at a point, and where its picture is. */
+export type StreetviewStatusReply = Reply<{ available: boolean; image_url?: string }>;
 
 // Push messages: every message is an envelope {type, data}.
 export interface AcceptedUserLocationData {
@@ -203,6 +205,10 @@ export type HubClientFrame =
   | { op: "publish"; channel: string; message: PushMessage };
 export type HubServerFrame =
   | { op: "message"; channel: string; message: PushMessage }
+  /** Acknowledges a subscribe: every message published from now on is delivered. */
+  | { op: "subscribed"; channel: string }
+  /** Acknowledges an unsubscribe: nothing more of the channel is delivered. */
+  | { op: "unsubscribed"; channel: string }
   | { op: "error"; channel?: string; reason: string };
 
 /** Runtime settings the service hands the page at load time (no secret among them). */

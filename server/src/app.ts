@@ -5,6 +5,7 @@ import fastifyFormbody from "@fastify/formbody";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { installRequestGuards } from "./accounts/guard";
+import { requestLogSerializer } from "./accounts/redact";
 import type { ServiceConfig } from "./config";
 import type { AppContext } from "./context";
 import { openDatabase } from "./db/connect";
@@ -16,6 +17,7 @@ import { placesRoutes } from "./http/places";
 import { userRoutes } from "./http/user";
 import { createLocalBus } from "./push/bus";
 import { pushRoutes } from "./push/endpoint";
+import { createRedisBus } from "./push/redis-bus";
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -30,6 +32,7 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
     logger: {
       level: config.logLevel,
       redact: ["req.headers.cookie", "req.headers.authorization", "req.query.password"],
+      serializers: { req: requestLogSerializer },
     },
     bodyLimit: BODY_LIMIT_BYTES,
     maxParamLength: 512,
@@ -40,7 +43,9 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
     sqliteFile: path.join(config.dataDir, "mereval.db"),
   });
   await migrateToLatest(db, dialect);
-  const bus = createLocalBus();
+  const bus = config.redisUrl
+    ? createRedisBus(config.redisUrl, { onError: (error) => app.log.warn({ err: error }, "push bus: redis") })
+    : createLocalBus();
   const ctx: AppContext = { config, db, dialect, bus };
 
   app.decorateRequest("userId", null);

@@ -8,6 +8,8 @@ export interface PushBus {
   publish(channel: string, message: PushMessage): Promise<void>;
   /** Starts delivering a channel's messages to the listener; returns the function that stops it. */
   listen(channel: string, listener: BusListener): () => void;
+  /** Settles once a listened channel's deliveries are live (at once in-process; after SUBSCRIBE on Redis). */
+  ready(channel: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -27,9 +29,10 @@ export function createLocalBus(): PushBus {
       set.add(listener);
       return () => {
         set.delete(listener);
-        if (set.size === 0) listeners.delete(channel);
+        if (set.size === 0 && listeners.get(channel) === set) listeners.delete(channel);
       };
     },
+    async ready() {},
     async close() {
       listeners.clear();
     },

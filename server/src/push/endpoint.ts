@@ -1,5 +1,48 @@
-// The push hub's WebSocket endpoint.
-import type { FastifyInstance } from "fastify";
+// The push hub's WebSocket endpoint: GET /push, upgraded for pages of this service's own origin.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { ERROR_CODE_GENERIC } from "../../../common/constants";
 import type { AppContext } from "../context";
+import { channelPolicy } from "./authorize";
+import { createHub } from "./hub";
 
-export async function pushRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+/** Path of the push endpoint. */
+export const PUSH_PATH = "/push";
+
+/**
+ * True when the upgrade comes from the page's own origin: the configured page address, else the host the
+ * request was sent to. Browsers always send Origin on WebSocket upgrades; a client without one is no page
+ * that another site could drive.
+ */
+export function isSameOrigin(request: FastifyRequest, baseUrl: string): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (baseUrl) return url.origin === new URL(baseUrl).origin;
+  return url.host !== "" && url.host === request.headers.host;
+}
+
+export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const hub = createHub({ bus: ctx.bus, policy: channelPolicy });
+
+  app.get(
+    PUSH_PATH,
+    {
+      websocket: true,
+      preValidation: async (request, reply) => {
+        if (!isSameOrigin(request, ctx.config.baseUrl)) {
+          await reply
+            .code(403)
+            .send({ status: "ERROR", code: ERROR_CODE_GENERIC, message: "origin refused" });
+        }
+      },
+    },
+    (socket, request) => hub.attach(socket, request.userId ?? null),
+  );
+
+  app.addHook("preClose", async () => hub.close());
+}

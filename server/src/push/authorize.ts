@@ -1,0 +1,82 @@
+// Who may read and publish which push channel.
+import { isCellName, MGRS_CHANNEL_PREFIX } from "../../../common/grid";
+import type { PushMessage } from "../../../common/wire";
+
+/** Logical prefix of the channel of one sharing spot. */
+export const SHARING_CHANNEL_PREFIX = "sharing-";
+/** Sharing ids the hub accepts in channel names. */
+const SHARING_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The only message type a driver may publish, and only on a sharing channel. */
+export const DRIVER_PUBLISHED_TYPE = "accepted-user-location";
+
+export type ChannelFamily = { kind: "cell"; cell: string } | { kind: "sharing"; sharingId: string };
+
+/** Family of a logical channel name, or null when the hub does not carry such a channel. */
+export function parseLogicalChannel(logical: string): ChannelFamily | null {
+  if (logical.startsWith(MGRS_CHANNEL_PREFIX)) {
+    const cell = logical.slice(MGRS_CHANNEL_PREFIX.length);
+    return isCellName(cell) ? { kind: "cell", cell } : null;
+  }
+  if (logical.startsWith(SHARING_CHANNEL_PREFIX)) {
+    const sharingId = logical.slice(SHARING_CHANNEL_PREFIX.length);
+    return SHARING_ID_PATTERN.test(sharingId) ? { kind: "sharing", sharingId } : null;
+  }
+  return null;
+}
+
+export interface ChannelPolicy {
+  canRead(userId: string | null, logicalChannel: string): Promise<boolean>;
+  canPublish(userId: string | null, logicalChannel: string, message: PushMessage): Promise<boolean>;
+}
+
+/** What the sharing module knows about the parties of a spot. */
+export interface SharingChannelPolicy {
+  /** The sharer of the spot or one of its requesters. */
+  isParty(userId: string, sharingId: string): Promise<boolean>;
+  /** The requester whom the sharer accepted for the spot. */
+  isAcceptedRequester(userId: string, sharingId: string): Promise<boolean>;
+}
+
+const refuseAll: SharingChannelPolicy = {
+  isParty: async () => false,
+  isAcceptedRequester: async () => false,
+};
+
+let sharingPolicy: SharingChannelPolicy = refuseAll;
+
+/** Registers who may read and publish sharing channels; null restores the default that refuses everyone. */
+export function setSharingChannelPolicy(policy: SharingChannelPolicy | null): void {
+  sharingPolicy = policy ?? refuseAll;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Ids travel as numbers or as decimal text; both name the same spot. */
+function sameId(value: unknown, id: string): boolean {
+  return (typeof value === "string" || typeof value === "number") && String(value) === id;
+}
+
+/**
+ * The hub's policy: grid-cell channels are open to every reader and are published by the service only;
+ * a sharing channel is read by the parties of its spot, and only its accepted requester may publish,
+ * and only their own position message for that spot.
+ */
+export const channelPolicy: ChannelPolicy = {
+  async canRead(userId, logicalChannel) {
+    const family = parseLogicalChannel(logicalChannel);
+    if (!family) return false;
+    if (family.kind === "cell") return true;
+    if (userId === null) return false;
+    return sharingPolicy.isParty(userId, family.sharingId);
+  },
+  async canPublish(userId, logicalChannel, message) {
+    const family = parseLogicalChannel(logicalChannel);
+    if (family?.kind !== "sharing" || userId === null) return false;
+    if (!isRecord(message) || message.type !== DRIVER_PUBLISHED_TYPE || !isRecord(message.data)) return false;
+    if (!sameId(message.data.sharing_id, family.sharingId)) return false;
+    return sharingPolicy.isAcceptedRequester(userId, family.sharingId);
+  },
+};

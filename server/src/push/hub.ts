@@ -1,0 +1,264 @@
+// The push hub: each socket's subscriptions, the delivery of channel messages and the per-socket limits.
+import type { WebSocket } from "ws";
+import { CHANNEL_PREFIX_SEPARATOR, ENVIRONMENT } from "../../../common/constants";
+import type { HubClientFrame, HubServerFrame, PushMessage } from "../../../common/wire";
+import { type ChannelPolicy, parseLogicalChannel } from "./authorize";
+import type { PushBus } from "./bus";
+
+/** Every wire channel name starts with this. */
+export const WIRE_CHANNEL_PREFIX = ENVIRONMENT + CHANNEL_PREFIX_SEPARATOR;
+/** Frames a socket may send per second, on average. */
+export const RATE_LIMIT_FRAMES_PER_SECOND = 50;
+/** Frames a socket may send at once before the average applies. */
+export const RATE_LIMIT_BURST = 100;
+/** Channels one socket may hold at a time. */
+export const MAX_SUBSCRIPTIONS_PER_SOCKET = 100;
+/** Protocol violations (bad frames, flooding, too many channels) tolerated in a burst. */
+export const VIOLATION_BURST = 20;
+/** Violations forgiven per second; a socket that keeps violating faster is closed. */
+export const VIOLATIONS_FORGIVEN_PER_SECOND = 1;
+/** Bytes queued for a socket that cannot keep up before it is dropped. */
+export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** WebSocket close code for a socket closed for breaking the rules. */
+export const POLICY_VIOLATION_CLOSE_CODE = 1008;
+/** WebSocket close code when the service stops. */
+export const GOING_AWAY_CLOSE_CODE = 1001;
+
+/** Reasons carried by error frames. */
+export const HUB_ERROR = {
+  malformed: "malformed frame",
+  unknownChannel: "unknown channel",
+  notAllowed: "not allowed",
+  rateLimited: "rate limited",
+  tooManySubscriptions: "too many subscriptions",
+  unavailable: "unavailable",
+} as const;
+
+/** Longest channel name echoed back in an error frame. */
+const MAX_ECHOED_CHANNEL_LENGTH = 128;
+
+/** Token bucket: `take` is false when no token is left. */
+class TokenBucket {
+  private tokens: number;
+  private last: number;
+  constructor(
+    private readonly capacity: number,
+    private readonly perSecond: number,
+    private readonly now: () => number,
+  ) {
+    this.tokens = capacity;
+    this.last = now();
+  }
+  take(): boolean {
+    const t = this.now();
+    this.tokens = Math.min(this.capacity, this.tokens + ((t - this.last) / 1000) * this.perSecond);
+    this.last = t;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+interface Subscriber {
+  deliver(text: string): void;
+}
+
+interface ChannelEntry {
+  subscribers: Set<Subscriber>;
+  unlisten: () => void;
+}
+
+export interface HubOptions {
+  bus: PushBus;
+  policy: ChannelPolicy;
+  /** Clock in milliseconds, for the limits. */
+  now?: () => number;
+}
+
+export interface PushHub {
+  /** Serves one connected socket for the given session user (null: anonymous). */
+  attach(socket: WebSocket, userId: string | null): void;
+  /** Number of channels with at least one subscriber on this instance. */
+  channelCount(): number;
+  /** Closes every socket and stops listening. */
+  close(): void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Reads a client frame, or null when it is not one. */
+export function parseClientFrame(text: string): HubClientFrame | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value) || typeof value.channel !== "string") return null;
+  if (value.op === "subscribe" || value.op === "unsubscribe") return { op: value.op, channel: value.channel };
+  if (value.op === "publish" && isRecord(value.message) && typeof value.message.type === "string") {
+    return { op: "publish", channel: value.channel, message: value.message as unknown as PushMessage };
+  }
+  return null;
+}
+
+/** Logical name of a wire channel the hub carries, or null. */
+export function logicalChannelOf(wireChannel: string): string | null {
+  if (!wireChannel.startsWith(WIRE_CHANNEL_PREFIX)) return null;
+  const logical = wireChannel.slice(WIRE_CHANNEL_PREFIX.length);
+  return parseLogicalChannel(logical) ? logical : null;
+}
+
+export function createHub(options: HubOptions): PushHub {
+  const { bus, policy } = options;
+  const now = options.now ?? Date.now;
+  const channels = new Map<string, ChannelEntry>();
+  const sockets = new Set<WebSocket>();
+
+  function join(channel: string, subscriber: Subscriber): void {
+    let entry = channels.get(channel);
+    if (!entry) {
+      const subscribers = new Set<Subscriber>();
+      // One listener per channel: the frame is serialised once and the same text goes to every socket.
+      const unlisten = bus.listen(channel, (wireChannel, message) => {
+        if (subscribers.size === 0) return;
+        const frame: HubServerFrame = { op: "message", channel: wireChannel, message };
+        const text = JSON.stringify(frame);
+        for (const s of subscribers) s.deliver(text);
+      });
+      entry = { subscribers, unlisten };
+      channels.set(channel, entry);
+    }
+    entry.subscribers.add(subscriber);
+  }
+
+  function leave(channel: string, subscriber: Subscriber): void {
+    const entry = channels.get(channel);
+    if (!entry) return;
+    entry.subscribers.delete(subscriber);
+    if (entry.subscribers.size === 0) {
+      channels.delete(channel);
+      entry.unlisten();
+    }
+  }
+
+  function attach(socket: WebSocket, userId: string | null): void {
+    sockets.add(socket);
+    const subscriptions = new Set<string>();
+    const frames = new TokenBucket(RATE_LIMIT_BURST, RATE_LIMIT_FRAMES_PER_SECOND, now);
+    const violations = new TokenBucket(VIOLATION_BURST, VIOLATIONS_FORGIVEN_PER_SECOND, now);
+    let closed = false;
+    // Frames are handled one after the other, so an unsubscribe never overtakes the subscribe before it.
+    let queue: Promise<void> = Promise.resolve();
+
+    const send = (frame: HubServerFrame): void => {
+      if (!closed && socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+    };
+    const subscriber: Subscriber = {
+      deliver(text) {
+        if (closed || socket.readyState !== socket.OPEN) return;
+        if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+          socket.close(POLICY_VIOLATION_CLOSE_CODE, "too slow");
+          return;
+        }
+        socket.send(text);
+      },
+    };
+    const fail = (reason: string, channel?: unknown, violation = false): void => {
+      const frame: HubServerFrame = { op: "error", reason };
+      if (typeof channel === "string" && channel.length <= MAX_ECHOED_CHANNEL_LENGTH) frame.channel = channel;
+      send(frame);
+      if (violation && !violations.take()) socket.close(POLICY_VIOLATION_CLOSE_CODE, "protocol violations");
+    };
+
+    async function subscribe(channel: string, logical: string): Promise<void> {
+      if (subscriptions.has(channel)) {
+        send({ op: "subscribed", channel });
+        return;
+      }
+      if (subscriptions.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
+        fail(HUB_ERROR.tooManySubscriptions, channel, true);
+        return;
+      }
+      if (!(await policy.canRead(userId, logical))) {
+        fail(HUB_ERROR.notAllowed, channel);
+        return;
+      }
+      if (closed) return;
+      subscriptions.add(channel);
+      join(channel, subscriber);
+      try {
+        await bus.ready(channel);
+      } catch {
+        subscriptions.delete(channel);
+        leave(channel, subscriber);
+        fail(HUB_ERROR.unavailable, channel);
+        return;
+      }
+      send({ op: "subscribed", channel });
+    }
+
+    function unsubscribe(channel: string): void {
+      if (subscriptions.delete(channel)) leave(channel, subscriber);
+      send({ op: "unsubscribed", channel });
+    }
+
+    async function publish(channel: string, logical: string, message: PushMessage): Promise<void> {
+      if (!(await policy.canPublish(userId, logical, message))) {
+        fail(HUB_ERROR.notAllowed, channel);
+        return;
+      }
+      try {
+        await bus.publish(channel, message);
+      } catch {
+        fail(HUB_ERROR.unavailable, channel);
+      }
+    }
+
+    async function handle(frame: HubClientFrame): Promise<void> {
+      if (closed) return;
+      const logical = logicalChannelOf(frame.channel);
+      if (logical === null) {
+        fail(HUB_ERROR.unknownChannel, frame.channel, true);
+        return;
+      }
+      if (frame.op === "subscribe") await subscribe(frame.channel, logical);
+      else if (frame.op === "unsubscribe") unsubscribe(frame.channel);
+      else await publish(frame.channel, logical, frame.message);
+    }
+
+    socket.on("message", (data, isBinary) => {
+      if (closed) return;
+      if (!frames.take()) {
+        fail(HUB_ERROR.rateLimited, undefined, true);
+        return;
+      }
+      const frame = isBinary ? null : parseClientFrame(data.toString());
+      if (!frame) {
+        fail(HUB_ERROR.malformed, undefined, true);
+        return;
+      }
+      queue = queue.then(() => handle(frame)).catch(() => fail(HUB_ERROR.unavailable, frame.channel));
+    });
+
+    socket.on("close", () => {
+      closed = true;
+      sockets.delete(socket);
+      for (const channel of subscriptions) leave(channel, subscriber);
+      subscriptions.clear();
+    });
+    socket.on("error", () => socket.terminate());
+  }
+
+  return {
+    attach,
+    channelCount: () => channels.size,
+    close() {
+      for (const socket of sockets) socket.close(GOING_AWAY_CLOSE_CODE, "service stopping");
+      for (const entry of channels.values()) entry.unlisten();
+      channels.clear();
+    },
+  };
+}
