@@ -40,6 +40,16 @@ export interface ServiceConfig {
   wazeHost: string;
   /** Log level of the service (pino). */
   logLevel: string;
+  /** Days a sign-in session lasts. */
+  sessionLifetimeDays: number;
+  /** Credits a new account starts with. */
+  startingCredits: number;
+  /** Credits of the daily reload. */
+  reloadCreditsAmount: number;
+  /** Failed logins allowed per e-mail, and per client address, within the login window. */
+  loginMaxFailuresPerEmail: number;
+  loginMaxFailuresPerAddress: number;
+  loginWindowMinutes: number;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -79,5 +89,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     playStoreHost: env.PLAY_STORE_HOST || "https://play.google.com",
     wazeHost: env.WAZE_HOST || "https://waze.com",
     logLevel: env.LOG_LEVEL || "info",
+    sessionLifetimeDays: int(env.SESSION_LIFETIME_DAYS, 30),
+    startingCredits: int(env.STARTING_CREDITS, 100),
+    reloadCreditsAmount: int(env.RELOAD_CREDITS_AMOUNT, 50),
+    loginMaxFailuresPerEmail: int(env.LOGIN_MAX_FAILURES_PER_EMAIL, 5),
+    loginMaxFailuresPerAddress: int(env.LOGIN_MAX_FAILURES_PER_ADDRESS, 20),
+    loginWindowMinutes: int(env.LOGIN_WINDOW_MINUTES, 15),
   };
 }

@@ -1,5 +1,85 @@
-// Request-wide hooks: the session's user on every request, and refusal of cross-site state changes.
-import type { FastifyInstance } from "fastify";
+// Request-wide hooks: the session's user on every request, refusal of cross-site state changes, and the
+// JSON error and not-found replies of the whole service.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { ERROR_CODE_GENERIC } from "../../../common/constants";
 import type { AppContext } from "../context";
+import { expectedOrigin } from "./page-address";
+import { sessionUser } from "./sessions";
 
-export async function installRequestGuards(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+/** Path prefixes of the API; everything else is the page and its files. */
+const API_PREFIXES = ["/user/", "/sharing/", "/parking/", "/operator/", "/places/", "/push/"];
+const API_PATHS = new Set(["/auto-complete-search", "/get-geolocation-data"]);
+
+/**
+ * API paths that only read, or a navigation protected otherwise (the social sign-in's callback carries
+ * a state bound to a cookie). Every other API path counts as state-changing, whatever its method:
+ * most endpoints are GET by contract, so the method says nothing.
+ */
+const READ_ONLY_PATHS = new Set([
+  "/user/get-data",
+  "/user/facebook-sign-in",
+  "/parking/get-data",
+  "/parking/get-address",
+  "/parking/get-streetview-image",
+  "/auto-complete-search",
+  "/get-geolocation-data",
+]);
+
+/** The path of a request without its query, percent-decoded. */
+export function requestPath(request: FastifyRequest): string {
+  const raw = request.url.split("?")[0] ?? "";
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+export function isApiPath(path: string): boolean {
+  return API_PATHS.has(path) || API_PREFIXES.some((prefix) => path.startsWith(prefix));
+}
+
+export function isStateChanging(path: string): boolean {
+  return isApiPath(path) && !READ_ONLY_PATHS.has(path);
+}
+
+/** True when the browser says the request comes from another site, or names a foreign origin. */
+function isCrossSite(ctx: AppContext, request: FastifyRequest): boolean {
+  if (request.headers["sec-fetch-site"] === "cross-site") return true;
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  return origin !== expectedOrigin(ctx, request);
+}
+
+function errorReply(reply: FastifyReply, httpStatus: number): FastifyReply {
+  return reply
+    .code(httpStatus)
+    .type("application/json; charset=utf-8")
+    .send({ status: "ERROR", code: ERROR_CODE_GENERIC });
+}
+
+export async function installRequestGuards(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.addHook("onRequest", async (request, reply) => {
+    request.userId = null;
+    if (isStateChanging(requestPath(request)) && isCrossSite(ctx, request)) {
+      request.log.info("cross-site state change refused");
+      return errorReply(reply, 403);
+    }
+    request.userId = await sessionUser(ctx, request);
+  });
+
+  app.setNotFoundHandler((_request, reply) => errorReply(reply, 404));
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const code = error.statusCode;
+    const httpStatus = code !== undefined && code >= 400 && code < 600 ? code : 500;
+    // Only the error's own words: never the request's values, which may hold credentials.
+    if (httpStatus >= 500)
+      request.log.error(
+        { err: { name: error.name, code: error.code, message: error.message } },
+        "request failed",
+      );
+    else request.log.info({ code: error.code }, "bad request");
+    return errorReply(reply, httpStatus);
+  });
+}

@@ -1,0 +1,107 @@
+// The credit ledger: every change of a balance is one appended entry, written in the same transaction
+// as the balance itself, so the balance always equals the sum of the user's entries.
+import type { Kysely, Transaction } from "kysely";
+import type { Database } from "../db/schema";
+
+export interface CreditEntry {
+  /** The user, as decimal text. */
+  userId: string;
+  /** Whole credits; negative to charge. */
+  amount: number;
+  /** Short word for what paid or charged ("welcome", "reload", "invite", ...). */
+  reason: string;
+  /** Names the event; the same key never applies twice. */
+  eventKey: string;
+}
+
+/** Why an entry was not applied. */
+export type CreditRefusal = "duplicate" | "insufficient" | "unknown-user";
+
+export interface CreditResult {
+  applied: boolean;
+  /** The user's balance after the call (unchanged when not applied; 0 for an unknown user). */
+  balance: number;
+  /** Set when not applied. */
+  refusal?: CreditRefusal;
+}
+
+/** Longest event key accepted. */
+const MAX_EVENT_KEY_LENGTH = 200;
+
+async function currentBalance(trx: Transaction<Database>, userId: number): Promise<number | null> {
+  const row = await trx.selectFrom("users").select("credits").where("id", "=", userId).executeTakeFirst();
+  return row ? Number(row.credits) : null;
+}
+
+async function applyEntry(
+  trx: Transaction<Database>,
+  entry: CreditEntry,
+  userId: number,
+): Promise<CreditResult> {
+  const inserted = await trx
+    .insertInto("credit_entries")
+    .values({ user_id: userId, amount: entry.amount, reason: entry.reason, event_key: entry.eventKey })
+    .onConflict((oc) => oc.column("event_key").doNothing())
+    .returning("id")
+    .executeTakeFirst();
+  if (!inserted) {
+    const balance = await currentBalance(trx, userId);
+    return {
+      applied: false,
+      balance: balance ?? 0,
+      refusal: balance === null ? "unknown-user" : "duplicate",
+    };
+  }
+  // The condition keeps the balance from going below zero even when two charges race.
+  const updated = await trx
+    .updateTable("users")
+    .set((eb) => ({ credits: eb("credits", "+", entry.amount) }))
+    .where("id", "=", userId)
+    .where((eb) => eb(eb("credits", "+", entry.amount), ">=", 0))
+    .returning("credits")
+    .executeTakeFirst();
+  if (!updated) {
+    // Not yet committed: taking the entry back leaves the ledger as it was.
+    await trx.deleteFrom("credit_entries").where("id", "=", inserted.id).execute();
+    const balance = await currentBalance(trx, userId);
+    return {
+      applied: false,
+      balance: balance ?? 0,
+      refusal: balance === null ? "unknown-user" : "insufficient",
+    };
+  }
+  return { applied: true, balance: Number(updated.credits) };
+}
+
+/**
+ * Appends a ledger entry and changes the user's balance by its amount, atomically. Joins the caller's
+ * transaction when given one, else opens its own. A repeated event key, a change that would take the
+ * balance below zero, or an unknown user is not applied: `applied` is false and `refusal` says why.
+ * Throws a TypeError for an amount that is not a safe integer or a malformed key.
+ */
+export async function addCredits(
+  db: Kysely<Database> | Transaction<Database>,
+  entry: CreditEntry,
+): Promise<CreditResult> {
+  if (!Number.isSafeInteger(entry.amount)) throw new TypeError("credit amount must be a whole number");
+  if (!entry.eventKey || entry.eventKey.length > MAX_EVENT_KEY_LENGTH) throw new TypeError("bad event key");
+  if (!/^[1-9][0-9]{0,15}$/.test(entry.userId)) {
+    return { applied: false, balance: 0, refusal: "unknown-user" };
+  }
+  const userId = Number(entry.userId);
+  if (db.isTransaction) return applyEntry(db as Transaction<Database>, entry, userId);
+  return db.transaction().execute((trx) => applyEntry(trx, entry, userId));
+}
+
+/** Sum of a user's ledger entries; equals the balance at every commit. */
+export async function ledgerSum(
+  db: Kysely<Database> | Transaction<Database>,
+  userId: string,
+): Promise<number> {
+  const row = await db
+    .selectFrom("credit_entries")
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("amount"), eb.lit(0)).as("total"))
+    .where("user_id", "=", Number(userId))
+    .executeTakeFirstOrThrow();
+  return Number(row.total);
+}

@@ -1,0 +1,28 @@
+// The page's own address: where sign-in sends the browser back to, and the one origin allowed to change state.
+import type { FastifyRequest } from "fastify";
+import type { AppContext } from "../context";
+
+const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/**
+ * The configured page address (BASE_URL). Without one, the request's own origin, but only on a local
+ * host (development); anywhere else null, so nothing is redirected to an address a request chose.
+ */
+export function trustedPageAddress(ctx: AppContext, request: FastifyRequest): string | null {
+  if (ctx.config.baseUrl) return ctx.config.baseUrl;
+  const origin = `${request.protocol}://${request.host}`;
+  try {
+    return LOCAL_HOSTS.has(new URL(origin).hostname) ? origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The origin a state-changing request must come from: BASE_URL's, else the service's own. */
+export function expectedOrigin(ctx: AppContext, request: FastifyRequest): string {
+  try {
+    return new URL(ctx.config.baseUrl || `${request.protocol}://${request.host}`).origin;
+  } catch {
+    return "";
+  }
+}

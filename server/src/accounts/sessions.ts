@@ -1,0 +1,87 @@
+// Sign-in sessions: a random token in an HttpOnly cookie; the database keeps only its sha256.
+import { createHash, randomBytes } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Kysely, Transaction } from "kysely";
+import type { AppContext } from "../context";
+import type { Database } from "../db/schema";
+
+/** Name of the session cookie. */
+export const SESSION_COOKIE = "mereval_session";
+/** Random bytes in a session token. */
+const TOKEN_BYTES = 32;
+/** A token as the cookie carries it: 32 bytes in base64url. */
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+/** True when cookies set for this deployment must only travel over TLS. */
+export function secureCookies(ctx: AppContext): boolean {
+  return ctx.config.baseUrl.startsWith("https:");
+}
+
+/** Starts a session for the user and sets its cookie on the reply. */
+export async function startSession(
+  ctx: AppContext,
+  db: Kysely<Database> | Transaction<Database>,
+  reply: FastifyReply,
+  userId: string,
+): Promise<void> {
+  const token = randomBytes(TOKEN_BYTES).toString("base64url");
+  const now = Date.now();
+  const lifetimeMs = ctx.config.sessionLifetimeDays * DAY_MS;
+  await db
+    .insertInto("sessions")
+    .values({
+      token_hash: hashToken(token),
+      user_id: Number(userId),
+      created_at: now,
+      expires_at: now + lifetimeMs,
+    })
+    .execute();
+  reply.setCookie(SESSION_COOKIE, token, {
+    httpOnly: true,
+    sameSite: "lax",
+    path: "/",
+    secure: secureCookies(ctx),
+    maxAge: Math.floor(lifetimeMs / 1000),
+  });
+}
+
+/** The signed-in user of the request's session cookie, or null. */
+export async function sessionUser(ctx: AppContext, request: FastifyRequest): Promise<string | null> {
+  const token = request.cookies?.[SESSION_COOKIE];
+  if (!token || !TOKEN_PATTERN.test(token)) return null;
+  const row = await ctx.db
+    .selectFrom("sessions")
+    .select("user_id")
+    .where("token_hash", "=", hashToken(token))
+    .where("expires_at", ">", Date.now())
+    .executeTakeFirst();
+  return row ? String(row.user_id) : null;
+}
+
+/** Ends the request's session (if any) and clears its cookie. */
+export async function endSession(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
+  const token = request.cookies?.[SESSION_COOKIE];
+  if (token && TOKEN_PATTERN.test(token)) {
+    await ctx.db.deleteFrom("sessions").where("token_hash", "=", hashToken(token)).execute();
+  }
+  reply.clearCookie(SESSION_COOKIE, {
+    path: "/",
+    httpOnly: true,
+    sameSite: "lax",
+    secure: secureCookies(ctx),
+  });
+}
+
+/** Drops sessions that have run out. */
+export async function purgeExpiredSessions(db: Kysely<Database>): Promise<void> {
+  await db.deleteFrom("sessions").where("expires_at", "<=", Date.now()).execute();
+}
