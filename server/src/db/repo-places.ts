@@ -75,8 +75,8 @@ export function escapeLike(text: string): string {
 export interface NameSearch {
   /** Normalised typed text. */
   text: string;
-  /** Bias point: nearer entries come first among equally good matches. */
-  near: { lat: number; lng: number } | null;
+  /** Bias area: entries inside its radius first, then nearer ones, among equally good matches. */
+  near: { lat: number; lng: number; radiusKm: number | null } | null;
   limit: number;
 }
 
@@ -92,10 +92,14 @@ export async function searchGazetteerByName(db: Db, search: NameSearch): Promise
     .orderBy(sql`case when name_norm like ${prefix} escape '\\' then 0 else 1 end`);
   if (search.near) {
     // Squared equirectangular distance: enough to order by nearness.
-    const cos = Math.cos((search.near.lat * Math.PI) / 180);
-    query = query.orderBy(
-      sql`(lat - ${search.near.lat}) * (lat - ${search.near.lat}) + (lng - ${search.near.lng}) * (lng - ${search.near.lng}) * ${cos * cos}`,
-    );
+    const { lat, lng, radiusKm } = search.near;
+    const cos = Math.cos((lat * Math.PI) / 180);
+    const distance2 = sql`(lat - ${lat}) * (lat - ${lat}) + (lng - ${lng}) * (lng - ${lng}) * ${cos * cos}`;
+    if (radiusKm !== null) {
+      const radiusDeg = radiusKm / 111.32;
+      query = query.orderBy(sql`case when ${distance2} <= ${radiusDeg * radiusDeg} then 0 else 1 end`);
+    }
+    query = query.orderBy(distance2);
   }
   return query.orderBy("name_norm").orderBy("ref").limit(search.limit).execute();
 }

@@ -1,0 +1,32 @@
+// Chooses the places provider: the own gazetteer, or the configured outside geocoder.
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema";
+import { placeDetailsFromGazetteer } from "./details";
+import { createNominatimProvider, NOMINATIM_REF_PREFIX } from "./nominatim";
+import type { PlacesProvider } from "./provider";
+import { reverseGeocodeFromGazetteer } from "./reverse-geocode";
+import { suggestFromGazetteer } from "./suggestions";
+
+export function createGazetteerProvider(db: Kysely<Database>): PlacesProvider {
+  return {
+    reverseGeocode: (at) => reverseGeocodeFromGazetteer(db, at),
+    suggest: (query) => suggestFromGazetteer(db, query),
+    placeDetails: (ref) => placeDetailsFromGazetteer(db, ref),
+  };
+}
+
+/**
+ * With a geocoder address, addresses and suggestions come from it; refs it did not hand out
+ * (the parking lots the page links to, say) are still answered from the gazetteer.
+ */
+export function createPlacesProvider(db: Kysely<Database>, geocoderUrl: string): PlacesProvider {
+  const gazetteer = createGazetteerProvider(db);
+  if (!geocoderUrl) return gazetteer;
+  const outside = createNominatimProvider(geocoderUrl);
+  return {
+    reverseGeocode: outside.reverseGeocode,
+    suggest: outside.suggest,
+    placeDetails: (ref) =>
+      ref.startsWith(NOMINATIM_REF_PREFIX) ? outside.placeDetails(ref) : gazetteer.placeDetails(ref),
+  };
+}

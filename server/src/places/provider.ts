@@ -1,0 +1,28 @@
+// What the place endpoints ask of a geocoder: the own gazetteer or an outside Nominatim-compatible service.
+import type { AddressResultWire, LatLng, PlaceDetailsWire, SuggestionWire } from "../../../common/wire";
+
+/** The search the page's suggestion address asked for. */
+export interface SuggestionQuery {
+  /** The typed text, trimmed. */
+  text: string;
+  /** The area the suggestions favour, when the address named one. */
+  near: LatLng | null;
+  /** Radius of that area in kilometres, when given. */
+  radiusKm: number | null;
+}
+
+export interface PlacesProvider {
+  /** Address results for a position, nearest first; empty when nothing is known near it. */
+  reverseGeocode(at: LatLng): Promise<AddressResultWire[]>;
+  suggest(query: SuggestionQuery): Promise<SuggestionWire[]>;
+  /** The place of a suggestion's ref, or null when the ref is unknown. */
+  placeDetails(ref: string): Promise<PlaceDetailsWire | null>;
+}
+
+/** Most suggestions answered for one search. */
+export const MAX_SUGGESTIONS = 10;
+
+/** "name, city, country" without the empty parts. */
+export function joinAddress(parts: string[]): string {
+  return parts.filter((p) => p !== "").join(", ");
+}
