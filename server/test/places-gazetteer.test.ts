@@ -142,7 +142,8 @@ describe.each(DATABASE_KINDS)("places from the gazetteer (%s)", (kind) => {
           geometry: { location: { lat: expect.closeTo(32.095, 6), lng: 34.7745 } },
         },
       });
-      const lot = (await getJson(`${service.url}/get-geolocation-data?ref=lot-7`)).body as PlaceDetailsReply;
+      const lot = (await getJson(`${service.url}/get-geolocation-data?ref=lot-7`))
+        .body as unknown as PlaceDetailsReply;
       expect(lot.status === "OK" && lot.result.geometry.location).toEqual({ lat: 32.06, lng: 34.7748 });
     });
 
