@@ -1,6 +1,10 @@
 // Grid cells: 1 km squares named by their MGRS reference at precision 2, without blanks.
-import { forward } from "mgrs";
+import * as mgrsModule from "mgrs";
 import { MGRS_PRECISION } from "./constants";
+
+// Bundlers load the package's ES build (named exports); Node loads its UMD build, whose functions arrive
+// only on the default export.
+const { forward } = (mgrsModule as unknown as { default?: typeof mgrsModule }).default ?? mgrsModule;
 
 /** Logical channel prefix of a grid cell. */
 export const MGRS_CHANNEL_PREFIX = "mgrs-";

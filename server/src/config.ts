@@ -20,6 +20,8 @@ export interface ServiceConfig {
   demo: boolean;
   /** Milliseconds between two simulator rounds. */
   demoIntervalMs: number;
+  /** Run the demo city's sensor simulator (the seed stays when off). */
+  demoSimulator: boolean;
   /** Map tile address template. */
   tileUrl: string;
   tileAttribution: string;
@@ -74,6 +76,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     redisUrl: env.REDIS_URL || "",
     demo: flag(env.DEMO, true),
     demoIntervalMs: int(env.DEMO_INTERVAL_MS, 5000),
+    demoSimulator: flag(env.DEMO_SIMULATOR, true),
     tileUrl: env.TILE_URL || "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
     tileAttribution:
       env.TILE_ATTRIBUTION ||

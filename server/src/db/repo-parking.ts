@@ -1,0 +1,189 @@
+// Queries of the parking tables: items and their cells, availability reports, operator keys.
+import type { Kysely, Selectable, Transaction } from "kysely";
+import type { Database } from "./schema";
+import type { ParkingItemsTable } from "./tables-parking";
+
+export type Db = Kysely<Database> | Transaction<Database>;
+export type ParkingItemRow = Selectable<ParkingItemsTable>;
+
+/** Rows per insert statement, well below SQLite's bound-variable limit. */
+const INSERT_CHUNK = 200;
+
+export async function countParkingItems(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom("parking_items")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Every item with a point in one of the cells, each once. */
+export async function findItemsByCells(db: Db, cells: string[]): Promise<ParkingItemRow[]> {
+  return db
+    .selectFrom("parking_items")
+    .selectAll()
+    .where("id", "in", db.selectFrom("parking_item_cells").select("item_id").where("cell", "in", cells))
+    .execute();
+}
+
+/** Items and their cells, for the cell cache. */
+export async function findCellsOfItems(
+  db: Db,
+  cells: string[],
+): Promise<{ cell: string; item_id: string }[]> {
+  return db.selectFrom("parking_item_cells").select(["cell", "item_id"]).where("cell", "in", cells).execute();
+}
+
+export async function findItemById(db: Db, id: string): Promise<ParkingItemRow | undefined> {
+  return db.selectFrom("parking_items").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+export async function findItemsByIds(db: Db, ids: string[]): Promise<ParkingItemRow[]> {
+  if (ids.length === 0) return [];
+  const out: ParkingItemRow[] = [];
+  for (let i = 0; i < ids.length; i += INSERT_CHUNK) {
+    const part = ids.slice(i, i + INSERT_CHUNK);
+    out.push(...(await db.selectFrom("parking_items").selectAll().where("id", "in", part).execute()));
+  }
+  return out;
+}
+
+/** Takes the row lock of an item for the rest of the transaction (PostgreSQL; SQLite writes are serial). */
+export async function lockItem(trx: Db, id: string, postgres: boolean): Promise<ParkingItemRow | undefined> {
+  const query = trx.selectFrom("parking_items").selectAll().where("id", "=", id);
+  return postgres ? query.forUpdate().executeTakeFirst() : query.executeTakeFirst();
+}
+
+export async function findCellsOfItem(db: Db, id: string): Promise<string[]> {
+  const rows = await db.selectFrom("parking_item_cells").select("cell").where("item_id", "=", id).execute();
+  return rows.map((r) => r.cell);
+}
+
+/** Inserts or replaces an item together with its cells. */
+export async function upsertParkingItem(trx: Db, row: ParkingItemRow, cells: string[]): Promise<void> {
+  const { id, ...rest } = row;
+  await trx
+    .insertInto("parking_items")
+    .values(row)
+    .onConflict((oc) => oc.column("id").doUpdateSet(rest))
+    .execute();
+  await trx.deleteFrom("parking_item_cells").where("item_id", "=", id).execute();
+  await trx
+    .insertInto("parking_item_cells")
+    .values(cells.map((cell) => ({ cell, item_id: id })))
+    .execute();
+}
+
+/** Inserts new items and their cells in a few statements (seeding an empty table). */
+export async function insertParkingItems(
+  trx: Db,
+  items: { row: ParkingItemRow; cells: string[] }[],
+): Promise<void> {
+  for (let i = 0; i < items.length; i += INSERT_CHUNK) {
+    const part = items.slice(i, i + INSERT_CHUNK);
+    await trx
+      .insertInto("parking_items")
+      .values(part.map((p) => p.row))
+      .execute();
+    const cells = part.flatMap((p) => p.cells.map((cell) => ({ cell, item_id: p.row.id })));
+    for (let j = 0; j < cells.length; j += INSERT_CHUNK) {
+      await trx
+        .insertInto("parking_item_cells")
+        .values(cells.slice(j, j + INSERT_CHUNK))
+        .execute();
+    }
+  }
+}
+
+export interface CountsChange {
+  free_spaces: number;
+  total_spaces: number;
+  availability_status: number;
+  last_update_time: string;
+}
+
+export async function updateItemCounts(trx: Db, id: string, change: Partial<CountsChange>): Promise<void> {
+  await trx.updateTable("parking_items").set(change).where("id", "=", id).execute();
+}
+
+// Availability reports.
+
+export async function insertAvailabilityReport(
+  trx: Db,
+  report: {
+    user_id: string;
+    parking_id: string;
+    availability: number;
+    reported_at: string;
+    rewarded: number;
+  },
+): Promise<number> {
+  const row = await trx
+    .insertInto("availability_reports")
+    .values(report)
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** The latest rewarded report of a user on a lot at or after a time. */
+export async function findRewardedReportSince(
+  db: Db,
+  userId: string,
+  parkingId: string,
+  since: string,
+): Promise<{ id: number; reported_at: string } | undefined> {
+  return db
+    .selectFrom("availability_reports")
+    .select(["id", "reported_at"])
+    .where("user_id", "=", userId)
+    .where("parking_id", "=", parkingId)
+    .where("rewarded", "=", 1)
+    .where("reported_at", ">=", since)
+    .orderBy("reported_at", "desc")
+    .executeTakeFirst();
+}
+
+export async function findReportsOfLot(db: Db, parkingId: string) {
+  return db
+    .selectFrom("availability_reports")
+    .selectAll()
+    .where("parking_id", "=", parkingId)
+    .orderBy("id", "asc")
+    .execute();
+}
+
+// Operator keys.
+
+export async function insertOperatorKey(
+  db: Db,
+  name: string,
+  keyHash: string,
+  createdAt: string,
+): Promise<void> {
+  await db.insertInto("operator_keys").values({ name, key_hash: keyHash, created_at: createdAt }).execute();
+}
+
+export async function findOperatorKeyByName(db: Db, name: string) {
+  return db.selectFrom("operator_keys").selectAll().where("name", "=", name).executeTakeFirst();
+}
+
+/** The active (not revoked) key with this hash. */
+export async function findActiveOperatorKey(db: Db, keyHash: string) {
+  return db
+    .selectFrom("operator_keys")
+    .select(["id", "name"])
+    .where("key_hash", "=", keyHash)
+    .where("revoked_at", "is", null)
+    .executeTakeFirst();
+}
+
+export async function revokeOperatorKey(db: Db, name: string, revokedAt: string): Promise<boolean> {
+  const result = await db
+    .updateTable("operator_keys")
+    .set({ revoked_at: revokedAt })
+    .where("name", "=", name)
+    .where("revoked_at", "is", null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}

@@ -1,0 +1,157 @@
+// Operator ingestion: sensor readings of street segments and counts of lots and garages. One call is one
+// transaction; the push messages go out after it has committed.
+import type { Kysely } from "kysely";
+import { findCellsOfItem, lockItem, type ParkingItemRow, updateItemCounts } from "../db/repo-parking";
+import type { Database } from "../db/schema";
+import type { PushBus } from "../push/bus";
+import { availabilityFor, isOnstreetType } from "./availability";
+import { invalidateCells } from "./cell-cache";
+import { type ChangedItem, publishParkingUpdates, publishSensorUpdate } from "./publish";
+import { parseReadingTime, wireTime } from "./time";
+import { toWire } from "./wire";
+
+/** Most readings one call takes. */
+export const MAX_READINGS_PER_BATCH = 1000;
+/** Largest count of spaces accepted for one item. */
+export const MAX_SPACES = 100_000;
+/** How far ahead of the service's clock a reading's time may lie. */
+const MAX_CLOCK_SKEW_MS = 5 * 60_000;
+/** Longest item id accepted. */
+export const MAX_ITEM_ID_LENGTH = 128;
+
+/** "sensor": street segments; "lot": lots, garages and private car parks. */
+export type ReadingKind = "sensor" | "lot";
+
+export interface Refusal {
+  /** Position of the reading in the batch. */
+  index: number;
+  id: string | null;
+  reason: string;
+}
+
+export interface IngestOutcome {
+  accepted: { index: number; id: string; availability_status: number }[];
+  refused: Refusal[];
+}
+
+export interface IngestDeps {
+  db: Kysely<Database>;
+  dialect: "sqlite" | "postgres";
+  bus: PushBus;
+  /** Told when a push could not be sent; the data change stands. */
+  onPublishError?: (error: unknown) => void;
+}
+
+export interface IngestOptions {
+  /** A single reading publishes "sensor-update"; a batch one "parking-update" per cell. */
+  single: boolean;
+  now?: Date;
+}
+
+interface ValidReading {
+  id: string;
+  free: number;
+  total: number;
+  time: Date | null;
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= MAX_SPACES;
+}
+
+/** A reading's fields, or the reason it is refused. */
+export function checkReading(input: unknown, now: Date): ValidReading | string {
+  if (typeof input !== "object" || input === null || Array.isArray(input)) return "not an object";
+  const r = input as Record<string, unknown>;
+  if (typeof r.id !== "string" || r.id.length === 0 || r.id.length > MAX_ITEM_ID_LENGTH) return "bad id";
+  if (!isCount(r.free_spaces)) return "free_spaces must be a whole number from 0 to " + MAX_SPACES;
+  if (!isCount(r.total_spaces)) return "total_spaces must be a whole number from 0 to " + MAX_SPACES;
+  if (r.free_spaces > r.total_spaces) return "free_spaces exceeds total_spaces";
+  let time: Date | null = null;
+  if (r.time !== undefined && r.time !== null) {
+    time = typeof r.time === "string" ? parseReadingTime(r.time) : null;
+    if (!time) return "bad time";
+    if (time.getTime() > now.getTime() + MAX_CLOCK_SKEW_MS) return "time lies in the future";
+  }
+  return { id: r.id, free: r.free_spaces, total: r.total_spaces, time };
+}
+
+function kindRefusal(kind: ReadingKind, type: number): string | null {
+  if (kind === "sensor" && !isOnstreetType(type)) return "not a street segment";
+  if (kind === "lot" && isOnstreetType(type)) return "not a lot or garage";
+  return null;
+}
+
+/**
+ * Applies readings: each valid reading of a known item of the right kind sets its counts, recomputes its
+ * availability and its update time; the rest are refused with a reason. A reading older than the item's
+ * stored time is refused as stale.
+ */
+export async function ingestReadings(
+  deps: IngestDeps,
+  kind: ReadingKind,
+  readings: unknown[],
+  options: IngestOptions,
+): Promise<IngestOutcome> {
+  const now = options.now ?? new Date();
+  const outcome: IngestOutcome = { accepted: [], refused: [] };
+  const changed = new Map<string, ChangedItem>();
+  await deps.db.transaction().execute(async (trx) => {
+    for (const [index, input] of readings.entries()) {
+      const reading = checkReading(input, now);
+      if (typeof reading === "string") {
+        const id = (input as { id?: unknown } | null)?.id;
+        outcome.refused.push({
+          index,
+          id: typeof id === "string" ? id.slice(0, MAX_ITEM_ID_LENGTH) : null,
+          reason: reading,
+        });
+        continue;
+      }
+      const row = await lockItem(trx, reading.id, deps.dialect === "postgres");
+      if (!row) {
+        outcome.refused.push({ index, id: reading.id, reason: "unknown id" });
+        continue;
+      }
+      const wrongKind = kindRefusal(kind, row.type);
+      if (wrongKind) {
+        outcome.refused.push({ index, id: reading.id, reason: wrongKind });
+        continue;
+      }
+      const time = wireTime(reading.time ?? now);
+      const current = changed.get(row.id)?.wire.last_update_time ?? row.last_update_time;
+      if (time < current) {
+        outcome.refused.push({ index, id: reading.id, reason: "older than the stored data" });
+        continue;
+      }
+      const change = {
+        free_spaces: reading.free,
+        total_spaces: reading.total > 0 ? reading.total : -1,
+        availability_status: availabilityFor(row.type, reading.free, reading.total),
+        last_update_time: time,
+      };
+      await updateItemCounts(trx, row.id, change);
+      const updated: ParkingItemRow = { ...row, ...change };
+      const cells = changed.get(row.id)?.cells ?? (await findCellsOfItem(trx, row.id));
+      changed.set(row.id, { wire: toWire(updated), cells });
+      outcome.accepted.push({ index, id: row.id, availability_status: change.availability_status });
+    }
+  });
+  await announce(deps, [...changed.values()], options.single);
+  return outcome;
+}
+
+/** Drops the cached cells of changed items and publishes them; called after the commit. */
+export async function announce(deps: IngestDeps, items: ChangedItem[], single: boolean): Promise<void> {
+  if (items.length === 0) return;
+  invalidateCells(
+    deps.db,
+    items.flatMap((i) => i.cells),
+  );
+  try {
+    if (single && items.length === 1) await publishSensorUpdate(deps.bus, items[0]);
+    else await publishParkingUpdates(deps.bus, items);
+  } catch (error) {
+    deps.onPublishError?.(error);
+  }
+}
