@@ -17,6 +17,13 @@ export function parkingUpdate(id: string): PushMessage {
   return { type: "parking-update", data: [{ id } as never] };
 }
 
+/** True for the delivery of the parking update made by `parkingUpdate(id)`. */
+export function isUpdate(frame: HubServerFrame, id: string): boolean {
+  return (
+    frame.op === "message" && frame.message.type === "parking-update" && frame.message.data[0]?.id === id
+  );
+}
+
 export class HubClient {
   readonly frames: HubServerFrame[] = [];
   private waiters: Array<() => void> = [];

@@ -7,6 +7,7 @@ import { startTestService, type TestService } from "./harness";
 import {
   CELL_CHANNEL,
   HubClient,
+  isUpdate,
   OTHER_CELL_CHANNEL,
   parkingUpdate,
   startServiceWithTestUsers,
@@ -37,7 +38,7 @@ describe("push hub: grid-cell channels", () => {
     await a.subscribe(OTHER_CELL_CHANNEL);
     for (const id of ["1", "2", "3"]) await service.ctx.bus.publish(CELL_CHANNEL, parkingUpdate(id));
     await service.ctx.bus.publish(OTHER_CELL_CHANNEL, parkingUpdate("other"));
-    const last = (c: HubClient) => c.waitFor((f) => f.op === "message" && f.message.data[0]?.id === "3");
+    const last = (c: HubClient) => c.waitFor((f) => isUpdate(f, "3"));
     await Promise.all([last(a), last(b)]);
     await a.waitFor((f) => f.op === "message" && f.channel === OTHER_CELL_CHANNEL);
     for (const c of [a, b]) expect(c.messages(CELL_CHANNEL)).toEqual(["1", "2", "3"].map(parkingUpdate));
@@ -67,7 +68,7 @@ describe("push hub: grid-cell channels", () => {
     await c.subscribe(CELL_CHANNEL);
     await service.ctx.bus.publish(CELL_CHANNEL, parkingUpdate("once"));
     await service.ctx.bus.publish(CELL_CHANNEL, parkingUpdate("marker"));
-    await c.waitFor((f) => f.op === "message" && f.message.data[0]?.id === "marker");
+    await c.waitFor((f) => isUpdate(f, "marker"));
     expect(c.messages()).toEqual([parkingUpdate("once"), parkingUpdate("marker")]);
     await c.unsubscribe(CELL_CHANNEL);
     const watcher = await connect();
