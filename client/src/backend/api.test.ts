@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  autoCompleteSearch,
+  getAddress,
+  getGeolocationData,
+  getParkingData,
+  getUserData,
+  login,
+  notifyExpiration,
+  setBaseUrl,
+  updateAvailability,
+  updateFbInvites,
+} from "./api";
+
+const fetchMock = vi.fn<typeof fetch>();
+
+function replyWith(body: string, status = 200) {
+  fetchMock.mockResolvedValue(new Response(body, { status }));
+}
+
+function sentUrl(call = 0): string {
+  return String(fetchMock.mock.calls[call]?.[0]);
+}
+
+beforeEach(() => {
+  fetchMock.mockReset();
+  vi.stubGlobal("fetch", fetchMock);
+  setBaseUrl("https://svc.example/");
+  replyWith('{"status":"OK"}');
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe("request forms", () => {
+  it("sends an anonymous browser parking-data request with its parameters in order", async () => {
+    await getParkingData(
+      {
+        cells: ["36SXA6852", "36SXA6853"],
+        currentLat: 32.094646,
+        currentLng: 34.782969,
+        userId: null,
+        userAgent: "Mozilla/5.0 (X11)",
+        usingPhonegap: false,
+      },
+      () => {},
+    );
+    expect(sentUrl()).toBe(
+      "https://svc.example/parking/get-data?mgrs_areas=%5B%2236SXA6852%22%2C%2236SXA6853%22%5D" +
+        "&currentLat=32.094646&currentLng=34.782969&user_id=&user_agent=Mozilla%2F5.0+%28X11%29&using_phonegap=0",
+    );
+  });
+
+  it("sends flags as 1 in the device app", async () => {
+    await getParkingData(
+      { cells: [], currentLat: 1, currentLng: 2, userId: "5", userAgent: "", usingPhonegap: true },
+      () => {},
+    );
+    expect(new URL(sentUrl()).searchParams.get("using_phonegap")).toBe("1");
+    expect(new URL(sentUrl()).searchParams.get("user_id")).toBe("5");
+  });
+
+  it("a place reference holding & and = reaches the service intact", async () => {
+    await getGeolocationData("a&b=c d", () => {});
+    expect(sentUrl()).toBe("https://svc.example/get-geolocation-data?ref=a%26b%3Dc+d");
+    expect(new URL(sentUrl()).searchParams.get("ref")).toBe("a&b=c d");
+  });
+
+  it("writes the reverse geocode query into the path", async () => {
+    await getAddress(32.094646, 34.782969, () => {});
+    expect(sentUrl()).toBe("https://svc.example/parking/get-address?lat=32.094646&lng=34.782969");
+  });
+
+  it("appends the further expiry parameters after the one in the path", async () => {
+    await notifyExpiration("77", "5");
+    expect(sentUrl()).toBe(
+      "https://svc.example/sharing/notify-expiration?sharing_id=77&sharing_id=77&sharer_user_id=5",
+    );
+  });
+
+  it("keeps a sharing id in the expiry path from adding parameters of its own", async () => {
+    await notifyExpiration("77&uid=1", "5");
+    const query = new URL(sentUrl()).searchParams;
+    expect(query.getAll("sharing_id")).toEqual(["77&uid=1", "77&uid=1"]);
+    expect(query.has("uid")).toBe(false);
+  });
+
+  it("sends the other endpoints' parameters in their listed order", async () => {
+    await updateAvailability("lot-1", 3, "5", () => {});
+    await getUserData("5", () => {});
+    await autoCompleteSearch("https://maps.example/ac?input=dizen goff&x=1", () => {});
+    expect(sentUrl(0)).toBe(
+      "https://svc.example/parking/update-availability?parking_id=lot-1&availability=3&uid=5",
+    );
+    expect(sentUrl(1)).toBe("https://svc.example/user/get-data?uid=5");
+    expect(new URL(sentUrl(2)).searchParams.get("url")).toBe("https://maps.example/ac?input=dizen goff&x=1");
+  });
+
+  it("leaves the browser's default credentials so the session cookie goes along", async () => {
+    await getUserData("5", () => {});
+    const init = fetchMock.mock.calls[0]?.[1];
+    expect(init?.credentials).toBeUndefined();
+  });
+
+  it("posts the invitation record form-encoded and parses the reply text", async () => {
+    const onReply = vi.fn();
+    await updateFbInvites("5", ["11", "12"], onReply);
+    const [url, init] = fetchMock.mock.calls[0] ?? [];
+    expect(url).toBe("https://svc.example/user/update-fb-invites");
+    expect(init?.method).toBe("POST");
+    expect((init?.headers as Record<string, string>)["Content-Type"]).toBe(
+      "application/x-www-form-urlencoded;charset=UTF-8",
+    );
+    expect(init?.body).toBe("inviter_id=5&recipients=%5B%2211%22%2C%2212%22%5D");
+    expect(onReply).toHaveBeenCalledWith({ status: "OK" });
+  });
+
+  it("sends the password only in a POST body, never in the address", async () => {
+    await login("a@b.co", "p&ss word", () => {});
+    const [url, init] = fetchMock.mock.calls[0] ?? [];
+    expect(url).toBe("https://svc.example/user/login");
+    expect(init?.method).toBe("POST");
+    expect(init?.body).toBe("email=a%40b.co&password=p%26ss+word");
+  });
+});
+
+describe("reply handling", () => {
+  it("runs the handler with the parsed object", async () => {
+    replyWith('{"status":"OK","data":{"id":"5"}}');
+    const onReply = vi.fn();
+    const onFailure = vi.fn();
+    await getUserData("5", onReply, onFailure);
+    expect(onReply).toHaveBeenCalledWith({ status: "OK", data: { id: "5" } });
+    expect(onFailure).not.toHaveBeenCalled();
+  });
+
+  it("hands a non-OK object to the handler too", async () => {
+    replyWith('{"status":"ERROR","code":-1}');
+    const onReply = vi.fn();
+    await getUserData("5", onReply);
+    expect(onReply).toHaveBeenCalledWith({ status: "ERROR", code: -1 });
+  });
+
+  it.each([
+    ["an HTTP error", () => replyWith('{"status":"OK"}', 500)],
+    ["a body that is not JSON", () => replyWith("<html>oops</html>")],
+    ["a JSON value that is not an object", () => replyWith("[1,2]")],
+    ["JSON null", () => replyWith("null")],
+    ["a lost reply", () => fetchMock.mockRejectedValue(new TypeError("network"))],
+  ])("%s runs no handler, only the failure callback", async (_name, arrange) => {
+    arrange();
+    const onReply = vi.fn();
+    const onFailure = vi.fn();
+    await getUserData("5", onReply, onFailure);
+    expect(onReply).not.toHaveBeenCalled();
+    expect(onFailure).toHaveBeenCalledTimes(1);
+  });
+});

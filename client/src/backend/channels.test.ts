@@ -1,0 +1,99 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  allSubscribedChannels,
+  getMGRSChannels,
+  getNonMGRSChannels,
+  getSharingChannelName,
+  type PushTransport,
+  publishToChannel,
+  setPushTransport,
+  subscribeToChannel,
+  unsubscribeFromChannel,
+  updateChannelList,
+} from "./channels";
+
+/** A transport double that logs every call in order. */
+function fakeTransport() {
+  const log: string[] = [];
+  const transport: PushTransport = {
+    subscribe: (channel) => log.push(`+${channel}`),
+    unsubscribe: (channel) => log.push(`-${channel}`),
+    publish: vi.fn(),
+    close: () => {},
+  };
+  return { log, transport };
+}
+
+let log: string[];
+let transport: PushTransport;
+
+beforeEach(() => {
+  setPushTransport(null);
+  updateChannelList([]);
+  ({ log, transport } = fakeTransport());
+  setPushTransport(transport);
+});
+
+describe("subscriptions", () => {
+  it("tears down and re-creates every subscription, even for the same list", () => {
+    updateChannelList(["mgrs-36SXA6852", "sharing-9"]);
+    log.length = 0;
+    updateChannelList(["mgrs-36SXA6852", "sharing-9"]);
+    expect(log).toEqual([
+      "-prod__mgrs-36SXA6852",
+      "-prod__sharing-9",
+      "+prod__mgrs-36SXA6852",
+      "+prod__sharing-9",
+    ]);
+    expect(allSubscribedChannels).toEqual(["mgrs-36SXA6852", "sharing-9"]);
+  });
+
+  it("subscribing a held name keeps it twice; one unsubscribe removes both copies", () => {
+    subscribeToChannel("sharing-9");
+    subscribeToChannel("sharing-9");
+    expect(allSubscribedChannels).toEqual(["sharing-9", "sharing-9"]);
+    log.length = 0;
+    unsubscribeFromChannel("sharing-9");
+    expect(allSubscribedChannels).toEqual([]);
+    expect(log).toEqual(["-prod__sharing-9", "-prod__sharing-9"]);
+  });
+
+  it("removing a name that is not held still rebuilds all subscriptions", () => {
+    updateChannelList(["mgrs-18SUJ2306"]);
+    log.length = 0;
+    unsubscribeFromChannel("sharing-1");
+    expect(log).toEqual(["-prod__mgrs-18SUJ2306", "+prod__mgrs-18SUJ2306"]);
+  });
+
+  it("the list it was given is copied, so the caller cannot change it afterwards", () => {
+    const list = ["sharing-1"];
+    updateChannelList(list);
+    list.push("sharing-2");
+    expect(allSubscribedChannels).toEqual(["sharing-1"]);
+  });
+
+  it("subscribes names held before the transport existed once it is set", () => {
+    setPushTransport(null);
+    updateChannelList(["mgrs-36SXA6852"]);
+    const late = fakeTransport();
+    setPushTransport(late.transport);
+    expect(late.log).toEqual(["+prod__mgrs-36SXA6852"]);
+  });
+});
+
+describe("channel views and names", () => {
+  it("splits grid-cell and other channels in list order; mgrs- anywhere counts as a grid cell", () => {
+    updateChannelList(["sharing-1", "mgrs-36SXA6852", "x-mgrs-1", "sharing-2"]);
+    expect(getMGRSChannels()).toEqual(["mgrs-36SXA6852", "x-mgrs-1"]);
+    expect(getNonMGRSChannels()).toEqual(["sharing-1", "sharing-2"]);
+  });
+
+  it("publishes the message unchanged on the prefixed sharing channel", () => {
+    const message = {
+      type: "accepted-user-location" as const,
+      data: { sharing_id: "77", display_name: "Dana", user_lat: 32.1, user_lng: 34.8 },
+    };
+    publishToChannel(getSharingChannelName(77), message);
+    expect(transport.publish).toHaveBeenCalledWith("prod__sharing-77", message);
+  });
+});
