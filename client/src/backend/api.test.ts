@@ -106,7 +106,7 @@ describe("request forms", () => {
     const [url, init] = fetchMock.mock.calls[0] ?? [];
     expect(url).toBe("https://svc.example/user/update-fb-invites");
     expect(init?.method).toBe("POST");
-    expect((init?.headers as Record<string, string>)["Content-Type"]).toBe(
+    expect(new Headers(init?.headers).get("Content-Type")).toBe(
       "application/x-www-form-urlencoded;charset=UTF-8",
     );
     expect(init?.body).toBe("inviter_id=5&recipients=%5B%2211%22%2C%2212%22%5D");

@@ -59,7 +59,7 @@ function spot(overrides: Partial<ParkingObjectWire> = {}): ParkingObjectWire {
 
 let session: DispatcherSession;
 let handlers: { [K in keyof PushHandlers]: ReturnType<typeof vi.fn> };
-let counter: ReturnType<typeof vi.fn>;
+let counter: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(() => {
   parkingItems.clear();
@@ -76,7 +76,7 @@ beforeEach(() => {
     createSharingAlertContainer: vi.fn(),
   };
   registerPushHandlers(handlers as unknown as PushHandlers);
-  counter = vi.fn();
+  counter = vi.fn<() => void>();
   registerNearbyParkingCounter(counter);
   setCurrentPositionSource(() => ({ tracking: true, lat: 32.08, lng: 34.77 }));
   registerParkingIndicatorOperations({ createParkingMapIndicator: () => null });
