@@ -46,3 +46,57 @@ export async function registerAndSignIn(
   }
   return { uid: reply.uid, cookie };
 }
+
+export interface JsonReply {
+  httpStatus: number;
+  body: Record<string, unknown>;
+  setCookies: string[];
+}
+
+async function readReply(res: Response): Promise<JsonReply> {
+  const text = await res.text();
+  let body: Record<string, unknown>;
+  try {
+    body = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    body = { notJson: text };
+  }
+  return { httpStatus: res.status, body, setCookies: res.headers.getSetCookie() };
+}
+
+/** GET with the parameters in the query, optionally as a signed-in user. */
+export async function getJson(
+  service: TestService,
+  path: string,
+  params: Record<string, string> = {},
+  cookie = "",
+  headers: Record<string, string> = {},
+): Promise<JsonReply> {
+  const query = new URLSearchParams(params).toString();
+  const res = await fetch(`${service.url}${path}${query ? `?${query}` : ""}`, {
+    headers: { ...(cookie ? { cookie } : {}), ...headers },
+    redirect: "manual",
+  });
+  return readReply(res);
+}
+
+/** POST of a form body, optionally as a signed-in user. */
+export async function postForm(
+  service: TestService,
+  path: string,
+  params: Record<string, string>,
+  cookie = "",
+  headers: Record<string, string> = {},
+): Promise<JsonReply> {
+  const res = await fetch(`${service.url}${path}`, {
+    method: "POST",
+    headers: {
+      "content-type": "application/x-www-form-urlencoded;charset=UTF-8",
+      ...(cookie ? { cookie } : {}),
+      ...headers,
+    },
+    body: new URLSearchParams(params),
+    redirect: "manual",
+  });
+  return readReply(res);
+}

@@ -38,20 +38,16 @@ async function applyEntry(
   entry: CreditEntry,
   userId: number,
 ): Promise<CreditResult> {
+  if ((await currentBalance(trx, userId)) === null)
+    return { applied: false, balance: 0, refusal: "unknown-user" };
   const inserted = await trx
     .insertInto("credit_entries")
     .values({ user_id: userId, amount: entry.amount, reason: entry.reason, event_key: entry.eventKey })
     .onConflict((oc) => oc.column("event_key").doNothing())
     .returning("id")
     .executeTakeFirst();
-  if (!inserted) {
-    const balance = await currentBalance(trx, userId);
-    return {
-      applied: false,
-      balance: balance ?? 0,
-      refusal: balance === null ? "unknown-user" : "duplicate",
-    };
-  }
+  if (!inserted)
+    return { applied: false, balance: (await currentBalance(trx, userId)) ?? 0, refusal: "duplicate" };
   // The condition keeps the balance from going below zero even when two charges race.
   const updated = await trx
     .updateTable("users")
@@ -63,12 +59,7 @@ async function applyEntry(
   if (!updated) {
     // Not yet committed: taking the entry back leaves the ledger as it was.
     await trx.deleteFrom("credit_entries").where("id", "=", inserted.id).execute();
-    const balance = await currentBalance(trx, userId);
-    return {
-      applied: false,
-      balance: balance ?? 0,
-      refusal: balance === null ? "unknown-user" : "insufficient",
-    };
+    return { applied: false, balance: (await currentBalance(trx, userId)) ?? 0, refusal: "insufficient" };
   }
   return { applied: true, balance: Number(updated.credits) };
 }
