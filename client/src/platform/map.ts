@@ -39,6 +39,8 @@ export interface PolylineOptions {
   geodesic?: boolean;
   clickable?: boolean;
   visible?: boolean;
+  /** Class names of the line's element, fixed when the line is made. */
+  className?: string;
 }
 
 export interface PixelPoint {
@@ -213,6 +215,7 @@ function lineStyle(options: PolylineOptions): L.PolylineOptions {
   if (options.color !== undefined) style.color = options.color;
   if (options.weight !== undefined) style.weight = options.weight;
   if (options.opacity !== undefined) style.opacity = options.opacity;
+  if (options.className !== undefined) style.className = options.className;
   return style;
 }
 
