@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { parkingItems } from "../parking/items";
 import {
   allSubscribedChannels,
+  connectPushChannels,
   getMGRSChannels,
   getNonMGRSChannels,
   getSharingChannelName,
@@ -95,5 +97,58 @@ describe("channel views and names", () => {
     };
     publishToChannel(getSharingChannelName(77), message);
     expect(transport.publish).toHaveBeenCalledWith("prod__sharing-77", message);
+  });
+});
+
+describe("connectPushChannels", () => {
+  it("subscribes on the hub under the prefixed name and hands its messages to the dispatcher", async () => {
+    const sockets: FakeSocket[] = [];
+    class FakeSocket {
+      static OPEN = 1;
+      readyState = 0;
+      sent: string[] = [];
+      onopen: (() => void) | null = null;
+      onmessage: ((event: { data: string }) => void) | null = null;
+      onclose: (() => void) | null = null;
+      constructor(readonly url: string) {
+        sockets.push(this);
+      }
+      send(frame: string) {
+        this.sent.push(frame);
+      }
+      close() {}
+    }
+    vi.stubGlobal("WebSocket", FakeSocket);
+    try {
+      parkingItems.clear();
+      connectPushChannels("ws://hub.test/push");
+      subscribeToChannel("mgrs-36SXA6852");
+      await Promise.resolve();
+      const socket = sockets[0] as FakeSocket;
+      expect(socket.url).toBe("ws://hub.test/push");
+      socket.readyState = FakeSocket.OPEN;
+      socket.onopen?.();
+      expect(socket.sent.map((f) => JSON.parse(f))).toEqual([
+        { op: "subscribe", channel: "prod__mgrs-36SXA6852" },
+      ]);
+      const lot = {
+        source: "sensors",
+        id: "lot-9",
+        type: 3,
+        coordinates: [{ lat: 32.09, lng: 34.78 }],
+        free_spaces: 1,
+        total_spaces: 4,
+      };
+      const frame = {
+        op: "message",
+        channel: "prod__mgrs-36SXA6852",
+        message: { type: "sensor-update", data: lot },
+      };
+      socket.onmessage?.({ data: JSON.stringify(frame) });
+      expect(parkingItems.get("lot-9")?.freeSpaces).toBe(1);
+    } finally {
+      setPushTransport(null);
+      vi.unstubAllGlobals();
+    }
   });
 });

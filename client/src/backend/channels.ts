@@ -3,14 +3,10 @@
 import { CHANNEL_PREFIX_SEPARATOR, ENVIRONMENT } from "../../../common/constants";
 import { MGRS_CHANNEL_PREFIX } from "../../../common/grid";
 import type { PushMessage } from "../../../common/wire";
+import { createPushTransport, type PushTransport } from "../platform/push";
+import { handlePushNotification } from "./dispatcher";
 
-/** The push transport as the platform layer gives it (reconnects and re-subscribes inside). */
-export interface PushTransport {
-  subscribe(wireChannel: string): void;
-  unsubscribe(wireChannel: string): void;
-  publish(wireChannel: string, message: unknown): void;
-  close(): void;
-}
+export type { PushTransport };
 
 /** Logical prefix of a sharing spot's channel. */
 export const SHARING_CHANNEL_PREFIX = "sharing-";
@@ -27,6 +23,12 @@ let transport: PushTransport | null = null;
 export function setPushTransport(next: PushTransport | null): void {
   transport = next;
   if (transport) for (const name of allSubscribedChannels) pubnubSubscribe(wireName(name));
+}
+
+/** Opens the push connection to the hub's address; every message it delivers goes to the dispatcher. */
+export function connectPushChannels(url: string): void {
+  transport?.close();
+  setPushTransport(createPushTransport({ url, onMessage: handlePushNotification }));
 }
 
 /** Name on the wire: environment, "__", logical name. */
