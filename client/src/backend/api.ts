@@ -5,6 +5,7 @@ import type {
   ParkingDataReply,
   PlaceDetailsReply,
   SignInReply,
+  StreetviewStatusReply,
   SuggestionsReplyWire,
   UserDataReply,
 } from "../../../common/wire";
@@ -171,6 +172,23 @@ export function updateAvailability(
 /** Address of the 80 x 80 street-level picture of a point (used as an image source, not fetched here). */
 export function getStreetviewImageUrl(lat: number, lng: number): string {
   return `${BASE_URL}/parking/get-streetview-image?lat=${decimalText(lat)}&lng=${decimalText(lng)}&width=80&height=80`;
+}
+
+/** Asks whether street-level imagery exists at a point; an available one comes with its picture address. */
+export function getStreetviewPanorama(
+  lat: number,
+  lng: number,
+  width: number,
+  height: number,
+  onReply: ReplyHandler<StreetviewStatusReply>,
+) {
+  const params: Params = [
+    ["lat", lat],
+    ["lng", lng],
+    ["width", width],
+    ["height", height],
+  ];
+  return apiGet("/parking/streetview-status", params, onReply);
 }
 
 export function autoCompleteSearch(url: string, onReply: ReplyHandler<SuggestionsReplyWire>) {
