@@ -9,6 +9,7 @@ import type { Database } from "../src/db/schema";
 import { seedDemoCity } from "../src/parking/demo";
 import { importGeoJson } from "../src/parking/geojson";
 import { createOperatorKey, revokeOperatorKey } from "../src/parking/operator-keys";
+import { importPlacesCommand } from "./import-places";
 
 export interface CommandIo {
   out: (line: string) => void;
@@ -73,6 +74,7 @@ export const commands: Record<string, Command> = {
       return 0;
     },
   },
+  "import-places": importPlacesCommand,
   "seed-demo": {
     usage: "seed-demo",
     summary: "seed the demo city into an empty database",
