@@ -19,7 +19,7 @@ export function redactedUrl(url: string): string {
   let changed = false;
   for (const name of [...params.keys()]) {
     if (SECRET_PARAMETERS.has(name.toLowerCase())) {
-      params.set(name, "[redacted]");
+      params.set(name, "REDACTED");
       changed = true;
     }
   }
