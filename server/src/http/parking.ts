@@ -6,7 +6,7 @@ import type { AppContext } from "../context";
 import { cellCacheOf } from "../parking/cell-cache";
 import { startDemo } from "../parking/demo";
 import { distanceKm } from "../parking/geometry";
-import { MAX_ITEM_ID_LENGTH } from "../parking/ingest";
+import { isItemId, MAX_ITEM_ID_LENGTH } from "../parking/ingest";
 import { isReportableAvailability, reportAvailability } from "../parking/reports";
 import { MAX_MGRS_AREAS_LENGTH, parseCellList, parsePosition } from "../parking/requests";
 
@@ -105,6 +105,7 @@ export async function parkingRoutes(app: FastifyInstance, ctx: AppContext): Prom
     async (request, reply) => {
       const q = request.query;
       if (!sameUser(request, q.uid)) return refuse(reply, 403, "not the signed-in user");
+      if (!isItemId(q.parking_id)) return refuse(reply, 400, "bad parking_id");
       const availability = Number(q.availability);
       if (!isReportableAvailability(availability)) return refuse(reply, 400, "availability must be 1 or 3");
       const outcome = await reportAvailability(deps, {

@@ -18,6 +18,18 @@ export const MAX_SPACES = 100_000;
 const MAX_CLOCK_SKEW_MS = 5 * 60_000;
 /** Longest item id accepted. */
 export const MAX_ITEM_ID_LENGTH = 128;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this refuses
+const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
+
+/** True for text that can name an item: 1 to 128 characters, none of them a control character. */
+export function isItemId(value: unknown): value is string {
+  return (
+    typeof value === "string" &&
+    value.length > 0 &&
+    value.length <= MAX_ITEM_ID_LENGTH &&
+    !CONTROL_CHARS.test(value)
+  );
+}
 
 /** "sensor": street segments; "lot": lots, garages and private car parks. */
 export type ReadingKind = "sensor" | "lot";
@@ -63,7 +75,7 @@ function isCount(value: unknown): value is number {
 export function checkReading(input: unknown, now: Date): ValidReading | string {
   if (typeof input !== "object" || input === null || Array.isArray(input)) return "not an object";
   const r = input as Record<string, unknown>;
-  if (typeof r.id !== "string" || r.id.length === 0 || r.id.length > MAX_ITEM_ID_LENGTH) return "bad id";
+  if (!isItemId(r.id)) return "bad id";
   if (!isCount(r.free_spaces)) return "free_spaces must be a whole number from 0 to " + MAX_SPACES;
   if (!isCount(r.total_spaces)) return "total_spaces must be a whole number from 0 to " + MAX_SPACES;
   if (r.free_spaces > r.total_spaces) return "free_spaces exceeds total_spaces";
@@ -101,11 +113,7 @@ export async function ingestReadings(
       const reading = checkReading(input, now);
       if (typeof reading === "string") {
         const id = (input as { id?: unknown } | null)?.id;
-        outcome.refused.push({
-          index,
-          id: typeof id === "string" ? id.slice(0, MAX_ITEM_ID_LENGTH) : null,
-          reason: reading,
-        });
+        outcome.refused.push({ index, id: isItemId(id) ? id : null, reason: reading });
         continue;
       }
       const row = await lockItem(trx, reading.id, deps.dialect === "postgres");
