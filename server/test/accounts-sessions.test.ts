@@ -78,9 +78,7 @@ describe.each(DATABASE_KINDS)("accounts and sessions (%s)", (kind) => {
     const before = await service.ctx.db.selectFrom("users").select("id").execute();
     const again = await postForm(service, "/user/register", { ...REGISTER, email: "TWICE@example.com" });
     expect(again.body).toEqual({ status: "ERROR", code: -101 });
-    expect(
-      sessionCookieOf(new Response(null, { headers: again.setCookies.map((c) => ["set-cookie", c]) })),
-    ).toBe("");
+    expect(again.setCookies.filter((c) => c.startsWith("mereval_session="))).toEqual([]);
     expect(await service.ctx.db.selectFrom("users").select("id").execute()).toHaveLength(before.length);
   });
 

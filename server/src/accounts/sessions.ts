@@ -32,6 +32,12 @@ export async function startSession(
   const token = randomBytes(TOKEN_BYTES).toString("base64url");
   const now = Date.now();
   const lifetimeMs = ctx.config.sessionLifetimeDays * DAY_MS;
+  // The user's sessions that have run out go when a new one starts.
+  await db
+    .deleteFrom("sessions")
+    .where("user_id", "=", Number(userId))
+    .where("expires_at", "<=", now)
+    .execute();
   await db
     .insertInto("sessions")
     .values({
@@ -79,9 +85,4 @@ export async function endSession(
     sameSite: "lax",
     secure: secureCookies(ctx),
   });
-}
-
-/** Drops sessions that have run out. */
-export async function purgeExpiredSessions(db: Kysely<Database>): Promise<void> {
-  await db.deleteFrom("sessions").where("expires_at", "<=", Date.now()).execute();
 }
