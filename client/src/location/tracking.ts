@@ -1,0 +1,205 @@
+// Location tracking: the driver's position, the my-location icon, follow mode, the grid cells around the
+// driver and the position error messages.
+import { DEFAULT_START_LAT, DEFAULT_START_LNG } from "../../../common/constants";
+import { cellNameForPoint, getMGRSChannelName } from "../../../common/grid";
+import type { LatLng } from "../../../common/wire";
+import { mapIconOverlay } from "../parking/overlays";
+import {
+  getChannelsForLocation,
+  handleViewportChanged,
+  myLocationChannels,
+  setMyLocationChannels,
+  updateMGRSChannelSubscription,
+} from "../parking/viewport";
+import {
+  hasPositionSource,
+  type PositionRequestOptions,
+  requestPosition,
+  watchPosition,
+} from "../platform/position";
+import { DEFAULT_ZOOM, getMap, isMapLoaded } from "../shell/application";
+import { getTranslationString } from "../shell/i18n";
+import { displayOnMapError, hideOnMapError } from "../shell/notices";
+import { platform } from "../shell/platform-id";
+
+export const GEOLOCATION_INIT = -1;
+export const GEOLOCATION_OK = 0;
+export const GEOLOCATION_DISABLED = 1;
+export const GEOLOCATION_UNAVAILABLE = 2;
+export const GEOLOCATION_TIMEOUT = 3;
+export const GEOLOCATION_NOT_SUPPORTED = 4;
+
+/** Continuous watch: high accuracy, up to 10 s per fix, cached fixes up to 4 s old. */
+export const WATCH_POSITION_OPTIONS: PositionRequestOptions = {
+  enableHighAccuracy: true,
+  timeout: 10_000,
+  maximumAge: 4_000,
+};
+/** One-shot retry: normal accuracy, up to 8 s, cached fixes up to 2 s old. */
+export const ONE_SHOT_POSITION_OPTIONS: PositionRequestOptions = {
+  enableHighAccuracy: false,
+  timeout: 8_000,
+  maximumAge: 2_000,
+};
+/** Delay between a failure and its one-shot retry. */
+export const POSITION_RETRY_DELAY_MS = 3_000;
+/** The my-location button loses its pressed look at once and again this much later. */
+export const BUTTON_RELEASE_DELAY_MS = 100;
+
+/** Calls into parts that sit above tracking; each is a no-op until wired. */
+export interface TrackingHooks {
+  hideParkingInformation(): void;
+  hideAutoCompleteResults(): void;
+  /** Stops the sharer's map from following the approaching requester. */
+  stopFollowingRequester(): void;
+}
+
+/** The driver's last known position. */
+export let currentLocation: LatLng | null = null;
+/** True while positions are being received. */
+export let locationTracking = true;
+/** True after a failure triggered a retry and no position arrived since: failures are then shown. */
+export let retryPositionAcquisition = false;
+/** Follow mode: while on, each new position also re-centres the map. */
+export let isMapCenteredOnUser = true;
+/** The my-location icon, once the map exists. */
+export let myLocationMarker: mapIconOverlay | null = null;
+
+let hooks: TrackingHooks = {
+  hideParkingInformation: () => {},
+  hideAutoCompleteResults: () => {},
+  stopFollowingRequester: () => {},
+};
+/** The single pending retry; a failure while one is pending schedules no second one. */
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function setTrackingHooks(next: Partial<TrackingHooks>): void {
+  hooks = { ...hooks, ...next };
+}
+
+export function setCurrentLocation(position: LatLng | null): void {
+  currentLocation = position;
+}
+
+export function setMapCenteredOnUser(on: boolean): void {
+  isMapCenteredOnUser = on;
+}
+
+/** Starts the continuous watch; it runs for the life of the page. */
+export function initializeLocationTracker(): void {
+  if (!hasPositionSource()) {
+    displayGeolocationError(GEOLOCATION_NOT_SUPPORTED);
+    return;
+  }
+  watchPosition(WATCH_POSITION_OPTIONS, getCurrentPositionSuccessHandler, getCurrentPositionFailureHandler);
+}
+
+/** Asks the position source for one position. */
+export function getCurrentLocationOnMap(): void {
+  if (!hasPositionSource()) {
+    displayGeolocationError(GEOLOCATION_NOT_SUPPORTED);
+    return;
+  }
+  requestPosition(
+    ONE_SHOT_POSITION_OPTIONS,
+    getCurrentPositionSuccessHandler,
+    getCurrentPositionFailureHandler,
+  );
+}
+
+/** Receives every position, from the watch and from one-shot requests. */
+export function getCurrentPositionSuccessHandler(position: LatLng): void {
+  locationTracking = true;
+  retryPositionAcquisition = false;
+  currentLocation = { lat: position.lat, lng: position.lng };
+  if (!isMapLoaded()) return;
+  hideGeolocationError();
+  updateCurrentLocationMGRS();
+  moveMyLocationMarker(currentLocation, isMapCenteredOnUser);
+}
+
+/** Receives every failure; after the map has loaded the first one is silent and a retry follows. */
+export function getCurrentPositionFailureHandler(error: { code: number }): void {
+  if (!isMapLoaded()) {
+    locationTracking = false;
+    currentLocation = { lat: DEFAULT_START_LAT, lng: DEFAULT_START_LNG };
+    displayGeolocationError(error.code);
+    return;
+  }
+  if (retryPositionAcquisition) displayGeolocationError(error.code);
+  if (retryTimer !== null) return;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    retryPositionAcquisition = true;
+    getCurrentLocationOnMap();
+  }, POSITION_RETRY_DELAY_MS);
+}
+
+/** Shows the message for a position failure code on the on-map error bar until it is hidden. */
+export function displayGeolocationError(code: number): void {
+  const device = getTranslationString(
+    platform?.isDesktop ? "geolocation_browser_label" : "geolocation_device_label",
+  );
+  let text: string;
+  if (code === GEOLOCATION_NOT_SUPPORTED) {
+    text = getTranslationString("geolocation_not_supported_error", [["DEVICE", device]]);
+  } else if (code === GEOLOCATION_DISABLED) {
+    text = getTranslationString("geolocation_disabled_error");
+  } else {
+    text = getTranslationString("geolocation_not_available_error", [["DEVICE", device]]);
+  }
+  displayOnMapError(text);
+}
+
+export function hideGeolocationError(): void {
+  hideOnMapError();
+}
+
+/** Refreshes the cells around the driver once the driver has left the covered ones. */
+export function updateCurrentLocationMGRS(): void {
+  if (!currentLocation) return;
+  const cell = cellNameForPoint(currentLocation.lat, currentLocation.lng);
+  if (cell === null) return;
+  if (myLocationChannels.includes(getMGRSChannelName(cell))) return;
+  setMyLocationChannels(getChannelsForLocation(currentLocation));
+  updateMGRSChannelSubscription();
+}
+
+/** Puts the my-location icon on the map at a position. */
+export function createMyLocationMarker(position: LatLng): void {
+  const map = getMap();
+  if (!map) return;
+  myLocationMarker?.setMap(null);
+  myLocationMarker = new mapIconOverlay(map, position, "my-location");
+}
+
+/** Moves the my-location icon; with `centre` also centres the map on the position. */
+export function moveMyLocationMarker(position: LatLng, centre: boolean): void {
+  if (myLocationMarker) {
+    myLocationMarker.center_ = position;
+    myLocationMarker.draw();
+  }
+  if (centre) getMap()?.setCenter(position);
+}
+
+/** Centres the map on a position at the default zoom and reports the new viewport. */
+export function updateLocationOnMap(position: LatLng): void {
+  const map = getMap();
+  if (!map) return;
+  map.setCenter(position);
+  map.setZoom(DEFAULT_ZOOM);
+  handleViewportChanged(position);
+}
+
+/** The my-location button: back to the driver, follow mode on. */
+export function gotoMyLocation(): void {
+  hooks.hideParkingInformation();
+  hooks.hideAutoCompleteResults();
+  if (currentLocation) updateLocationOnMap(currentLocation);
+  isMapCenteredOnUser = true;
+  hooks.stopFollowingRequester();
+  const button = document.getElementById("my-location-nav-button");
+  const release = () => button?.classList.remove("ui-btn-active", "pressed");
+  release();
+  setTimeout(release, BUTTON_RELEASE_DELAY_MS);
+}
