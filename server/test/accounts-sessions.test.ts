@@ -260,3 +260,23 @@ describe.each(DATABASE_KINDS)("accounts and sessions (%s)", (kind) => {
     expect(await huge.json()).toEqual({ status: "ERROR", code: -1 });
   });
 });
+
+describe.each(DATABASE_KINDS)("the per-address login limit (%s)", (kind) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService(kind, { loginMaxFailuresPerAddress: 2 });
+  });
+  afterAll(() => service.stop());
+
+  it("failures spread over several e-mails from one address block that address", async () => {
+    await registerAndSignIn(service, { email: "target@example.com", password: "correct-horse" });
+    for (const email of ["one@example.com", "two@example.com"]) {
+      expect((await postForm(service, "/user/login", { email, password: "guess" })).body.code).toBe(-102);
+    }
+    const blocked = await postForm(service, "/user/login", {
+      email: "target@example.com",
+      password: "correct-horse",
+    });
+    expect(blocked.body).toEqual({ status: "ERROR", code: -103 });
+  });
+});
