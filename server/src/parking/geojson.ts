@@ -97,22 +97,26 @@ function position(value: unknown): LatLng {
 
 /** Area centroid of a ring, or the mean of its points when the ring has no area. */
 function centroid(ring: LatLng[]): LatLng {
+  // Relative to the first position, so the products stay small and exact enough.
+  const o = ring[0];
   let area = 0;
   let cx = 0;
   let cy = 0;
   for (let i = 0; i < ring.length - 1; i++) {
-    const a = ring[i];
-    const b = ring[i + 1];
-    const cross = a.lng * b.lat - b.lng * a.lat;
+    const ax = ring[i].lng - o.lng;
+    const ay = ring[i].lat - o.lat;
+    const bx = ring[i + 1].lng - o.lng;
+    const by = ring[i + 1].lat - o.lat;
+    const cross = ax * by - bx * ay;
     area += cross;
-    cx += (a.lng + b.lng) * cross;
-    cy += (a.lat + b.lat) * cross;
+    cx += (ax + bx) * cross;
+    cy += (ay + by) * cross;
   }
-  if (Math.abs(area) < 1e-15) {
+  if (Math.abs(area) < 1e-18) {
     const n = ring.length;
     return { lat: ring.reduce((s, p) => s + p.lat, 0) / n, lng: ring.reduce((s, p) => s + p.lng, 0) / n };
   }
-  return { lat: cy / (3 * area), lng: cx / (3 * area) };
+  return { lat: o.lat + cy / (3 * area), lng: o.lng + cx / (3 * area) };
 }
 
 const LOT_KINDS: Record<string, number> = {
