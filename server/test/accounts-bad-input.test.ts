@@ -2,9 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getJson, postForm, registerAndSignIn, type SignedInUser } from "./accounts-helpers";
 import {
   PEOPLE,
-  SOCIAL_APP_ID,
-  SOCIAL_APP_SECRET,
   type SocialNetworkDouble,
+  socialSettings,
   startSocialNetworkDouble,
 } from "./doubles/social-network";
 import { DATABASE_KINDS, startTestService, type TestService } from "./harness";
@@ -184,11 +183,7 @@ describe.each(DATABASE_KINDS)("bad input to the account endpoints (%s)", (kind) 
   beforeAll(async () => {
     social = await startSocialNetworkDouble();
     service = await startTestService(kind, {
-      facebookAppId: SOCIAL_APP_ID,
-      facebookAppSecret: SOCIAL_APP_SECRET,
-      facebookAuthorizeUrl: social.authorizeUrl,
-      facebookTokenUrl: social.tokenUrl,
-      facebookGraphUrl: social.graphUrl,
+      ...socialSettings(social),
       loginMaxFailuresPerAddress: 10_000,
     });
     user = await registerAndSignIn(service, { email: "bad-input@example.com", password: "the-password" });

@@ -7,6 +7,7 @@ import {
   SOCIAL_APP_SECRET,
   type SocialNetworkDouble,
   type SocialPerson,
+  socialSettings,
   startSocialNetworkDouble,
 } from "./doubles/social-network";
 import { DATABASE_KINDS, startTestService, type TestService } from "./harness";
@@ -26,11 +27,7 @@ describe.each(DATABASE_KINDS)("social sign-in (%s)", (kind) => {
   beforeAll(async () => {
     social = await startSocialNetworkDouble();
     service = await startTestService(kind, {
-      facebookAppId: SOCIAL_APP_ID,
-      facebookAppSecret: SOCIAL_APP_SECRET,
-      facebookAuthorizeUrl: social.authorizeUrl,
-      facebookTokenUrl: social.tokenUrl,
-      facebookGraphUrl: social.graphUrl,
+      ...socialSettings(social),
     });
   });
   afterAll(async () => {

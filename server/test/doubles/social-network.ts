@@ -164,3 +164,14 @@ export async function startSocialNetworkDouble(): Promise<SocialNetworkDouble> {
       }),
   };
 }
+
+/** Service settings that point the social sign-in at the double. */
+export function socialSettings(double: SocialNetworkDouble) {
+  return {
+    facebookAppId: SOCIAL_APP_ID,
+    facebookAppSecret: SOCIAL_APP_SECRET,
+    facebookAuthorizeUrl: double.authorizeUrl,
+    facebookTokenUrl: double.tokenUrl,
+    facebookGraphUrl: double.graphUrl,
+  };
+}
