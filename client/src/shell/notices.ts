@@ -1,0 +1,217 @@
+// The two shared notice devices (the notification popup and the on-map error bar), the internal server
+// error notice and the dialog open and close operations.
+import { closeDialog, fadeIn, fadeOut, openDialog } from "../platform/toolkit";
+import { cssLeftAlign, cssRightAlign, getTranslationString } from "./i18n";
+
+/** Popup width as a share of the map area's width. */
+export const POPUP_WIDTH = 0.6;
+/** Popup reference height as a share of the map area's height; used only to place it. */
+export const POPUP_HEIGHT = 0.3;
+/** The OK button stands this far from the reading-start side of the popup. */
+export const OK_BUTTON_POSITION = "48%";
+/** Auto-close time of the internal server error notice. */
+export const INTERNAL_ERROR_DISPLAY_MS = 5000;
+
+export interface PopupGeometry {
+  width: number;
+  /** Offset from the reading-start side. */
+  offset: number;
+  top: number;
+  referenceHeight: number;
+}
+
+/** Width and place of the popup in a map area of W × H, with an optional vertical offset. */
+export function notificationPopupGeometry(W: number, H: number, verticalOffset = 0): PopupGeometry {
+  const width = Math.round(W * POPUP_WIDTH);
+  const referenceHeight = Math.round(H * POPUP_HEIGHT);
+  return {
+    width,
+    referenceHeight,
+    offset: Math.round(W / 2 - width / 2),
+    top: Math.round(H / 3 - referenceHeight / 2) + verticalOffset,
+  };
+}
+
+// Registration points for the parts that own what the dialogs store.
+let storeSignInReminder: () => void = () => {};
+let storeDownloadReminder: () => void = () => {};
+let checkSignInReminder: () => void = () => {};
+
+export function setDialogHooks(hooks: {
+  storeSignInReminder?: () => void;
+  storeDownloadReminder?: () => void;
+  checkSignInReminder?: () => void;
+}): void {
+  if (hooks.storeSignInReminder) storeSignInReminder = hooks.storeSignInReminder;
+  if (hooks.storeDownloadReminder) storeDownloadReminder = hooks.storeDownloadReminder;
+  if (hooks.checkSignInReminder) checkSignInReminder = hooks.checkSignInReminder;
+}
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+/** Pending automatic fade-outs by element: a new notice on the element cancels the old one's. */
+const pendingFadeOuts = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
+function cancelPendingFadeOut(element: HTMLElement): void {
+  const timer = pendingFadeOuts.get(element);
+  if (timer !== undefined) clearTimeout(timer);
+  pendingFadeOuts.delete(element);
+}
+
+function scheduleFadeOut(element: HTMLElement, ms: number): void {
+  pendingFadeOuts.set(
+    element,
+    setTimeout(() => {
+      pendingFadeOuts.delete(element);
+      fadeOut(element, "fast");
+    }, ms),
+  );
+}
+
+/**
+ * Shows the notification popup with header, body and footer markup, replacing the notice on screen. With
+ * `time` above 0 it fades out that many milliseconds later.
+ */
+export function createNotificationPopup(
+  header: string,
+  body: string,
+  footer: string,
+  time?: number,
+  verticalOffset?: number,
+): void {
+  const popup = byId("notification-popup");
+  if (!popup) return;
+  cancelPendingFadeOut(popup);
+  const container = byId("map-container");
+  const g = notificationPopupGeometry(
+    container?.offsetWidth ?? 0,
+    container?.offsetHeight ?? 0,
+    verticalOffset ?? 0,
+  );
+  popup.style.width = `${g.width}px`;
+  popup.style.setProperty(cssRightAlign, "auto");
+  popup.style.setProperty(cssLeftAlign, `${g.offset}px`);
+  popup.style.top = `${g.top}px`;
+  const parts: [string, string][] = [
+    ["notification-popup-header", header],
+    ["notification-popup-body", body],
+    ["notification-popup-footer", footer],
+  ];
+  for (const [id, markup] of parts) {
+    const part = byId(id);
+    if (part) part.innerHTML = markup;
+  }
+  fadeIn(popup, "slow");
+  if (time && time > 0) scheduleFadeOut(popup, time);
+}
+
+/** The popup with a single OK button that closes it. */
+export function createOKNotificationPopup(header: string, body: string, time?: number): void {
+  createNotificationPopup(header, body, "", time);
+  const footer = byId("notification-popup-footer");
+  if (!footer) return;
+  const ok = document.createElement("button");
+  ok.type = "button";
+  ok.id = "notification-popup-ok";
+  ok.className = "popup-ok-button";
+  ok.setAttribute("aria-label", "OK");
+  ok.style.setProperty(cssLeftAlign, OK_BUTTON_POSITION);
+  ok.addEventListener("click", closeNotificationPopup);
+  footer.replaceChildren(ok);
+}
+
+export function closeNotificationPopup(): void {
+  const popup = byId("notification-popup");
+  if (!popup) return;
+  cancelPendingFadeOut(popup);
+  fadeOut(popup, "fast");
+}
+
+export function displayInternalServerErrorMessage(): void {
+  createOKNotificationPopup(
+    getTranslationString("sharing_internal_server_error_popup_header"),
+    getTranslationString("sharing_internal_server_error_popup_text"),
+    INTERNAL_ERROR_DISPLAY_MS,
+  );
+}
+
+/**
+ * Fades an element in (slow); when that has finished and `time` is above 0, fades it out (fast) that many
+ * milliseconds later. A new call on the same element cancels the earlier call's pending fade-out.
+ */
+export function displayDivFadeIn(element: HTMLElement, time?: number): void {
+  cancelPendingFadeOut(element);
+  fadeIn(element, "slow", () => {
+    if (time && time > 0) scheduleFadeOut(element, time);
+  });
+}
+
+/** Shows the on-map error bar with a text (markup); without a time it stays until hidden. */
+export function displayOnMapError(text: string, time?: number): void {
+  const bar = byId("on-map-error-message");
+  if (!bar) return;
+  bar.innerHTML = text;
+  displayDivFadeIn(bar, time);
+}
+
+export function hideOnMapError(): void {
+  const bar = byId("on-map-error-message");
+  if (!bar) return;
+  cancelPendingFadeOut(bar);
+  fadeOut(bar, "fast");
+}
+
+function dialog(id: string): HTMLDialogElement | null {
+  return byId(id) as HTMLDialogElement | null;
+}
+
+function close(id: string): void {
+  const d = dialog(id);
+  if (d) closeDialog(d);
+}
+
+export function openSignInDialog(): void {
+  const d = dialog("signInDialog");
+  if (d) openDialog(d);
+}
+export function closeSignUpDialog(): void {
+  storeSignInReminder();
+  close("signInDialog");
+}
+export function openSettingsDialog(): void {
+  const d = dialog("settingsDialog");
+  if (d) openDialog(d);
+}
+export function closeSettingsDialog(): void {
+  close("settingsDialog");
+  byId("settings-dialog-button")?.classList.remove("pressed");
+}
+export function openFeedbackDialog(): void {
+  const d = dialog("feedbackDialog");
+  if (d) openDialog(d);
+}
+export function closeFeedbackDialog(): void {
+  close("feedbackDialog");
+}
+export function openUserInfoDialog(): void {
+  const d = dialog("userInfoDialog");
+  if (d) openDialog(d);
+}
+export function closeUserInfoDialog(): void {
+  close("userInfoDialog");
+}
+export function openDownloadAppDialog(): void {
+  const d = dialog("downloadAppDialog");
+  if (d) openDialog(d);
+}
+export function closeDownloadAppDialog(): void {
+  storeDownloadReminder();
+  close("downloadAppDialog");
+  checkSignInReminder();
+}
+
+/** Busy indicator around requests: shows nothing. */
+export function displayLoadingIcon(): void {}
+export function hideLoadingIcon(): void {}
