@@ -10,6 +10,9 @@ import { isItemId, MAX_ITEM_ID_LENGTH } from "../parking/ingest";
 import { isReportableAvailability, reportAvailability } from "../parking/reports";
 import { MAX_MGRS_AREAS_LENGTH, parseCellList, parsePosition } from "../parking/requests";
 
+const REPLY_HEAD = Buffer.from('{"status":"OK","data":[');
+const REPLY_TAIL = Buffer.from("]}");
+
 /** Longest user-agent text accepted. */
 const MAX_USER_AGENT_LENGTH = 1024;
 
@@ -83,19 +86,24 @@ export async function parkingRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
       const items = await cache.itemsOf(cells);
       // The stored JSON goes out as it is, with each item's distance from the driver appended.
-      let body = '{"status":"OK","data":[';
+      const tails: string[] = new Array(items.length);
+      let size = REPLY_HEAD.length + REPLY_TAIL.length + items.length;
       for (let i = 0; i < items.length; i++) {
         const item = items[i];
-        if (i > 0) body += ",";
-        body += item.json;
-        if (position) {
-          const km = distanceKm(position.lat, position.lng, item.lat, item.lng);
-          body += ',"distance":' + Math.round(km * 10_000) / 10_000;
-        }
-        body += "}";
+        tails[i] = position
+          ? `,"distance":${Math.round(distanceKm(position.lat, position.lng, item.lat, item.lng) * 10_000) / 10_000}}`
+          : "}";
+        size += item.json.length + tails[i].length;
       }
-      body += "]}";
-      return reply.type("application/json; charset=utf-8").send(body);
+      const body = Buffer.allocUnsafe(size);
+      let at = REPLY_HEAD.copy(body, 0);
+      for (let i = 0; i < items.length; i++) {
+        if (i > 0) at += body.write(",", at, "latin1");
+        at += items[i].json.copy(body, at);
+        at += body.write(tails[i], at, "latin1");
+      }
+      at += REPLY_TAIL.copy(body, at);
+      return reply.type("application/json; charset=utf-8").send(body.subarray(0, at));
     },
   );
 

@@ -15,8 +15,8 @@ export interface CachedItem {
   id: string;
   lat: number;
   lng: number;
-  /** Wire JSON without `distance` and the closing brace. */
-  json: string;
+  /** Wire JSON without `distance` and the closing brace, encoded once. */
+  json: Buffer;
 }
 
 interface CellEntry {
@@ -96,7 +96,7 @@ export class CellCache {
 }
 
 function toCached(row: ParkingItemRow): CachedItem {
-  return { id: row.id, lat: row.lat, lng: row.lng, json: wireJsonPrefix(row) };
+  return { id: row.id, lat: row.lat, lng: row.lng, json: Buffer.from(wireJsonPrefix(row), "utf8") };
 }
 
 const caches = new WeakMap<Kysely<Database>, CellCache>();

@@ -1,0 +1,153 @@
+// /parking/get-data for 18 grid cells over the seeded demo city against a bare Fastify JSON route, both
+// driven by 100 concurrent keep-alive clients for the same time, side by side in one run.
+import fs from "node:fs";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import Fastify from "fastify";
+import { cellNameForPoint } from "../common/grid";
+
+/** Concurrent clients, the threads that carry them, and how long each target is driven. */
+const CLIENTS = 100;
+const LOAD_THREADS = 4;
+const WARMUP_MS = 1000;
+const MEASURE_MS = 5000;
+/** Budget: get-data at least this share of the bare route's rate. */
+const BUDGET_RATIO = 0.5;
+
+interface LoadJob {
+  url: string;
+  clients: number;
+  durationMs: number;
+}
+
+interface LoadResult {
+  requests: number;
+  errors: number;
+  bytes: number;
+}
+
+/**
+ * One load thread, as plain JavaScript so the thread needs no TypeScript loader: its share of the
+ * clients, each sending the next request as soon as the last reply has been read.
+ */
+const LOAD_THREAD_SOURCE = `
+const http = require("node:http");
+const { parentPort, workerData: job } = require("node:worker_threads");
+const agent = new http.Agent({ keepAlive: true, maxSockets: job.clients });
+const result = { requests: 0, errors: 0, bytes: 0 };
+const deadline = Date.now() + job.durationMs;
+const once = () => new Promise((resolve) => {
+  const req = http.get(job.url, { agent }, (res) => {
+    res.on("data", (chunk) => { result.bytes += chunk.length; });
+    res.on("end", () => { if (res.statusCode === 200) result.requests++; else result.errors++; resolve(); });
+  });
+  req.on("error", () => { result.errors++; resolve(); });
+});
+Promise.all(Array.from({ length: job.clients }, async () => { while (Date.now() < deadline) await once(); }))
+  .then(() => { agent.destroy(); parentPort.postMessage(result); });
+`;
+
+async function drive(url: string, durationMs: number): Promise<LoadResult> {
+  const perThread = Math.ceil(CLIENTS / LOAD_THREADS);
+  const results = await Promise.all(
+    Array.from(
+      { length: LOAD_THREADS },
+      (_, i) =>
+        new Promise<LoadResult>((resolve, reject) => {
+          const clients = Math.min(perThread, CLIENTS - i * perThread);
+          const job: LoadJob = { url, clients, durationMs };
+          const worker = new Worker(LOAD_THREAD_SOURCE, { eval: true, workerData: job });
+          worker.once("message", (r: LoadResult) => {
+            resolve(r);
+            void worker.terminate();
+          });
+          worker.once("error", reject);
+        }),
+    ),
+  );
+  return results.reduce((a, r) => ({
+    requests: a.requests + r.requests,
+    errors: a.errors + r.errors,
+    bytes: a.bytes + r.bytes,
+  }));
+}
+
+/** 18 distinct cells around the start: a block of 1 km steps. */
+function eighteenCells(lat: number, lng: number): string[] {
+  const cells = new Set<string>();
+  for (let dy = -1; dy <= 2 && cells.size < 18; dy++) {
+    for (let dx = -2; dx <= 2 && cells.size < 18; dx++) {
+      const cell = cellNameForPoint(lat + dy / 111.32, lng + dx / (111.32 * Math.cos((lat * Math.PI) / 180)));
+      if (cell) cells.add(cell);
+    }
+  }
+  return [...cells];
+}
+
+async function measure(label: string, url: string): Promise<number> {
+  await drive(url, WARMUP_MS);
+  const r = await drive(url, MEASURE_MS);
+  const rate = r.requests / (MEASURE_MS / 1000);
+  const avgBytes = r.requests > 0 ? Math.round(r.bytes / r.requests) : 0;
+  console.log(
+    `${label.padEnd(34)} ${rate.toFixed(0).padStart(8)} req/s  ${String(avgBytes).padStart(7)} B/reply  ${r.errors} errors`,
+  );
+  return rate;
+}
+
+async function main(): Promise<void> {
+  const { buildApp } = await import("../server/src/app");
+  const { loadConfig } = await import("../server/src/config");
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mereval-bench-"));
+  const { app: service } = await buildApp({
+    ...loadConfig({}),
+    dataDir,
+    databaseUrl: "",
+    redisUrl: "",
+    demo: true,
+    logLevel: "silent",
+    clientDir: path.join(dataDir, "no-page"),
+  });
+  await service.listen({ port: 0, host: "127.0.0.1" });
+  const bare = Fastify({ logger: false });
+  bare.get("/bare", async () => ({ status: "OK", data: { id: "1", name: "bare" } }));
+  await bare.listen({ port: 0, host: "127.0.0.1" });
+  try {
+    const cells = eighteenCells(32.094646, 34.782969);
+    const query = new URLSearchParams({
+      mgrs_areas: JSON.stringify(cells),
+      currentLat: "32.094646",
+      currentLng: "34.782969",
+      user_id: "",
+      user_agent: "bench",
+      using_phonegap: "0",
+    });
+    const servicePort = (service.server.address() as AddressInfo).port;
+    const barePort = (bare.server.address() as AddressInfo).port;
+    const check = (await (
+      await fetch(`http://127.0.0.1:${servicePort}/parking/get-data?${query}`)
+    ).json()) as {
+      data: unknown[];
+    };
+    console.log(
+      `${CLIENTS} concurrent keep-alive clients, ${MEASURE_MS / 1000} s each; ${cells.length} cells, ${check.data.length} items per reply`,
+    );
+    const bareRate = await measure("bare Fastify JSON route", `http://127.0.0.1:${barePort}/bare`);
+    const dataRate = await measure(
+      "/parking/get-data (18 cells)",
+      `http://127.0.0.1:${servicePort}/parking/get-data?${query}`,
+    );
+    const ratio = dataRate / bareRate;
+    console.log(
+      `ratio get-data / bare: ${ratio.toFixed(3)} (budget >= ${BUDGET_RATIO}: ${ratio >= BUDGET_RATIO ? "met" : "NOT met"})`,
+    );
+  } finally {
+    await bare.close();
+    await service.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
