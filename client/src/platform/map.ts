@@ -121,14 +121,14 @@ export class MapView {
     );
     if (options.scaleControl ?? true) L.control.scale({ imperial: false }).addTo(this.map);
 
-    this.map.on("dragstart", () => this.dragStart.emit());
+    this.map.on("dragstart", () => this.dispatch(() => this.dragStart.emit()));
     this.map.on("move", () => this.emitBoundsChanged());
     this.map.on("moveend", () => this.emitIdle());
     this.map.on("zoomend", () => {
       const zoom = this.map.getZoom();
       if (zoom === this.lastZoom) return;
       this.lastZoom = zoom;
-      this.zoomChanged.emit(zoom);
+      this.dispatch(() => this.zoomChanged.emit(zoom));
     });
     // The view was set before anyone could listen: announce it once, bounds first.
     setTimeout(() => {
@@ -137,14 +137,29 @@ export class MapView {
     }, 0);
   }
 
+  private readonly pending: (() => void)[] = [];
+  private dispatching = false;
+
+  /** Runs notifications one at a time: one raised by a listener waits until the current one has finished. */
+  private dispatch(fn: () => void): void {
+    this.pending.push(fn);
+    if (this.dispatching) return;
+    this.dispatching = true;
+    try {
+      for (let next = this.pending.shift(); next; next = this.pending.shift()) next();
+    } finally {
+      this.dispatching = false;
+    }
+  }
+
   private emitBoundsChanged(): void {
     this.boundsChangedOnce = true;
-    this.boundsChanged.emit();
+    this.dispatch(() => this.boundsChanged.emit());
   }
 
   private emitIdle(): void {
     if (!this.boundsChangedOnce) this.emitBoundsChanged();
-    this.idle.emit();
+    this.dispatch(() => this.idle.emit());
   }
 
   /** Each registration returns a function that removes it. */

@@ -277,8 +277,13 @@ export function setSelectOptions(
 ): void {
   const value = select.value;
   select.replaceChildren();
-  select.add(new Option(placeholder, ""));
-  for (const o of options) select.add(new Option(o.text, o.value));
+  const option = (text: string, optionValue: string) => {
+    const node = document.createElement("option");
+    node.value = optionValue;
+    node.textContent = text;
+    return node;
+  };
+  select.append(option(placeholder, ""), ...options.map((o) => option(o.text, o.value)));
   select.value = options.some((o) => o.value === value) ? value : "";
 }
 

@@ -248,6 +248,9 @@ export function geoFailure(failure: PositionFailure): void {
 
 /** Waits for the address, chooses the language, loads the map library and the table, then builds the page. */
 export function getTranslations(): void {
+  // A fix that came before the language was read must not hold start-up for its geocode either.
+  if (knownLocale() && geoLocationStatus === GEOLOCATION_OK && currentAddress === null)
+    currentAddress = UNKNOWN_ADDRESS;
   const addressTest = setInterval(() => {
     if (currentAddress === null) return;
     clearInterval(addressTest);

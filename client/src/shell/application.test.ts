@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+type App = typeof import("./application");
+const START = { lat: 32.094646, lng: 34.782969 };
+const shown = (id: string) => document.getElementById(id)?.style.display !== "none";
+
+describe("application and map initialisation", () => {
+  let app: App;
+  let calls: string[];
+
+  async function boot(
+    userAgent = "Mozilla/5.0 (X11; Linux x86_64)",
+    width = 1280,
+    status = 0,
+  ): Promise<void> {
+    vi.resetModules();
+    const { getPlatformIdentification } = await import("./platform-id");
+    getPlatformIdentification({ userAgent, innerWidth: width, innerHeight: 800 });
+    const { setTranslationTable, setCurrentLocale } = await import("./i18n");
+    setTranslationTable("en", { geolocation_zoom_too_high_error: "Please zoom in to view parking data" });
+    setCurrentLocale("en");
+    const { buildPage } = await import("./screens");
+    document.body.innerHTML = '<div id="splash-container"></div>';
+    buildPage({
+      parkingSettings: { display_on_street: true, display_parking_lots: true, display_sharing: true },
+      locale: "en",
+      languages: ["en", "he", "ru"],
+    });
+    app = await import("./application");
+    calls = [];
+    const log = (name: string) => () => void calls.push(name);
+    app.setApplicationHooks({
+      displayVisibleParkingItems: log("visible"),
+      handleViewportChanged: log("viewport"),
+      initializeLocationTracker: log("tracker"),
+      setupSignInDialog: log("sign-in"),
+      hideAllParkingIndicators: log("hide-indicators"),
+      displayGeolocationError: (code) => void calls.push(`geo-error-${code}`),
+      createMyLocationMarker: log("my-location"),
+    });
+    vi.spyOn(window, "scrollTo").mockImplementation(() => {});
+    app.initializeApplication(START, status);
+  }
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    document.body.innerHTML = "";
+  });
+
+  it("reveals the page at the first bounds change, then runs the idle work, tracking and the prompt", async () => {
+    await boot();
+    expect(app.getMap()?.getZoom()).toBe(17);
+    expect(app.isMapLoaded()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.isMapLoaded()).toBe(true);
+    expect(shown("splash-container")).toBe(false);
+    expect(calls.slice(0, 5)).toEqual(["my-location", "tracker", "visible", "viewport", "visible"]);
+    expect(shown("share-tab")).toBe(false);
+    await vi.advanceTimersByTimeAsync(app.REVEAL_DELAY_MS);
+    for (const id of app.WIDGET_TAB_IDS) expect(shown(id)).toBe(true);
+    expect(document.getElementById("app-version")?.textContent).toBe("1.0.367");
+    expect(calls).not.toContain("sign-in");
+    await vi.advanceTimersByTimeAsync(app.FIRST_PROMPT_DELAY_MS);
+    expect(calls.filter((c) => c === "sign-in")).toHaveLength(1);
+  });
+
+  it("opens at zoom 16 on a phone and shows the position error once the map exists", async () => {
+    await boot("Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)", 375, 1);
+    expect(app.getMap()?.getZoom()).toBe(16);
+    expect(app.SEARCH_RESULTS_MAX_LENGTH).toBe(50);
+    expect(calls).toContain("geo-error-1");
+  });
+
+  it("below zoom 15 hides the indicators and asks to zoom in; at 15 the bar goes", async () => {
+    await boot();
+    await vi.advanceTimersByTimeAsync(1);
+    const map = app.getMap();
+    if (!map) throw new Error("no map");
+    map.setZoom(14);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls).toContain("hide-indicators");
+    expect(shown("on-map-error-message")).toBe(true);
+    expect(document.getElementById("on-map-error-message")?.textContent).toBe(
+      "Please zoom in to view parking data",
+    );
+    map.setZoom(15);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown("on-map-error-message")).toBe(false);
+  });
+
+  it("in directions mode a zoom-out shows nothing once and leaves the mode", async () => {
+    await boot();
+    await vi.advanceTimersByTimeAsync(1);
+    app.setDirectionsMode(true);
+    app.getMap()?.setZoom(13);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown("on-map-error-message")).toBe(false);
+    expect(app.isDirectionsMode).toBe(false);
+  });
+
+  it("several rotations within a second cause one re-layout, 1000 ms after the last", async () => {
+    await boot();
+    await vi.advanceTimersByTimeAsync(1);
+    const refresh = vi.spyOn(app.getMap() as NonNullable<ReturnType<App["getMap"]>>, "refreshSize");
+    for (let i = 0; i < 3; i++) {
+      window.dispatchEvent(new Event("orientationchange"));
+      await vi.advanceTimersByTimeAsync(400);
+    }
+    expect(refresh).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(app.ORIENTATION_RELAYOUT_DELAY_MS - 400);
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it("a second page-created call does nothing, and one click runs its action once", async () => {
+    await boot();
+    const map = app.getMap();
+    const toggles: number[] = [];
+    app.setApplicationHooks({ toggleSharing: () => void toggles.push(1) });
+    app.initializeApplication(START, 0);
+    expect(app.getMap()).toBe(map);
+    document.getElementById("share-tab")?.click();
+    expect(toggles).toEqual([1]);
+  });
+});

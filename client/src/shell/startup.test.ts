@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AddressResultWire, UserDataReply } from "../../../common/wire";
+
+type Startup = typeof import("./startup");
+
+function address(country: string | null): AddressResultWire {
+  const components = [{ long_name: "Tel Aviv", short_name: "TA", types: ["locality", "political"] }];
+  if (country)
+    components.push({ long_name: "Country", short_name: country, types: ["country", "political"] });
+  return {
+    address_components: components,
+    formatted_address: "x",
+    geometry: { location: { lat: 0, lng: 0 } },
+  };
+}
+
+describe("locale choice", async () => {
+  const { chooseLocale, localeFromAddress } = await import("./startup");
+
+  it.each([
+    ["IL", "he"],
+    ["ua", "ru"],
+    ["KZ", "ru"],
+    ["US", "en"],
+    [null, "en"],
+  ])("a first fix in country %s gives %s", (country, locale) => {
+    expect(localeFromAddress(address(country))).toBe(locale);
+  });
+
+  it.each([
+    ["the user record's language wins", "he", "ru", "unknown", "ru"],
+    ["the stored choice comes next", "he", "", "unknown", "he"],
+    ["an unsupported user language counts as none", "ru", "xx", "unknown", "ru"],
+    ["without either, the country decides", undefined, "", address("il"), "he"],
+    ["an unknown address is English", undefined, undefined, "unknown", "en"],
+  ] as const)("%s", (_name, stored, user, addr, expected) => {
+    expect(chooseLocale(stored, user, addr)).toBe(expected);
+  });
+});
+
+describe("start-up sequence", () => {
+  let startup: Startup;
+  const fetchMock = vi.fn();
+
+  async function load(query: string): Promise<void> {
+    vi.resetModules();
+    window.history.replaceState(null, "", `/${query}`);
+    startup = await import("./startup");
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    localStorage.clear();
+    for (const c of document.cookie.split(";")) {
+      const name = c.split("=")[0]?.trim();
+      // biome-ignore lint/suspicious/noDocumentCookie: clearing the store's cookie tier between cases
+      if (name) document.cookie = `${name}=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/`;
+    }
+    fetchMock.mockReset();
+    fetchMock.mockResolvedValue(new Response(JSON.stringify({ text_direction: "ltr" }), { status: 200 }));
+    vi.stubGlobal("fetch", fetchMock);
+    document.body.innerHTML = '<div id="splash-container"><img id="splash-logo"></div>';
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it("takes the sign-in hand-back: stores uid=42, resets the address and fetches user 42 first", async () => {
+    await load("?login=1&uid=42");
+    const pushState = vi.spyOn(window.history, "pushState");
+    const asked: string[] = [];
+    startup.setStartupRequests({
+      getUserData: (uid, done) => {
+        asked.push(uid);
+        done(null);
+      },
+    });
+    startup.configureStartup({ mapLibraryLoader: () => new Promise(() => {}) });
+    startup.initialize();
+    expect(pushState).toHaveBeenCalledWith(null, "", "/");
+    expect(localStorage.getItem("Merevaler_login")).toContain('"value":"uid=42","expires":null');
+    expect(asked).toEqual(["42"]);
+  });
+
+  it("a query with login=0 stores nothing but still resets the address", async () => {
+    await load("?login=0&uid=42");
+    const pushState = vi.spyOn(window.history, "pushState");
+    startup.configureStartup({ mapLibraryLoader: () => new Promise(() => {}) });
+    startup.initialize();
+    expect(pushState).toHaveBeenCalledWith(null, "", "/");
+    expect(localStorage.getItem("Merevaler_login")).toBeNull();
+  });
+
+  it("keeps the signed-in user from an OK record and takes its language", async () => {
+    await load("");
+    localStorage.setItem("Merevaler_login", JSON.stringify({ value: "uid%3D7", expires: null }));
+    const reply = {
+      status: "OK",
+      data: {
+        id: "7",
+        locale: "ru",
+        display_on_street: "1",
+        display_parking_lots: "0",
+        display_sharing: "x",
+      },
+    } as unknown as UserDataReply;
+    startup.setStartupRequests({ getUserData: (_uid, done) => done(reply) });
+    let loaded = false;
+    startup.configureStartup({
+      mapLibraryLoader: async () => {
+        loaded = true;
+      },
+    });
+    startup.initialize();
+    await vi.advanceTimersByTimeAsync(200);
+    const { loggedInUser } = await import("../account/user");
+    const { currentLocale } = await import("./i18n");
+    expect(loggedInUser).toMatchObject({
+      id: "7",
+      display_on_street: true,
+      display_parking_lots: false,
+      display_sharing: false,
+    });
+    expect(currentLocale).toBe("ru");
+    expect(loaded).toBe(true);
+  });
+
+  it("with a stored language, does not wait for the geocode (which is still asked)", async () => {
+    await load("");
+    localStorage.setItem(
+      "Mereval_anonymous",
+      JSON.stringify({ value: JSON.stringify({ locale: "he" }), expires: null }),
+    );
+    const fix = { coords: { latitude: 31.77, longitude: 35.21, accuracy: 10 } };
+    vi.stubGlobal("navigator", {
+      ...navigator,
+      geolocation: { getCurrentPosition: (ok: (p: unknown) => void) => ok(fix) },
+    });
+    const geocodes: number[][] = [];
+    startup.setStartupRequests({ getAddress: (lat, lng) => void geocodes.push([lat, lng]) });
+    let libraryAsked = false;
+    startup.configureStartup({
+      mapLibraryLoader: () => {
+        libraryAsked = true;
+        return new Promise(() => {});
+      },
+    });
+    startup.initialize();
+    await vi.advanceTimersByTimeAsync(60);
+    expect(geocodes).toEqual([[31.77, 35.21]]);
+    expect(libraryAsked).toBe(true);
+    expect(startup.geoLocationStatus).toBe(startup.GEOLOCATION_OK);
+    expect(startup.getStartPosition()).toEqual({ lat: 31.77, lng: 35.21 });
+  });
+
+  it("without a position source starts at the fallback with status 4 and English", async () => {
+    await load("");
+    vi.stubGlobal("navigator", { ...navigator, geolocation: undefined });
+    startup.configureStartup({ mapLibraryLoader: () => new Promise(() => {}) });
+    startup.initialize();
+    await vi.advanceTimersByTimeAsync(60);
+    const { currentLocale } = await import("./i18n");
+    expect(startup.geoLocationStatus).toBe(startup.GEOLOCATION_NOT_SUPPORTED);
+    expect(startup.getStartPosition()).toEqual({ lat: 32.094646, lng: 34.782969 });
+    expect(currentLocale).toBe("en");
+  });
+
+  it("a user record that never comes does not hold start-up for ever", async () => {
+    await load("");
+    localStorage.setItem("Merevaler_login", JSON.stringify({ value: "uid=7", expires: null }));
+    startup.setStartupRequests({ getUserData: () => {} });
+    let libraryAsked = false;
+    startup.configureStartup({
+      mapLibraryLoader: () => {
+        libraryAsked = true;
+        return new Promise(() => {});
+      },
+    });
+    startup.initialize();
+    await vi.advanceTimersByTimeAsync(startup.STARTUP_REQUEST_TIMEOUT_MS - 100);
+    expect(libraryAsked).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(libraryAsked).toBe(true);
+  });
+
+  it("keeps waiting behind the splash for a map library that never loads, with a notice after 15 s", async () => {
+    await load("");
+    startup.configureStartup({ mapLibraryLoader: () => new Promise(() => {}) });
+    startup.initialize();
+    await vi.advanceTimersByTimeAsync(startup.MAP_LIBRARY_NOTICE_MS - 100);
+    expect(document.getElementById("splash-notice")).toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(document.getElementById("splash-notice")?.textContent).toMatch(/map could not be loaded/);
+    expect(document.getElementById("parking-map-page")).toBeNull();
+  });
+
+  it("nothing starts from a local file in a browser", async () => {
+    await load("");
+    const { preInitialize } = startup;
+    const original = window.location;
+    Object.defineProperty(window, "location", { value: { protocol: "file:" }, configurable: true });
+    const request = vi.fn();
+    startup.setStartupRequests({ getUserData: request });
+    localStorage.setItem("Merevaler_login", JSON.stringify({ value: "uid=7", expires: null }));
+    preInitialize();
+    Object.defineProperty(window, "location", { value: original, configurable: true });
+    expect(request).not.toHaveBeenCalled();
+  });
+});
