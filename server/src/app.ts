@@ -35,7 +35,7 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
       serializers: { req: requestLogSerializer },
     },
     bodyLimit: BODY_LIMIT_BYTES,
-    maxParamLength: 512,
+    routerOptions: { maxParamLength: 512 },
     trustProxy: false,
   });
   const { db, dialect } = openDatabase({
