@@ -1,0 +1,197 @@
+// Bench page: the real map, item store, indicators and push dispatcher, with hooks on `window` that seed
+// the store and time the visibility pass, a bare bounds loop and a "parking-update" message in the page.
+
+import { handlePushNotification } from "../../client/src/backend/dispatcher";
+import {
+  createParkingMapIndicator,
+  displayVisibleParkingItems,
+  hideParkingIndicator,
+  isParkingViewable,
+  showParkingIndicator,
+} from "../../client/src/parking/indicators";
+import {
+  parkingDataJSON2Object,
+  parkingItems,
+  registerParkingIndicatorOperations,
+  saveParkingItem,
+} from "../../client/src/parking/items";
+import { configureMapTiles, getMap, initializeMap } from "../../client/src/shell/application";
+import type { ParkingObjectWire } from "../../common/wire";
+
+const START = { lat: 32.094646, lng: 34.782969 };
+
+registerParkingIndicatorOperations({
+  createParkingMapIndicator,
+  isParkingViewable,
+  showParkingIndicator,
+  hideParkingIndicator,
+});
+configureMapTiles("http://127.0.0.1:9/{z}/{x}/{y}.png", "");
+initializeMap(START, 0);
+
+/** A small seeded random source, so every run seeds the same items. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function wire(
+  id: string,
+  type: number,
+  lat: number,
+  lng: number,
+  free: number,
+  total: number,
+): ParkingObjectWire {
+  const coordinates =
+    type <= 2
+      ? [
+          { lat, lng },
+          { lat: lat + 0.0008, lng },
+        ]
+      : [{ lat, lng }];
+  return {
+    source: "bench",
+    id,
+    type,
+    is_onstreet: type <= 2 ? 1 : 0,
+    name: `Item ${id}`,
+    address: "Bench St",
+    free_spaces: free,
+    total_spaces: total,
+    availability_status: free === 0 ? 3 : free < total / 5 ? 2 : 1,
+    mgrs: "36SXA6852",
+    end_mgrs: "36SXA6852",
+    last_update_time: "2026-05-01T12:00:00.000000",
+    coordinates,
+    distance: 0.5,
+    currency_iso: "ILS",
+    taarif: "Hour 10",
+    has_reservations: 0,
+    reservations_url: "",
+  } as ParkingObjectWire;
+}
+
+/** Items spread over `spanDeg` degrees around the start, three street segments to one lot. */
+function makeItems(count: number, spanDeg: number, prefix: string, seed: number): ParkingObjectWire[] {
+  const next = random(seed);
+  const list: ParkingObjectWire[] = [];
+  for (let i = 0; i < count; i++) {
+    const lat = START.lat + (next() - 0.5) * spanDeg;
+    const lng = START.lng + (next() - 0.5) * spanDeg;
+    const type = i % 4 === 3 ? 3 : 1;
+    list.push(wire(`${prefix}${i}`, type, lat, lng, Math.floor(next() * 11), 10));
+  }
+  return list;
+}
+
+/** The bounds test alone, over the same items, in the same way the pass tests them. */
+function bareLoop(): number {
+  const map = getMap();
+  if (!map) return 0;
+  const b = map.getBounds();
+  const south = b.getSouth();
+  const north = b.getNorth();
+  const west = b.getWest();
+  const east = b.getEast();
+  let inside = 0;
+  for (const item of parkingItems.values()) {
+    const points = item.coordinates;
+    for (let i = 0; i < points.length; i++) {
+      const { lat, lng } = points[i];
+      if (lat >= south && lat <= north && lng >= west && lng <= east) {
+        inside++;
+        break;
+      }
+    }
+  }
+  return inside;
+}
+
+function timeMs(fn: () => unknown, times: number): number {
+  const start = performance.now();
+  for (let i = 0; i < times; i++) fn();
+  return (performance.now() - start) / times;
+}
+
+declare global {
+  interface Window {
+    benchReady?: boolean;
+    bench: Record<string, (...args: never[]) => unknown>;
+  }
+}
+
+let updateRound = 0;
+let updateItems: ParkingObjectWire[] = [];
+
+window.bench = {
+  /** Seeds the store; a wide span keeps most items outside the view, as a long drive would. */
+  seed: (count: number) => {
+    for (const data of makeItems(count, 0.5, "v", 1)) saveParkingItem(parkingDataJSON2Object(data));
+    displayVisibleParkingItems();
+    return { stored: parkingItems.size, inView: bareLoop() };
+  },
+  /** Alternating rounds of the pass and the bare loop; per-call milliseconds of each round. */
+  visibility: (rounds: number, perRound: number) => {
+    const pass: number[] = [];
+    const bare: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      pass.push(timeMs(displayVisibleParkingItems, perRound));
+      bare.push(timeMs(bareLoop, perRound));
+    }
+    return { pass, bare };
+  },
+  /** Stores `count` items inside the view, drawn, for the update rounds. */
+  seedUpdate: (count: number) => {
+    updateItems = makeItems(count, 0.004, "u", 2);
+    for (const data of updateItems) saveParkingItem(parkingDataJSON2Object(data));
+    displayVisibleParkingItems();
+    return updateItems.filter((d) => parkingItems.get(d.id)?.mapIndicator).length;
+  },
+  /** One "parking-update" of every update item with new counts; milliseconds to apply and lay out. */
+  update: () => {
+    updateRound++;
+    const data = updateItems.map((d, i) => ({ ...d, free_spaces: (i + updateRound) % 11 }));
+    const start = performance.now();
+    handlePushNotification({ type: "parking-update", data });
+    const applied = performance.now() - start;
+    void document.body.offsetHeight;
+    const laidOut = performance.now() - start;
+    const drawn = document.querySelectorAll("path.onstreet-line, .bubble-parking-lot").length;
+    return { applied, laidOut, drawn };
+  },
+  /** The same message's work split into its steps, to show where the time goes. */
+  updateSteps: () => {
+    updateRound++;
+    const data = updateItems.map((d, i) => ({ ...d, free_spaces: (i + updateRound) % 11 }));
+    let t = performance.now();
+    const items = data.map((d) => parkingDataJSON2Object(d));
+    const convert = performance.now() - t;
+    t = performance.now();
+    for (const item of items) hideParkingIndicator(parkingItems.get(item.id));
+    const hide = performance.now() - t;
+    t = performance.now();
+    for (const item of items) item.mapIndicator = createParkingMapIndicator(item);
+    const create = performance.now() - t;
+    t = performance.now();
+    let viewable = 0;
+    for (const item of items) if (isParkingViewable(item)) viewable++;
+    const rule = performance.now() - t;
+    t = performance.now();
+    for (const item of items) {
+      parkingItems.set(item.id, item);
+      showParkingIndicator(item);
+    }
+    const show = performance.now() - t;
+    t = performance.now();
+    void document.body.offsetHeight;
+    const layout = performance.now() - t;
+    return { convert, hide, create, rule, show, layout, viewable };
+  },
+};
+window.benchReady = true;
