@@ -14,12 +14,15 @@ try {
   const applied: number[] = [];
   const laidOut: number[] = [];
   let onMap = 0;
+  let recoloured = 0;
   for (let i = 0; i < ROUNDS; i++) {
     const r = (await page.evaluate(() => window.bench.update())) as {
       applied: number;
       laidOut: number;
       drawn: number;
+      recoloured: boolean;
     };
+    if (r.recoloured) recoloured++;
     applied.push(r.applied);
     laidOut.push(r.laidOut);
     onMap = r.drawn;
@@ -30,6 +33,7 @@ try {
   console.log(
     `items in the message: ${ITEMS}, with indicators before: ${drawn}, indicators on the map after: ${onMap}`,
   );
+  console.log(`messages whose sample line showed its new colour: ${recoloured} of ${ROUNDS}`);
   console.log("| step | median ms | worst ms |");
   console.log("| --- | --- | --- |");
   console.log(

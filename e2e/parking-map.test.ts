@@ -138,9 +138,6 @@ describe("the parking map", () => {
       .locator("path.onstreet-line")
       .evaluateAll((paths) => [...new Set(paths.map((p) => p.getAttribute("stroke")))].sort());
     expect(colours).toEqual(["#11B205", "#F00", "#FFA60C"]);
-    for (const state of ["free", "partial", "full"]) {
-      expect(await page.locator(`path.onstreet-${state}`).count()).toBeGreaterThan(0);
-    }
     const pins = page.locator(".bubble-parking-lot");
     expect(await pins.count()).toBeGreaterThan(0);
     const dots = await pins.evaluateAll((els) =>
@@ -159,13 +156,13 @@ describe("the parking map", () => {
   it("a street sensor reading recolours that street's line and a lot count changes its dot, without a reload", async () => {
     const { page } = await openMap();
     const key = createOperatorKey(service.dataDir);
-    const [freeStreet] = await lineIds(page, "path.onstreet-free");
+    const [freeStreet] = await lineIds(page, 'path.onstreet-line[stroke="#11B205"]');
     expect(freeStreet).toBeTruthy();
     const navigations: string[] = [];
     page.on("framenavigated", (frame) => navigations.push(frame.url()));
     await postSensorReading(service.url, key, { id: freeStreet, free_spaces: 0, total_spaces: 10 });
     await page
-      .locator(`path.parking-id-${freeStreet}.onstreet-full`)
+      .locator(`path.parking-id-${freeStreet}[stroke="#F00"]`)
       .waitFor({ state: "attached", timeout: 10_000 });
     expect(await page.locator(`path.parking-id-${freeStreet}`).count()).toBe(1);
     expect(await page.locator(`path.parking-id-${freeStreet}`).getAttribute("stroke")).toBe("#F00");

@@ -7,9 +7,11 @@ import {
   displayVisibleParkingItems,
   hideParkingIndicator,
   isParkingViewable,
+  ONSTREET_PARKING_COLORS,
   showParkingIndicator,
 } from "../../client/src/parking/indicators";
 import {
+  getParkingAvailabilityStatus,
   parkingDataJSON2Object,
   parkingItems,
   registerParkingIndicatorOperations,
@@ -163,35 +165,11 @@ window.bench = {
     void document.body.offsetHeight;
     const laidOut = performance.now() - start;
     const drawn = document.querySelectorAll("path.onstreet-line, .bubble-parking-lot").length;
-    return { applied, laidOut, drawn };
-  },
-  /** The same message's work split into its steps, to show where the time goes. */
-  updateSteps: () => {
-    updateRound++;
-    const data = updateItems.map((d, i) => ({ ...d, free_spaces: (i + updateRound) % 11 }));
-    let t = performance.now();
-    const items = data.map((d) => parkingDataJSON2Object(d));
-    const convert = performance.now() - t;
-    t = performance.now();
-    for (const item of items) hideParkingIndicator(parkingItems.get(item.id));
-    const hide = performance.now() - t;
-    t = performance.now();
-    for (const item of items) item.mapIndicator = createParkingMapIndicator(item);
-    const create = performance.now() - t;
-    t = performance.now();
-    let viewable = 0;
-    for (const item of items) if (isParkingViewable(item)) viewable++;
-    const rule = performance.now() - t;
-    t = performance.now();
-    for (const item of items) {
-      parkingItems.set(item.id, item);
-      showParkingIndicator(item);
-    }
-    const show = performance.now() - t;
-    t = performance.now();
-    void document.body.offsetHeight;
-    const layout = performance.now() - t;
-    return { convert, hide, create, rule, show, layout, viewable };
+    // The first item is a street segment: its line must show the colour of its new counts.
+    const first = parkingItems.get(updateItems[0].id);
+    const expected = first ? ONSTREET_PARKING_COLORS[getParkingAvailabilityStatus(first)] : undefined;
+    const stroke = document.querySelector(`path.parking-id-${updateItems[0].id}`)?.getAttribute("stroke");
+    return { applied, laidOut, drawn, recoloured: expected !== undefined && stroke === expected };
   },
 };
 window.benchReady = true;

@@ -122,11 +122,11 @@ describe("isParkingViewable", () => {
 
 describe("indicators", () => {
   it.each([
-    [0, 10, "#F00", "onstreet-full"],
-    [1, 10, "#FFA60C", "onstreet-partial"],
-    [2, 10, "#FFA60C", "onstreet-partial"],
-    [3, 10, "#11B205", "onstreet-free"],
-  ])("a street segment with %s of %s spaces free is drawn in %s", (free, total, color, stateClass) => {
+    [0, 10, "#F00"],
+    [1, 10, "#FFA60C"],
+    [2, 10, "#FFA60C"],
+    [3, 10, "#11B205"],
+  ])("a street segment with %s of %s spaces free is drawn in %s", (free, total, color) => {
     vi.useFakeTimers();
     const el = document.createElement("div");
     document.body.append(el);
@@ -144,7 +144,6 @@ describe("indicators", () => {
     expect(path?.getAttribute("stroke")).toBe(color);
     expect(path?.getAttribute("stroke-width")).toBe("4");
     expect(path?.getAttribute("stroke-opacity")).toBe("0.7");
-    expect(path?.classList.contains(stateClass)).toBe(true);
     expect(path?.classList.contains("parking-id-seg-1")).toBe(true);
     line?.setMap(null);
     el.remove();
@@ -170,7 +169,7 @@ describe("indicators", () => {
     expect(pin?.getMap()).toBeNull();
   });
 
-  it("show attaches a detached indicator once, hide detaches an attached one once, and both skip kinds without one", () => {
+  it("show attaches a detached indicator once, hide detaches an attached one once by the end of the task, and both skip kinds without one", async () => {
     const lot = item({ type: 3 });
     const indicator = fakeIndicator();
     lot.mapIndicator = indicator;
@@ -179,6 +178,7 @@ describe("indicators", () => {
     hideParkingIndicator(lot);
     hideParkingIndicator(lot);
     hideParkingIndicator(null);
+    await Promise.resolve();
     const privatePark = item({ type: 5 });
     const stray = fakeIndicator();
     privatePark.mapIndicator = stray;
@@ -206,18 +206,60 @@ describe("indicators", () => {
     ]);
   });
 
-  it("below the minimum zoom the pass and hide-all leave nothing attached", () => {
+  it("below the minimum zoom the pass and hide-all leave nothing attached", async () => {
     const a = fakeIndicator(true);
     const b = fakeIndicator(true);
     parkingItems.set("a", item({ id: "a", mapIndicator: a }));
     parkingItems.set("b", item({ id: "b", type: 6, mapIndicator: b }));
     hideAllParkingIndicators();
+    await Promise.resolve();
     expect([a.getMap(), b.getMap()]).toEqual([null, null]);
     const c = fakeIndicator(true);
     parkingItems.set("c", item({ id: "c", mapIndicator: c }));
     view.zoom = 14;
     displayVisibleParkingItems();
     expect(c.getMap()).toBeNull();
+  });
+
+  it("a new version of a shown item keeps its line or pin on the map and takes its new colour or dot", async () => {
+    vi.useFakeTimers();
+    const el = document.createElement("div");
+    document.body.append(el);
+    const map = createMapView(el, { center: INSIDE, zoom: 17, tileUrl: "http://127.0.0.1:1/{z}/{x}/{y}.png" });
+    const segment = item({ id: "seg-2", type: 1, freeSpaces: 5, coordinates: [INSIDE, OUTSIDE] });
+    const lot = item({ id: "lot-2", type: 3, availabilityStatus: 1 });
+    const line = createParkingMapIndicator(segment);
+    const pin = createParkingMapIndicator(lot) as parkingOverlay;
+    line?.setMap(map);
+    pin.setMap(map);
+    const path = el.querySelector("path.parking-id-seg-2");
+    const pinDiv = pin.div_;
+    // What the store does on an update: hide the old version, make and show the new one.
+    hideParkingIndicator({ ...segment, mapIndicator: line });
+    hideParkingIndicator({ ...lot, mapIndicator: pin });
+    const nextSegment = item({ ...segment, freeSpaces: 0, mapIndicator: null });
+    const nextLot = item({ ...lot, availabilityStatus: 3, mapIndicator: null });
+    nextSegment.mapIndicator = createParkingMapIndicator(nextSegment);
+    nextLot.mapIndicator = createParkingMapIndicator(nextLot);
+    expect([nextSegment.mapIndicator, nextLot.mapIndicator]).toEqual([line, pin]);
+    showParkingIndicator(nextSegment);
+    showParkingIndicator(nextLot);
+    await Promise.resolve();
+    expect(el.querySelector("path.parking-id-seg-2")).toBe(path);
+    expect(path?.getAttribute("stroke")).toBe("#F00");
+    expect(pin.div_).toBe(pinDiv);
+    expect(pinDiv?.className).toBe("bubble-parking-lot indicator-full");
+    el.remove();
+    vi.useRealTimers();
+  });
+
+  it("a hidden item whose next version is not shown leaves the map at the end of the task", async () => {
+    const old = fakeIndicator(true);
+    const lot = item({ id: "gone", mapIndicator: old });
+    hideParkingIndicator(lot);
+    expect(old.getMap()).toBe(fakeMap);
+    await Promise.resolve();
+    expect(old.getMap()).toBeNull();
   });
 
   it("with streets switched off the pass detaches street lines and keeps pins", () => {

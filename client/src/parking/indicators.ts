@@ -28,13 +28,6 @@ export const ONSTREET_PARKING_COLORS: Readonly<Record<number, string>> = {
   [PARKING_AVL_FULL]: "#F00",
 };
 
-/** Class of a street line's path per computed status, so the state can be read off the page. */
-const ONSTREET_STATE_CLASSES: Readonly<Record<number, string>> = {
-  [PARKING_AVL_FREE]: "onstreet-free",
-  [PARKING_AVL_PARTIAL]: "onstreet-partial",
-  [PARKING_AVL_FULL]: "onstreet-full",
-};
-
 export interface OnStreetLineOptions {
   color: string;
   weight: number;
@@ -54,7 +47,7 @@ export function getOnStreetLineOptions(status: number): OnStreetLineOptions {
     geodesic: true,
     clickable: true,
     visible: true,
-    className: `onstreet-line ${ONSTREET_STATE_CLASSES[status] ?? ""}`.trim(),
+    className: "onstreet-line",
   };
 }
 
@@ -72,6 +65,58 @@ function hasIndicatorKind(item: ParkingItem): boolean {
   return isParkingOnstreet(item) || isParkingLot(item) || isParkingSharing(item);
 }
 
+// Hiding is settled at the end of the current task: an indicator hidden and then shown again, or taken
+// over by the next version of its item (a push update of counts), never leaves the map, which spares
+// the page from rebuilding hundreds of elements per update.
+
+/** Indicators hidden during this task, not yet detached. */
+const pendingDetach = new Set<ParkingIndicator>();
+/** The same indicators by item id, for the item's next version to take over. */
+const hiddenById = new Map<string, ParkingIndicator>();
+let detachScheduled = false;
+
+/** Detaches every indicator still hidden; runs by itself at the end of the task that hid them. */
+export function flushHiddenIndicators(): void {
+  detachScheduled = false;
+  for (const indicator of pendingDetach) indicator.setMap(null);
+  pendingDetach.clear();
+  hiddenById.clear();
+}
+
+function isAttached(indicator: ParkingIndicator): boolean {
+  return indicator.getMap() !== null && !pendingDetach.has(indicator);
+}
+
+function detachLater(id: string, indicator: ParkingIndicator): void {
+  pendingDetach.add(indicator);
+  hiddenById.set(id, indicator);
+  if (!detachScheduled) {
+    detachScheduled = true;
+    queueMicrotask(flushHiddenIndicators);
+  }
+}
+
+function keep(indicator: ParkingIndicator): void {
+  pendingDetach.delete(indicator);
+}
+
+function samePoints(
+  a: readonly { lat: number; lng: number }[],
+  b: readonly { lat: number; lng: number }[],
+): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i].lat !== b[i].lat || a[i].lng !== b[i].lng) return false;
+  return true;
+}
+
+/** The hidden indicator of an earlier version of the item, when it can show this version as it is. */
+function takeOver<T>(item: ParkingItem, kind: new (...args: never[]) => T): T | null {
+  const old = hiddenById.get(item.id);
+  if (!(old instanceof kind)) return null;
+  hiddenById.delete(item.id);
+  return old;
+}
+
 /** Class that names the item on its line's element (ids reduced to class-safe characters). */
 function idClass(id: string): string {
   return `parking-id-${id.replace(/[^A-Za-z0-9_-]/g, "_")}`;
@@ -82,6 +127,11 @@ export function createOnStreetParkingIndicator(item: ParkingItem): MapPolyline |
   const status = getParkingAvailabilityStatus(item);
   if (status === PARKING_AVL_NONE) return null;
   const options = getOnStreetLineOptions(status);
+  const old = takeOver(item, MapPolyline);
+  if (old && samePoints(old.getPath(), item.coordinates)) {
+    old.setOptions({ color: options.color });
+    return old;
+  }
   const line = new MapPolyline(item.coordinates, {
     ...options,
     className: `${options.className} ${idClass(item.id)}`,
@@ -91,13 +141,24 @@ export function createOnStreetParkingIndicator(item: ParkingItem): MapPolyline |
   return line;
 }
 
-/** A pin of a lot, garage or sharing spot, created detached. */
-export function createOffStreetMapIndicator(item: ParkingItem): parkingOverlay {
+function createPin(item: ParkingItem): parkingOverlay {
+  const old = takeOver(item, parkingOverlay);
+  const first = item.coordinates[0];
+  if (old && old.parkingItemType_ === item.type && first && samePoints([old.center_], [first])) {
+    old.refresh(item);
+    return old;
+  }
   return new parkingOverlay(getMap(), item, loadParkingInformation);
 }
 
+/** A pin of a lot or garage, created detached. */
+export function createOffStreetMapIndicator(item: ParkingItem): parkingOverlay {
+  return createPin(item);
+}
+
+/** A pin of a sharing spot with its countdown, created detached. */
 export function createSharingSpotIndicator(item: ParkingItem): parkingOverlay {
-  return new parkingOverlay(getMap(), item, loadParkingInformation);
+  return createPin(item);
 }
 
 /** The indicator of an item, or null for kinds that have none. */
@@ -114,14 +175,16 @@ export function showParkingIndicator(item: ParkingItem | null | undefined): void
   if (!item || !hasIndicatorKind(item)) return;
   const indicator = indicatorOf(item);
   const map = getMap();
-  if (indicator && map && !indicator.getMap()) indicator.setMap(map);
+  if (!indicator || !map) return;
+  if (pendingDetach.has(indicator)) keep(indicator);
+  else if (!indicator.getMap()) indicator.setMap(map);
 }
 
-/** Detaches an item's attached indicator. */
+/** Detaches an item's attached indicator (by the end of the current task). */
 export function hideParkingIndicator(item: ParkingItem | null | undefined): void {
   if (!item || !hasIndicatorKind(item)) return;
   const indicator = indicatorOf(item);
-  if (indicator?.getMap()) indicator.setMap(null);
+  if (indicator && isAttached(indicator)) detachLater(item.id, indicator);
 }
 
 export function hideAllParkingIndicators(): void {
@@ -202,10 +265,12 @@ export function displayVisibleParkingItems(): void {
   for (const item of parkingItems.values()) {
     const indicator = item.mapIndicator as ParkingIndicator | null | undefined;
     if (!indicator) continue;
-    const attached = indicator.getMap() !== null;
+    const onMap = indicator.getMap() !== null;
     if (viewableIn(view, item)) {
-      if (!attached) indicator.setMap(map);
-    } else if (attached) {
+      if (!onMap) indicator.setMap(map);
+      else if (pendingDetach.size > 0) keep(indicator);
+    } else if (onMap) {
+      pendingDetach.delete(indicator);
       indicator.setMap(null);
     }
   }

@@ -125,6 +125,17 @@ export class parkingOverlay extends MapOverlay {
     this.timerDiv_ = null;
   }
 
+  /** Takes over the state of a newer version of the same item at the same point and kind: dot and countdown. */
+  refresh(item: ParkingItem): void {
+    if (this.timeLeftInSeconds_ !== null) {
+      this.updateTimer(Number(item.timeLeftInSeconds ?? 0));
+      return;
+    }
+    this.indicatorClassName_ = getParkingAvailabilityStatusClassName(item.availabilityStatus);
+    this.className_ = `${this.parkingClassName_} ${this.indicatorClassName_}`;
+    if (this.div_) this.div_.className = this.className_;
+  }
+
   /** Sets the seconds left, recolours and rewrites the countdown and re-places it. */
   updateTimer(seconds: number): void {
     this.timeLeftInSeconds_ = seconds;
