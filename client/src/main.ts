@@ -1,6 +1,9 @@
 // Composition root of the page: reads the runtime settings, wires the parts and waits for the start signal.
 import type { RuntimeConfig } from "../../common/wire";
+import { isUserLoggedIn, loggedInUser } from "./account/user";
 import { getAddress, getUserData, setBaseUrl } from "./backend/api";
+import { connectPushChannels } from "./backend/channels";
+import { setDispatcherSessionSource } from "./backend/dispatcher";
 import {
   createMyLocationMarker,
   currentLocation,
@@ -23,11 +26,12 @@ import {
 } from "./parking/indicators";
 import { registerParkingIndicatorOperations, setCurrentPositionSource } from "./parking/items";
 import { hideParkingInformation, setPanelHooks } from "./parking/panel";
+import { handleViewportChanged, setParkingRequestContextSource } from "./parking/viewport";
 import { configureMapTiles, setApplicationHooks } from "./shell/application";
 import { openSignInDialog } from "./shell/notices";
 import { getPlatformIdentification } from "./shell/platform-id";
 import { placeSplash } from "./shell/splash";
-import { configureStartup, listenForStartSignals, setStartupRequests } from "./shell/startup";
+import { configureStartup, isDeviceApp, listenForStartSignals, setStartupRequests } from "./shell/startup";
 
 declare global {
   interface Window {
@@ -91,6 +95,18 @@ setApplicationHooks({
 });
 setTrackingHooks({ hideParkingInformation });
 setPanelHooks({ openSignInDialog });
+
+// Viewport loading by grid cells and the push channels that keep the items current.
+setApplicationHooks({ handleViewportChanged });
+setParkingRequestContextSource(() => ({
+  userId: isUserLoggedIn() ? (loggedInUser?.id ?? null) : null,
+  isDeviceApp,
+}));
+setDispatcherSessionSource(() => ({
+  userSharingMode: "none",
+  userId: isUserLoggedIn() ? (loggedInUser?.id ?? null) : null,
+}));
+if (config.PUSH_URL) connectPushChannels(config.PUSH_URL);
 
 // ---- End of wiring. ----
 
