@@ -251,6 +251,7 @@ describe("the parking map", () => {
     expect(lines[5]).toMatch(/^Updated: (now|\d+ seconds ago|a minute ago|\d+ minutes ago)$/);
     expect(await panel.locator("#mark-parking-lot-free").innerText()).toBe("Free");
     expect(await panel.locator("#mark-parking-lot-full").innerText()).toBe("Full");
+    await page.waitForTimeout(300);
     await page.screenshot({ path: artifactPath("parking-map-panel.png") });
     await pin.dispatchEvent("click");
     await expect.poll(() => panel.isVisible()).toBe(false);
