@@ -21,13 +21,17 @@ import { DEFAULT_ZOOM, getMap, isMapLoaded } from "../shell/application";
 import { getTranslationString } from "../shell/i18n";
 import { displayOnMapError, hideOnMapError } from "../shell/notices";
 import { platform } from "../shell/platform-id";
+import { GEOLOCATION_DISABLED, GEOLOCATION_NOT_SUPPORTED } from "../shell/startup";
 
-export const GEOLOCATION_INIT = -1;
-export const GEOLOCATION_OK = 0;
-export const GEOLOCATION_DISABLED = 1;
-export const GEOLOCATION_UNAVAILABLE = 2;
-export const GEOLOCATION_TIMEOUT = 3;
-export const GEOLOCATION_NOT_SUPPORTED = 4;
+// The position status codes are the start-up's; tracking reports with the same ones.
+export {
+  GEOLOCATION_DISABLED,
+  GEOLOCATION_INIT,
+  GEOLOCATION_NOT_SUPPORTED,
+  GEOLOCATION_OK,
+  GEOLOCATION_TIMEOUT,
+  GEOLOCATION_UNAVAILABLE,
+} from "../shell/startup";
 
 /** Continuous watch: high accuracy, up to 10 s per fix, cached fixes up to 4 s old. */
 export const WATCH_POSITION_OPTIONS: PositionRequestOptions = {
