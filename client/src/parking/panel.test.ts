@@ -170,6 +170,12 @@ describe("loadParkingInformation", () => {
     expect(panelShown()).toBe(true);
   });
 
+  it("an unknown car value from another driver shows as text, not markup", () => {
+    store({ id: "sh3", type: 7, car_brand: "<b>x</b>", car_color: "red", car_size: "small" });
+    loadParkingInformation("sh3");
+    expect(document.querySelector("#parking-information b")).toBeNull();
+  });
+
   it("puts service texts in as plain text while keeping the tariff's line breaks", () => {
     store({ name: "<img src=x onerror=alert(1)>", taarif: "Hour 10<BR>Day <b>60</b>" });
     loadParkingInformation("lot-1");

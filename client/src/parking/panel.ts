@@ -290,9 +290,10 @@ export function loadParkingInformation(id: string): void {
   if (sharing && item.car_brand && item.car_color && item.car_size) {
     lines.push(
       getTranslationString("parking_information_car_label", [
-        ["COLOR", getTranslationString(`car_color_${item.car_color}`)],
-        ["BRAND", getTranslationString(`car_brand_${item.car_brand}`)],
-        ["SIZE", getTranslationString(`car_size_${item.car_size}`)],
+        // An unknown value shows in the lookup's fallback text, so it goes in escaped.
+        ["COLOR", getTranslationString(`car_color_${escapeHTML(item.car_color)}`)],
+        ["BRAND", getTranslationString(`car_brand_${escapeHTML(item.car_brand)}`)],
+        ["SIZE", getTranslationString(`car_size_${escapeHTML(item.car_size)}`)],
       ]),
     );
   }
