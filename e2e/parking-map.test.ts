@@ -191,13 +191,17 @@ describe("the parking map", () => {
     await settle(page, map);
     const before = map.dataRequests.length;
     const pixels = Math.round(2000 / (METRES_PER_PIXEL_Z17 * 4));
+    // The my-location icon marks the start position on the screen: it shows how far the map went.
+    const startOnScreen = await iconCentre(page);
     await dragMap(page, 0, pixels, 80);
     await settle(page, map);
+    expect((await iconCentre(page)).y - startOnScreen.y).toBeGreaterThan(pixels * 0.95);
     expect(map.dataRequests.length - before).toBe(1);
     const cells = JSON.parse(new URL(map.dataRequests.at(-1) ?? "").searchParams.get("mgrs_areas") ?? "[]");
     expect(cells.length).toBeGreaterThan(9);
     await dragMap(page, 0, -pixels, 80);
     await settle(page, map);
+    expect(near(await iconCentre(page), startOnScreen, 30)).toBe(true);
     expect(map.dataRequests.length - before).toBe(1);
   });
 
