@@ -8,6 +8,7 @@ export default defineConfig({
           name: "unit",
           include: ["client/**/*.test.ts", "common/**/*.test.ts"],
           environment: "happy-dom",
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -17,6 +18,7 @@ export default defineConfig({
           environment: "node",
           testTimeout: 20_000,
           hookTimeout: 30_000,
+          sequence: { groupOrder: 1 },
         },
       },
       {
@@ -28,6 +30,7 @@ export default defineConfig({
           hookTimeout: 60_000,
           fileParallelism: true,
           maxWorkers: 4,
+          sequence: { groupOrder: 2 },
         },
       },
     ],

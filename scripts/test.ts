@@ -39,7 +39,7 @@ if (only.length === 0) {
 }
 
 const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "mereval-test-")), "vitest.json");
-run({
+const vitestOk = run({
   name: "vitest",
   command: [
     "npx",
@@ -60,11 +60,18 @@ if (fs.existsSync(report)) {
   passed += json.numPassedTests;
   failed += json.numFailedTests;
   // A test file that fails to load has no test results of its own: count it as one failure.
+  let brokenFiles = 0;
   for (const file of json.testResults) {
     if (file.status === "failed" && file.assertionResults.length === 0) {
-      failed++;
+      brokenFiles++;
       process.stdout.write(`FAILED to run: ${file.name}\n${file.message ?? ""}\n`);
     }
+  }
+  failed += brokenFiles;
+  // Vitest can fail without a failed test (an unhandled error, a broken configuration): count that too.
+  if (!vitestOk && json.numFailedTests === 0 && brokenFiles === 0) {
+    failed++;
+    process.stdout.write("FAILED: vitest reported errors outside the tests\n");
   }
 } else {
   failed++;

@@ -225,7 +225,11 @@ describe("indicators", () => {
     vi.useFakeTimers();
     const el = document.createElement("div");
     document.body.append(el);
-    const map = createMapView(el, { center: INSIDE, zoom: 17, tileUrl: "http://127.0.0.1:1/{z}/{x}/{y}.png" });
+    const map = createMapView(el, {
+      center: INSIDE,
+      zoom: 17,
+      tileUrl: "http://127.0.0.1:1/{z}/{x}/{y}.png",
+    });
     const segment = item({ id: "seg-2", type: 1, freeSpaces: 5, coordinates: [INSIDE, OUTSIDE] });
     const lot = item({ id: "lot-2", type: 3, availabilityStatus: 1 });
     const line = createParkingMapIndicator(segment);
