@@ -4,7 +4,7 @@ import { MGRS_PRECISION } from "./constants";
 
 // Bundlers load the package's ES build (named exports); Node loads its UMD build, whose functions arrive
 // only on the default export.
-const { forward } = (mgrsModule as unknown as { default?: typeof mgrsModule }).default ?? mgrsModule;
+const { forward } = (Reflect.get(mgrsModule, "default") as typeof mgrsModule | undefined) ?? mgrsModule;
 
 /** Logical channel prefix of a grid cell. */
 export const MGRS_CHANNEL_PREFIX = "mgrs-";
