@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { availabilityFor } from "../../common/availability";
 import { ledgerSum } from "../src/accounts/ledger";
 import { findReportsOfLot } from "../src/db/repo-parking";
-import { availabilityFor } from "../src/parking/availability";
 import { reportAvailability } from "../src/parking/reports";
 import { parseReadingTime, wireTime } from "../src/parking/time";
 import { getJson, registerAndSignIn, type SignedInUser } from "./accounts-helpers";

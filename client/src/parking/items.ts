@@ -1,15 +1,7 @@
 // Parking items: the record, its conversion from the service's form, the kind tests, the availability rule
 // and the two stores (`parkingItems` and `sharingSpots`, one set of objects under two indexes).
-import {
-  type AvailabilityCode,
-  PARKING_AVL_FREE,
-  PARKING_AVL_FULL,
-  PARKING_AVL_NONE,
-  PARKING_AVL_PARTIAL,
-  PARKING_FULL_THRESHOLD,
-  PARKING_PARTIAL_THRESHOLD,
-  type ParkingKind,
-} from "../../../common/constants";
+import { availabilityFor } from "../../../common/availability";
+import type { AvailabilityCode, ParkingKind } from "../../../common/constants";
 import type { LatLng, ParkingObjectWire } from "../../../common/wire";
 import { calculateDistanceFrom2Points, getDateFromString, getUTCDate } from "../shell/helpers";
 
@@ -246,12 +238,7 @@ export function parkingDataJSON2Object(data: ParkingObjectWire): ParkingItem {
 export function getParkingAvailabilityStatus(
   item: Pick<ParkingItem, "type" | "freeSpaces" | "totalSpaces">,
 ): AvailabilityCode {
-  const fullThreshold = isParkingTimeOnStreet(item) ? 0 : PARKING_FULL_THRESHOLD;
-  if (!(item.totalSpaces > 0)) return PARKING_AVL_NONE;
-  const ratio = item.freeSpaces / item.totalSpaces;
-  if (ratio <= fullThreshold) return PARKING_AVL_FULL;
-  if (ratio <= PARKING_PARTIAL_THRESHOLD) return PARKING_AVL_PARTIAL;
-  return PARKING_AVL_FREE;
+  return availabilityFor(item.type, item.freeSpaces, item.totalSpaces);
 }
 
 /** Every known item by id. */

@@ -1,5 +1,7 @@
 // The demo city: a deterministic grid of named streets around the default start position, with street
 // segments, lots and garages with tariffs, and a few private car parks.
+
+import { availabilityFor } from "../../../common/availability";
 import {
   DEFAULT_START_LAT,
   DEFAULT_START_LNG,
@@ -12,7 +14,6 @@ import {
 import type { LatLng } from "../../../common/wire";
 import type { ParkingItemRow } from "../db/repo-parking";
 import type { GazetteerEntry } from "../places/gazetteer";
-import { availabilityFor } from "./availability";
 import { cellsOfPoints } from "./geometry";
 import { wireTime } from "./time";
 

@@ -1,6 +1,7 @@
 // Importing parking data from GeoJSON: LineString features are street segments, Point and Polygon
 // features lots, garages or private car parks. Idempotent by feature id.
 import type { Kysely } from "kysely";
+import { availabilityFor, isOnstreetType } from "../../../common/availability";
 import {
   PARKING_TYPE_GARAGE,
   PARKING_TYPE_LOT,
@@ -12,7 +13,6 @@ import type { LatLng } from "../../../common/wire";
 import { findItemsByIds, type ParkingItemRow, upsertParkingItem } from "../db/repo-parking";
 import type { Database } from "../db/schema";
 import { type GazetteerEntry, upsertGazetteerEntries } from "../places/gazetteer";
-import { availabilityFor, isOnstreetType } from "./availability";
 import { cellsOfPoints, isValidPoint } from "./geometry";
 import { MAX_ITEM_ID_LENGTH, MAX_SPACES } from "./ingest";
 import { wireTime } from "./time";

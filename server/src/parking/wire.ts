@@ -1,9 +1,10 @@
 // Stored parking items in the wire form the page reads.
+
+import { isOnstreetType } from "../../../common/availability";
 import { CHANNEL_PREFIX_SEPARATOR, ENVIRONMENT, type ParkingKind } from "../../../common/constants";
 import { getMGRSChannelName } from "../../../common/grid";
 import type { ParkingObjectWire } from "../../../common/wire";
 import type { ParkingItemRow } from "../db/repo-parking";
-import { isOnstreetType } from "./availability";
 
 /** The wire channel of a grid cell. */
 export function cellWireChannel(cell: string): string {

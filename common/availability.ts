@@ -1,4 +1,4 @@
-// The availability rule: a status code from free and total spaces.
+// The availability rule, shared by the page and the service: a status code from free and total spaces.
 import {
   type AvailabilityCode,
   PARKING_AVL_FREE,
@@ -9,7 +9,7 @@ import {
   PARKING_PARTIAL_THRESHOLD,
   PARKING_TYPE_ONSTREET_METERED,
   PARKING_TYPE_ONSTREET_UNMETERED,
-} from "../../../common/constants";
+} from "./constants";
 
 export function isOnstreetType(type: number): boolean {
   return type === PARKING_TYPE_ONSTREET_METERED || type === PARKING_TYPE_ONSTREET_UNMETERED;
@@ -20,7 +20,7 @@ export function isOnstreetType(type: number): boolean {
  * or below a tenth free; partial at or below a fifth; unknown totals give no data.
  */
 export function availabilityFor(type: number, freeSpaces: number, totalSpaces: number): AvailabilityCode {
-  if (totalSpaces <= 0) return PARKING_AVL_NONE;
+  if (!(totalSpaces > 0)) return PARKING_AVL_NONE;
   const fullThreshold = isOnstreetType(type) ? 0 : PARKING_FULL_THRESHOLD;
   const ratio = freeSpaces / totalSpaces;
   if (ratio <= fullThreshold) return PARKING_AVL_FULL;
