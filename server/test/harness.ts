@@ -39,10 +39,11 @@ async function createPostgresDatabase(): Promise<{ url: string; drop: () => Prom
   };
 }
 
-/** Starts a service; overrides change settings (demo data is off unless asked for). */
+/** Starts a service; overrides change settings (demo data is off unless asked for); beforeListen may add hooks. */
 export async function startTestService(
   kind: DatabaseKind,
   overrides: Partial<ServiceConfig> = {},
+  beforeListen?: (built: BuiltApp) => void,
 ): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mereval-svc-"));
   const pgdb = kind === "postgres" ? await createPostgresDatabase() : null;
@@ -59,6 +60,7 @@ export async function startTestService(
     ...overrides,
   };
   const built = await buildApp(config);
+  beforeListen?.(built);
   await built.app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = built.app.server.address() as AddressInfo;
   return {

@@ -1,14 +1,9 @@
 // A WebSocket client of the push hub for the service tests: sends frames and waits for the ones it expects.
 
-import fs from "node:fs";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { WebSocket } from "ws";
 import type { HubServerFrame, PushMessage } from "../../common/wire";
-import { buildApp } from "../src/app";
-import { loadConfig, type ServiceConfig } from "../src/config";
-import type { TestService } from "./harness";
+import type { ServiceConfig } from "../src/config";
+import { startTestService, type TestService } from "./harness";
 
 export const CELL_CHANNEL = "prod__mgrs-36RXU6848";
 export const OTHER_CELL_CHANNEL = "prod__mgrs-36RXU6849";
@@ -133,32 +128,10 @@ export const TEST_USER_HEADER = "x-test-user";
 export async function startServiceWithTestUsers(
   overrides: Partial<ServiceConfig> = {},
 ): Promise<TestService> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mereval-push-"));
-  const config: ServiceConfig = {
-    ...loadConfig({}),
-    host: "127.0.0.1",
-    port: 0,
-    dataDir,
-    demo: false,
-    logLevel: "silent",
-    clientDir: path.join(dataDir, "no-page"),
-    databaseUrl: "",
-    redisUrl: "",
-    ...overrides,
-  };
-  const built = await buildApp(config);
-  built.app.addHook("onRequest", async (request) => {
-    const user = request.headers[TEST_USER_HEADER];
-    if (typeof user === "string") request.userId = user;
+  return startTestService("sqlite", overrides, (built) => {
+    built.app.addHook("onRequest", async (request) => {
+      const user = request.headers[TEST_USER_HEADER];
+      if (typeof user === "string") request.userId = user;
+    });
   });
-  await built.app.listen({ port: 0, host: "127.0.0.1" });
-  const { port } = built.app.server.address() as AddressInfo;
-  return {
-    ...built,
-    url: `http://127.0.0.1:${port}`,
-    stop: async () => {
-      await built.app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
