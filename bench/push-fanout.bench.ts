@@ -1,9 +1,10 @@
-// Fan-out of one message to many sockets on one grid-cell channel: the push hub against a bare `ws` broadcast.
+// Fan-out of one message to many sockets on one grid-cell channel: the push hub against a bare `ws` broadcast,
+// and several hub instances sharing the channel through Redis with the sockets spread over them.
 // One file, several roles: the parent runs each server and the socket clients in child processes and times
 // every message from the moment it is published to the moment the last socket has it.
-import { type ChildProcess, fork, spawnSync } from "node:child_process";
+import { type ChildProcess, fork, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { WebSocket, WebSocketServer } from "ws";
@@ -27,8 +28,11 @@ const MIN_RATE_RATIO = 0.5;
 const MAX_P99_MS = 100;
 /** File descriptors kept aside per process beside the sockets. */
 const FD_RESERVE = 200;
+/** Service instances sharing the channel through Redis in the scaled-out row. */
+const REDIS_INSTANCES = 4;
 
-type Target = "bare" | "hub";
+/** "redis": the hub with its bus on Redis, one of several instances. */
+type Target = "bare" | "hub" | "redis";
 
 /** A sensor update for one street segment, as the service sends it. */
 function benchMessage(seq: number): PushMessage {
@@ -77,7 +81,7 @@ type FromClient =
 
 // ---- server roles -------------------------------------------------------------------------------------
 
-async function runServer(target: Target): Promise<void> {
+async function runServer(target: Target, redisUrl: string): Promise<void> {
   let publish: (message: PushMessage) => void | Promise<void>;
   let url: string;
   let stop: () => Promise<void>;
@@ -104,7 +108,7 @@ async function runServer(target: Target): Promise<void> {
       dataDir,
       clientDir: path.join(dataDir, "no-page"),
       databaseUrl: "",
-      redisUrl: "",
+      redisUrl,
       demo: false,
       logLevel: "silent",
     });
@@ -134,7 +138,11 @@ async function runServer(target: Target): Promise<void> {
 
 // ---- client role ----------------------------------------------------------------------------------------
 
-async function runClients(url: string, count: number, target: Target): Promise<void> {
+/**
+ * Opens `count` sockets; socket i connects to urls[(first + i) % urls.length], so that the sockets of all
+ * client processes together are spread evenly over the servers.
+ */
+async function runClients(urls: string[], first: number, count: number, target: Target): Promise<void> {
   const send = (m: FromClient) => process.send?.(m);
   const perSeq = new Map<number, number>();
   const perSocket = new Int32Array(count);
@@ -146,7 +154,7 @@ async function runClients(url: string, count: number, target: Target): Promise<v
   };
   const open = (index: number) =>
     new Promise<void>((resolve, reject) => {
-      const socket = new WebSocket(url, { perMessageDeflate: false });
+      const socket = new WebSocket(urls[(first + index) % urls.length], { perMessageDeflate: false });
       sockets.push(socket);
       let subscribed = target === "bare";
       socket.on("open", () => {
@@ -231,13 +239,30 @@ interface Result {
   served: boolean;
 }
 
-async function measure(target: Target, sockets: number): Promise<Result> {
-  const server = spawnRole([`--role=server`, `--target=${target}`]);
-  const { url } = (await next<FromServer>(server, (m) => m.op === "listening")) as { url: string };
+/**
+ * Runs `instances` servers of the target (more than one only with a Redis bus), spreads the sockets evenly
+ * over them and publishes every message through the first server.
+ */
+async function measure(target: Target, sockets: number, instances = 1, redisUrl = ""): Promise<Result> {
+  const servers = Array.from({ length: instances }, () =>
+    spawnRole([`--role=server`, `--target=${target}`, `--redis=${redisUrl}`]),
+  );
+  const server = servers[0];
+  const urls = (
+    (await Promise.all(servers.map((s) => next<FromServer>(s, (m) => m.op === "listening")))) as Array<{
+      url: string;
+    }>
+  ).map((m) => m.url);
   const share = Math.ceil(sockets / CLIENT_PROCESSES);
   const counts = Array.from({ length: CLIENT_PROCESSES }, (_, i) => Math.min(share, sockets - i * share));
-  const clients = counts.map((n) =>
-    spawnRole([`--role=clients`, `--url=${url}`, `--count=${n}`, `--target=${target}`]),
+  const clients = counts.map((n, i) =>
+    spawnRole([
+      `--role=clients`,
+      `--urls=${urls.join(",")}`,
+      `--first=${i * share}`,
+      `--count=${n}`,
+      `--target=${target}`,
+    ]),
   );
   await Promise.all(clients.map((c) => next<FromClient>(c, (m) => m.op === "ready")));
 
@@ -281,8 +306,8 @@ async function measure(target: Target, sockets: number): Promise<Result> {
   );
   const served = reports.every((r) => r.min === seq && r.max === seq);
   for (const c of clients) c.send({ op: "stop" });
-  server.send({ op: "stop" } satisfies ToServer);
-  await Promise.all([...clients, server].map((c) => new Promise((resolve) => c.once("exit", resolve))));
+  for (const s of servers) s.send({ op: "stop" } satisfies ToServer);
+  await Promise.all([...clients, ...servers].map((c) => new Promise((resolve) => c.once("exit", resolve))));
   return {
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
@@ -297,6 +322,56 @@ function openFileLimit(): number {
   return out === "unlimited" ? Number.POSITIVE_INFINITY : Number(out) || 1024;
 }
 
+function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+interface RedisServer {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Starts a throwaway redis-server on a free loopback port, without persistence; null when none is on PATH. */
+async function startRedis(): Promise<RedisServer | null> {
+  if (spawnSync("redis-server", ["--version"]).error) return null;
+  const port = await freeLoopbackPort();
+  const child = spawn(
+    "redis-server",
+    ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    let out = "";
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("Ready to accept connections")) {
+        child.stdout?.off("data", onData);
+        child.stdout?.resume();
+        resolve();
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.once("exit", (code) =>
+      reject(new Error(`redis-server exited (${code}) before it was ready:\n${out}`)),
+    );
+  });
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    async stop() {
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const limit = openFileLimit();
   // The server process holds one descriptor per socket; each client process its share.
@@ -306,29 +381,63 @@ async function main(): Promise<void> {
   }
   const bare = await measure("bare", sockets);
   const hub = await measure("hub", sockets);
-  const ratio = hub.rate / bare.rate;
+  let scaled: Result | null = null;
+  const redis = await startRedis();
+  if (!redis)
+    console.log("notice: no redis-server on PATH; the row of several instances over Redis is skipped");
+  else {
+    try {
+      scaled = await measure("redis", sockets, REDIS_INSTANCES, redis.url);
+    } finally {
+      await redis.stop();
+    }
+  }
+  const scaledName = `push hub, ${REDIS_INSTANCES} instances over Redis`;
+  const width = scaledName.length + 2;
   const row = (name: string, r: Result) =>
-    `${name.padEnd(20)}${r.p50.toFixed(1).padStart(9)}${r.p99.toFixed(1).padStart(9)}${r.rate.toFixed(0).padStart(13)}` +
+    `${name.padEnd(width)}${r.p50.toFixed(1).padStart(9)}${r.p99.toFixed(1).padStart(9)}${r.rate.toFixed(0).padStart(13)}` +
     `${(r.rate * sockets).toFixed(0).padStart(15)}${r.sendP50.toFixed(1).padStart(14)}   ${r.served ? "yes" : "NO"}`;
   console.log(
     `fan-out of one message to ${sockets} sockets on one channel: ${TIMED_MESSAGES} messages timed one at a time, ` +
       `${RATE_MESSAGES} with ${RATE_WINDOW} in flight for the rate`,
   );
   console.log(
-    `${"".padEnd(20)}${"p50 ms".padStart(9)}${"p99 ms".padStart(9)}${"messages/s".padStart(13)}${"deliveries/s".padStart(15)}${"send p50 ms".padStart(14)}   every socket served`,
+    `${"".padEnd(width)}${"p50 ms".padStart(9)}${"p99 ms".padStart(9)}${"messages/s".padStart(13)}${"deliveries/s".padStart(15)}${"send p50 ms".padStart(14)}   every socket served`,
   );
   console.log(row("bare ws broadcast", bare));
   console.log(row("push hub", hub));
-  const rateOk = ratio >= MIN_RATE_RATIO;
-  const p99Ok = hub.p99 < MAX_P99_MS;
-  console.log(
-    `hub/bare rate ratio ${ratio.toFixed(2)} (budget >= ${MIN_RATE_RATIO}: ${rateOk ? "met" : "MISSED"}); ` +
-      `hub p99 ${hub.p99.toFixed(1)} ms (budget < ${MAX_P99_MS} ms: ${p99Ok ? "met" : "MISSED"})`,
-  );
-  if (!bare.served || !hub.served) process.exitCode = 1;
+  if (scaled) console.log(row(scaledName, scaled));
+  if (scaled) {
+    console.log(
+      `(${REDIS_INSTANCES} instances: ${sockets / REDIS_INSTANCES} sockets each; published once through the first ` +
+        `instance's Redis bus; "send p50" is that instance's publish call, the Redis round trip)`,
+    );
+  }
+  const mark = (ok: boolean) => (ok ? "met" : "MISSED");
+  const verdict = (name: string, r: Result): boolean => {
+    const ratio = r.rate / bare.rate;
+    const rateOk = ratio >= MIN_RATE_RATIO;
+    const p99Ok = r.p99 < MAX_P99_MS;
+    const ok = rateOk && p99Ok && r.served;
+    console.log(
+      `${name}: p99 ${r.p99.toFixed(1)} ms (< ${MAX_P99_MS} ms: ${mark(p99Ok)}); ` +
+        `rate ${ratio.toFixed(2)} x bare (>= ${MIN_RATE_RATIO}: ${mark(rateOk)}); ` +
+        `every socket served: ${r.served ? "yes" : "NO"}; budget ${mark(ok)}`,
+    );
+    return ok;
+  };
+  verdict("single instance", hub);
+  if (scaled) verdict(`${REDIS_INSTANCES} instances over Redis`, scaled);
+  if (!bare.served || !hub.served || (scaled && !scaled.served)) process.exitCode = 1;
 }
 
 const which = role();
-if (which === "server") await runServer(arg("target") as Target);
-else if (which === "clients") await runClients(arg("url"), Number(arg("count")), arg("target") as Target);
+if (which === "server") await runServer(arg("target") as Target, arg("redis"));
+else if (which === "clients")
+  await runClients(
+    arg("urls").split(","),
+    Number(arg("first")),
+    Number(arg("count")),
+    arg("target") as Target,
+  );
 else await main();

@@ -60,7 +60,8 @@ class TokenBucket {
 }
 
 interface Subscriber {
-  deliver(text: string): void;
+  /** Sends one message frame, already encoded as UTF-8 JSON text. */
+  deliver(frame: Buffer): void;
 }
 
 interface ChannelEntry {
@@ -121,12 +122,13 @@ export function createHub(options: HubOptions): PushHub {
     let entry = channels.get(channel);
     if (!entry) {
       const subscribers = new Set<Subscriber>();
-      // One listener per channel: the frame is serialised once and the same text goes to every socket.
+      // One listener per channel: the frame is serialised and encoded once, and the same bytes go to every
+      // socket, so no socket encodes the text again.
       const unlisten = bus.listen(channel, (wireChannel, message) => {
         if (subscribers.size === 0) return;
         const frame: HubServerFrame = { op: "message", channel: wireChannel, message };
-        const text = JSON.stringify(frame);
-        for (const s of subscribers) s.deliver(text);
+        const bytes = Buffer.from(JSON.stringify(frame));
+        for (const s of subscribers) s.deliver(bytes);
       });
       entry = { subscribers, unlisten };
       channels.set(channel, entry);
@@ -157,13 +159,14 @@ export function createHub(options: HubOptions): PushHub {
       if (!closed && socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
     };
     const subscriber: Subscriber = {
-      deliver(text) {
+      deliver(frame) {
         if (closed || socket.readyState !== socket.OPEN) return;
         if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
           socket.close(POLICY_VIOLATION_CLOSE_CODE, "too slow");
           return;
         }
-        socket.send(text);
+        // A text frame: the bytes are the JSON text; ws only reads them, so all sockets share one buffer.
+        socket.send(frame, { binary: false });
       },
     };
     const fail = (reason: string, channel?: unknown, violation = false): void => {
