@@ -19,6 +19,8 @@ export interface MapViewOptions {
   attribution?: string;
   zoomControl?: boolean;
   scaleControl?: boolean;
+  /** Right-to-left page: the controls sit mirrored, at the side where reading starts. */
+  rtl?: boolean;
 }
 
 /** The visible area of the map. */
@@ -105,9 +107,11 @@ export class MapView {
   private lastZoom: number;
 
   constructor(element: HTMLElement, options: MapViewOptions) {
+    const start = options.rtl ? "right" : "left";
+    const end = options.rtl ? "left" : "right";
     this.map = L.map(element, {
-      zoomControl: options.zoomControl ?? true,
-      attributionControl: true,
+      zoomControl: false,
+      attributionControl: false,
       center: toLeaflet(options.center),
       zoom: options.zoom,
     });
@@ -119,7 +123,10 @@ export class MapView {
     L.tileLayer(options.tileUrl, { attribution: options.attribution ?? "", maxZoom: MAX_TILE_ZOOM }).addTo(
       this.map,
     );
-    if (options.scaleControl ?? true) L.control.scale({ imperial: false }).addTo(this.map);
+    if (options.zoomControl ?? true) L.control.zoom({ position: `top${start}` }).addTo(this.map);
+    if (options.scaleControl ?? true)
+      L.control.scale({ imperial: false, position: `bottom${start}` }).addTo(this.map);
+    L.control.attribution({ position: `bottom${end}` }).addTo(this.map);
 
     this.map.on("dragstart", () => this.dispatch(() => this.dragStart.emit()));
     this.map.on("move", () => this.emitBoundsChanged());

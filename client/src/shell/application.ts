@@ -6,7 +6,7 @@ import { loggedInUser } from "../account/user";
 import { hideNativeSplash } from "../platform/device";
 import { createMapView, type MapView } from "../platform/map";
 import { show } from "../platform/toolkit";
-import { getTranslationString } from "./i18n";
+import { getTranslationString, isRTL } from "./i18n";
 import {
   adjustMapDimensions,
   handleApplicationScrolling,
@@ -254,6 +254,7 @@ export function initializeMap(start: LatLng, geoLocationStatus: number): void {
     attribution: mapTiles.attribution,
     zoomControl: true,
     scaleControl: true,
+    rtl: isRTL(),
   });
   map = view;
   hooks.createRouteServices(view);
