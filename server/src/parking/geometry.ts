@@ -1,18 +1,11 @@
 // Points, grid cells and distances of parking items.
 
+import { greatCircleKm } from "../../../common/geo";
 import { cellNameForPoint } from "../../../common/grid";
 import type { LatLng } from "../../../common/wire";
 
-const EARTH_RADIUS_KM = 6371;
-
 /** Great-circle distance in kilometres on a 6371 km sphere. */
-export function distanceKm(aLat: number, aLng: number, bLat: number, bLng: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (bLat - aLat) * rad;
-  const dLng = (bLng - aLng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(aLat * rad) * Math.cos(bLat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+export const distanceKm = greatCircleKm;
 
 export interface ItemCells {
   /** Cell of the first point. */

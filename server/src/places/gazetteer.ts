@@ -1,5 +1,7 @@
 // The service's own gazetteer: named streets, parking lots and garages, and imported places.
+
 import type { Kysely, Transaction } from "kysely";
+import { greatCircleKm } from "../../../common/geo";
 import type { LatLng } from "../../../common/wire";
 import { upsertGazetteerRows } from "../db/repo-places";
 import type { Database } from "../db/schema";
@@ -34,11 +36,7 @@ export function normaliseName(text: string): string {
 
 /** Great-circle distance in kilometres on a 6371 km sphere. */
 export function distanceKm(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
+  return greatCircleKm(a.lat, a.lng, b.lat, b.lng);
 }
 
 /** The point half-way along a line of points (the only point of a one-point line). */
