@@ -42,6 +42,17 @@ export function hide(el: HTMLElement): void {
   el.style.display = "none";
 }
 
+/** Runs the end of an animation after its duration, unless a newer animation of the element cancels it. */
+function finishAfter(el: HTMLElement, ms: number, finish: () => void): void {
+  fadeTimers.set(
+    el,
+    setTimeout(() => {
+      fadeTimers.delete(el);
+      finish();
+    }, ms),
+  );
+}
+
 /** Fades an element in over the named duration; `done` runs when the fade has finished. */
 export function fadeIn(el: HTMLElement, speed: Speed, done?: () => void): void {
   cancelAnimation(el);
@@ -54,15 +65,11 @@ export function fadeIn(el: HTMLElement, speed: Speed, done?: () => void): void {
   void el.offsetWidth;
   el.style.transition = `opacity ${ms}ms`;
   el.style.opacity = "1";
-  fadeTimers.set(
-    el,
-    setTimeout(() => {
-      fadeTimers.delete(el);
-      el.style.removeProperty("transition");
-      el.style.opacity = "";
-      done?.();
-    }, ms),
-  );
+  finishAfter(el, ms, () => {
+    el.style.removeProperty("transition");
+    el.style.opacity = "";
+    done?.();
+  });
 }
 
 /** Fades an element out over the named duration and then hides it; `done` runs at the end. */
@@ -75,16 +82,12 @@ export function fadeOut(el: HTMLElement, speed: Speed, done?: () => void): void 
   }
   el.style.transition = `opacity ${ms}ms`;
   el.style.opacity = "0";
-  fadeTimers.set(
-    el,
-    setTimeout(() => {
-      fadeTimers.delete(el);
-      el.style.removeProperty("transition");
-      el.style.opacity = "";
-      el.style.display = "none";
-      done?.();
-    }, ms),
-  );
+  finishAfter(el, ms, () => {
+    el.style.removeProperty("transition");
+    el.style.opacity = "";
+    el.style.display = "none";
+    done?.();
+  });
 }
 
 /** Slides an element open (down) over the named duration. */
@@ -99,16 +102,12 @@ export function slideDown(el: HTMLElement, speed: Speed, done?: () => void): voi
   void el.offsetWidth;
   el.style.transition = `max-height ${ms}ms`;
   el.style.maxHeight = `${height}px`;
-  fadeTimers.set(
-    el,
-    setTimeout(() => {
-      fadeTimers.delete(el);
-      el.style.removeProperty("transition");
-      el.style.removeProperty("max-height");
-      el.style.removeProperty("overflow");
-      done?.();
-    }, ms),
-  );
+  finishAfter(el, ms, () => {
+    el.style.removeProperty("transition");
+    el.style.removeProperty("max-height");
+    el.style.removeProperty("overflow");
+    done?.();
+  });
 }
 
 /** Slides an element closed (up) over the named duration and then hides it. */
@@ -120,17 +119,13 @@ export function slideUp(el: HTMLElement, speed: Speed, done?: () => void): void 
   void el.offsetWidth;
   el.style.transition = `max-height ${ms}ms`;
   el.style.maxHeight = "0px";
-  fadeTimers.set(
-    el,
-    setTimeout(() => {
-      fadeTimers.delete(el);
-      el.style.removeProperty("transition");
-      el.style.removeProperty("max-height");
-      el.style.removeProperty("overflow");
-      el.style.display = "none";
-      done?.();
-    }, ms),
-  );
+  finishAfter(el, ms, () => {
+    el.style.removeProperty("transition");
+    el.style.removeProperty("max-height");
+    el.style.removeProperty("overflow");
+    el.style.display = "none";
+    done?.();
+  });
 }
 
 /** Appends a script by path. */
