@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import Fastify from "fastify";
-import { cellNameForPoint } from "../common/grid";
+import { cellNameForPoint } from "#common/grid";
 
 /** Concurrent clients, the threads that carry them, and how long each target is driven. */
 const CLIENTS = 100;

@@ -8,7 +8,7 @@ import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { WebSocket, WebSocketServer } from "ws";
-import type { HubServerFrame, PushMessage } from "../common/wire";
+import type { HubServerFrame, PushMessage } from "#common/wire";
 
 /** Sockets subscribed to the channel. */
 const SOCKETS = 10_000;

@@ -18,7 +18,7 @@ import {
   saveParkingItem,
 } from "../../client/src/parking/items";
 import { configureMapTiles, getMap, initializeMap } from "../../client/src/shell/application";
-import type { ParkingObjectWire } from "../../common/wire";
+import type { ParkingObjectWire } from "#common/wire";
 
 const START = { lat: 32.094646, lng: 34.782969 };
 

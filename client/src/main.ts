@@ -1,5 +1,5 @@
 // Composition root of the page: reads the runtime settings, wires the parts and waits for the start signal.
-import type { RuntimeConfig } from "../../common/wire";
+import type { RuntimeConfig } from "#common/wire";
 import { isUserLoggedIn, loggedInUser } from "./account/user";
 import { getAddress, getUserData, setBaseUrl } from "./backend/api";
 import { connectPushChannels } from "./backend/channels";

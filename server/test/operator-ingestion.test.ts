@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { HubServerFrame, ParkingObjectWire } from "../../common/wire";
+import type { HubServerFrame, ParkingObjectWire } from "#common/wire";
 import { revokeOperatorKey } from "../src/parking/operator-keys";
 import { DATABASE_KINDS, startTestService, type TestService } from "./harness";
 import { addItem, cellOf, getData, listenCell, near, operatorKey, START_CELL } from "./parking-helpers";

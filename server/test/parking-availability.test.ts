@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { availabilityFor } from "../../common/availability";
+import { availabilityFor } from "#common/availability";
 import { ledgerSum } from "../src/accounts/ledger";
 import { findReportsOfLot } from "../src/db/repo-parking";
 import { reportAvailability } from "../src/parking/reports";

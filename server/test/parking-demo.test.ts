@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cellNameForPoint } from "../../common/grid";
-import type { LatLng } from "../../common/wire";
+import { cellNameForPoint } from "#common/grid";
+import type { LatLng } from "#common/wire";
 import { countParkingItems } from "../src/db/repo-parking";
 import { buildDemoCity } from "../src/parking/demo-city";
 import { DATABASE_KINDS, startTestService, type TestService } from "./harness";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AddressReplyWire, PlaceDetailsReply, SuggestionsReplyWire } from "../../common/wire";
+import type { AddressReplyWire, PlaceDetailsReply, SuggestionsReplyWire } from "#common/wire";
 import { upsertGazetteerEntries } from "../src/places/gazetteer";
 import { DATABASE_KINDS, startTestService, type TestService } from "./harness";
 import { FIXTURE_ENTRIES, getJson, START } from "./places-fixture";

@@ -1,7 +1,7 @@
 // A WebSocket client of the push hub for the service tests: sends frames and waits for the ones it expects.
 
 import { WebSocket } from "ws";
-import type { HubServerFrame, PushMessage } from "../../common/wire";
+import type { HubServerFrame, PushMessage } from "#common/wire";
 import type { ServiceConfig } from "../src/config";
 import { startTestService, type TestService } from "./harness";
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import type { PushMessage } from "../../common/wire";
+import type { PushMessage } from "#common/wire";
 import { setSharingChannelPolicy } from "../src/push/authorize";
 import { MAX_SUBSCRIPTIONS_PER_SOCKET, POLICY_VIOLATION_CLOSE_CODE, RATE_LIMIT_BURST } from "../src/push/hub";
 import { startTestService, type TestService } from "./harness";

@@ -1,6 +1,6 @@
 import { Redis } from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { PushMessage } from "../../common/wire";
+import type { PushMessage } from "#common/wire";
 import { setSharingChannelPolicy } from "../src/push/authorize";
 import type { TestService } from "./harness";
 import { HubClient, parkingUpdate, startServiceWithTestUsers, TEST_USER_HEADER } from "./push-client";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { UserRecordWire } from "../../../common/wire";
+import type { UserRecordWire } from "#common/wire";
 import { getCookie } from "../shell/store";
 import {
   ANONYMOUS_SETTINGS_KEY,

@@ -1,5 +1,5 @@
 // The signed-in user record: null while nobody is signed in.
-import type { UserRecordWire } from "../../../common/wire";
+import type { UserRecordWire } from "#common/wire";
 
 /** The user record with its three display flags turned into booleans. */
 export type LoggedInUser = Omit<

@@ -8,7 +8,7 @@ import type {
   StreetviewStatusReply,
   SuggestionsReplyWire,
   UserDataReply,
-} from "../../../common/wire";
+} from "#common/wire";
 
 /** Scheme and host of the service, without a trailing "/"; empty means the page's own origin. */
 export let BASE_URL = "";

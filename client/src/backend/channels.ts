@@ -1,8 +1,8 @@
 // Push channels: the list of subscribed logical names and the operations over the push transport.
 // Logical names never carry the environment prefix; only the wrappers here put it on.
-import { CHANNEL_PREFIX_SEPARATOR, ENVIRONMENT } from "../../../common/constants";
-import { MGRS_CHANNEL_PREFIX } from "../../../common/grid";
-import type { PushMessage } from "../../../common/wire";
+import { CHANNEL_PREFIX_SEPARATOR, ENVIRONMENT } from "#common/constants";
+import { MGRS_CHANNEL_PREFIX } from "#common/grid";
+import type { PushMessage } from "#common/wire";
 import { createPushTransport, type PushTransport } from "../platform/push";
 import { handlePushNotification } from "./dispatcher";
 

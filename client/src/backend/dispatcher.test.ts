@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ParkingObjectWire } from "../../../common/wire";
+import type { ParkingObjectWire } from "#common/wire";
 import {
   type ParkingItem,
   parkingItems,

@@ -7,7 +7,7 @@ import type {
   RemoveSharingSpotData,
   SharingAcceptedData,
   SharingRequestWire,
-} from "../../../common/wire";
+} from "#common/wire";
 import {
   getCurrentPosition,
   isParkingSharing,

@@ -1,8 +1,8 @@
 // Location tracking: the driver's position, the my-location icon, follow mode, the grid cells around the
 // driver and the position error messages.
-import { DEFAULT_START_LAT, DEFAULT_START_LNG } from "../../../common/constants";
-import { cellNameForPoint, getMGRSChannelName } from "../../../common/grid";
-import type { LatLng } from "../../../common/wire";
+import { DEFAULT_START_LAT, DEFAULT_START_LNG } from "#common/constants";
+import { cellNameForPoint, getMGRSChannelName } from "#common/grid";
+import type { LatLng } from "#common/wire";
 import { mapIconOverlay } from "../parking/overlays";
 import {
   getChannelsForLocation,

@@ -5,7 +5,7 @@ import {
   PARKING_AVL_FULL,
   PARKING_AVL_NONE,
   PARKING_AVL_PARTIAL,
-} from "../../../common/constants";
+} from "#common/constants";
 import { getUserParkingSettings, type ParkingSettings } from "../account/settings";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
 import { MapPolyline, type MapView } from "../platform/map";

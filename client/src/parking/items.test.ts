@@ -4,8 +4,8 @@ import {
   PARKING_AVL_FULL,
   PARKING_AVL_NONE,
   PARKING_AVL_PARTIAL,
-} from "../../../common/constants";
-import type { ParkingObjectWire } from "../../../common/wire";
+} from "#common/constants";
+import type { ParkingObjectWire } from "#common/wire";
 import { getUTCDate } from "../shell/helpers";
 import {
   calculateTimeLeftOnSharingSpot,

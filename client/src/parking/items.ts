@@ -1,8 +1,8 @@
 // Parking items: the record, its conversion from the service's form, the kind tests, the availability rule
 // and the two stores (`parkingItems` and `sharingSpots`, one set of objects under two indexes).
-import { availabilityFor } from "../../../common/availability";
-import type { AvailabilityCode, ParkingKind } from "../../../common/constants";
-import type { LatLng, ParkingObjectWire } from "../../../common/wire";
+import { availabilityFor } from "#common/availability";
+import type { AvailabilityCode, ParkingKind } from "#common/constants";
+import type { LatLng, ParkingObjectWire } from "#common/wire";
 import { calculateDistanceFrom2Points, getDateFromString, getUTCDate } from "../shell/helpers";
 
 /** Data at least this old (seconds) is shown as updated a few hours ago instead. */

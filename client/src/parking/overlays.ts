@@ -5,8 +5,8 @@ import {
   PARKING_AVL_PARTIAL,
   PARKING_TYPE_SHARING_GO,
   PARKING_TYPE_SHARING_WAIT,
-} from "../../../common/constants";
-import type { LatLng } from "../../../common/wire";
+} from "#common/constants";
+import type { LatLng } from "#common/wire";
 import { MapOverlay, type MapView } from "../platform/map";
 import { getTimerInMinutesSecondsFormat } from "../shell/helpers";
 import { isParkingSharing, type ParkingItem } from "./items";

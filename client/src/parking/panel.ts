@@ -5,8 +5,8 @@ import {
   PARKING_AVL_FULL,
   PARKING_TYPE_SHARING_WAIT,
   SHARING_CREDITS_PURCHASE,
-} from "../../../common/constants";
-import type { LatLng, StreetviewStatusReply } from "../../../common/wire";
+} from "#common/constants";
+import type { LatLng, StreetviewStatusReply } from "#common/wire";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
 import { apiGet, BASE_URL, updateAvailability } from "../backend/api";
 import { currentLocation, locationTracking } from "../location/tracking";

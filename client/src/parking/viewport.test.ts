@@ -1,7 +1,7 @@
 import { toPoint } from "mgrs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cellNameForPoint, isCellName } from "../../../common/grid";
-import type { LatLng, ParkingObjectWire } from "../../../common/wire";
+import { cellNameForPoint, isCellName } from "#common/grid";
+import type { LatLng, ParkingObjectWire } from "#common/wire";
 import { calculateDistanceFrom2Points } from "../shell/helpers";
 import {
   BUSY_POLL_INTERVAL_MS,

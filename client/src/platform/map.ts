@@ -1,7 +1,7 @@
 // The map view over Leaflet: notifications, overlays, lines and view changes. Leaflet types stay in here.
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
-import type { LatLng } from "../../../common/wire";
+import type { LatLng } from "#common/wire";
 
 /** Pane above Leaflet's vector and marker panes that takes clicks: the topmost layer for overlays. */
 const OVERLAY_PANE = "overlayMouseTarget";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PushMessage } from "../../../common/wire";
+import type { PushMessage } from "#common/wire";
 import {
   createPushTransport,
   PUSH_CONNECTION_STABLE_MS,

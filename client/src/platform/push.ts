@@ -1,5 +1,5 @@
 // The page's push transport: one WebSocket to the service's push hub, kept open and re-subscribed.
-import type { HubClientFrame, HubServerFrame, PushMessage } from "../../../common/wire";
+import type { HubClientFrame, HubServerFrame, PushMessage } from "#common/wire";
 
 /** Wait before the first reconnect after a lost connection. */
 export const PUSH_RECONNECT_INITIAL_DELAY_MS = 500;

@@ -1,7 +1,7 @@
 // From the built page to the first idle map: control bindings, the map with its listeners, and the reveal at
 // the first bounds change. Work of later parts runs through the hooks below, which do nothing until wired.
-import { APP_VERSION } from "../../../common/constants";
-import type { LatLng, RequesterDataWire, SharerDataWire } from "../../../common/wire";
+import { APP_VERSION } from "#common/constants";
+import type { LatLng, RequesterDataWire, SharerDataWire } from "#common/wire";
 import { loggedInUser } from "../account/user";
 import { hideNativeSplash } from "../platform/device";
 import { createMapView, type MapView } from "../platform/map";

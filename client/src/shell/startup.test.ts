@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AddressResultWire, UserDataReply } from "../../../common/wire";
+import type { AddressResultWire, UserDataReply } from "#common/wire";
 
 type Startup = typeof import("./startup");
 

@@ -1,8 +1,8 @@
 // Start-up: from the start signal through the first position, the stored choices and the user record to
 // the language choice and the built page. Waits are short polling timers; every request has a time limit,
 // so start-up reaches the built page whatever the service answers.
-import { CLIENT_PATH, DEFAULT_START_LAT, DEFAULT_START_LNG } from "../../../common/constants";
-import type { AddressResultWire, LatLng, UserDataReply } from "../../../common/wire";
+import { CLIENT_PATH, DEFAULT_START_LAT, DEFAULT_START_LNG } from "#common/constants";
+import type { AddressResultWire, LatLng, UserDataReply } from "#common/wire";
 import {
   anonymousUserSettings,
   getAnonymousUserSettings,

@@ -1,8 +1,8 @@
 // Creating accounts and presenting them: the welcome balance, social sign-up with invitation rewards,
 // and the user record of the wire.
 import type { Transaction } from "kysely";
-import { FACEBOOK_INVITATION_REWARD } from "../../../common/constants";
-import type { UserRecordWire } from "../../../common/wire";
+import { FACEBOOK_INVITATION_REWARD } from "#common/constants";
+import type { UserRecordWire } from "#common/wire";
 import type { AppContext } from "../context";
 import { findUserByFacebookId, insertUser, invitersOf, type UserRow } from "../db/repo-accounts";
 import type { Database } from "../db/schema";

@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { RuntimeConfig } from "../../../common/wire";
+import type { RuntimeConfig } from "#common/wire";
 import type { AppContext } from "../context";
 
 /** Origin of the page as the browser reached it, unless one is configured. */

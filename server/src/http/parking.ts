@@ -1,6 +1,6 @@
 // Parking data endpoints: data by grid cell and availability reports.
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { ERROR_CODE_GENERIC } from "../../../common/constants";
+import { ERROR_CODE_GENERIC } from "#common/constants";
 import { sameUser } from "../accounts/identity";
 import type { AppContext } from "../context";
 import { cellCacheOf } from "../parking/cell-cache";

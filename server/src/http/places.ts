@@ -5,7 +5,7 @@ import type {
   PlaceDetailsReply,
   StreetviewStatusReply,
   SuggestionsReplyWire,
-} from "../../../common/wire";
+} from "#common/wire";
 import type { AppContext } from "../context";
 import { MAX_REF_LENGTH } from "../places/gazetteer";
 import { hasControlChars, queryPosition, queryText } from "../places/input";

@@ -5,7 +5,7 @@ import {
   ERROR_CODE_BAD_CREDENTIALS,
   ERROR_CODE_GENERIC,
   ERROR_CODE_USER_EXISTS,
-} from "../../../common/constants";
+} from "#common/constants";
 import {
   ADDRESS_MAX,
   BROWSER_MAX,

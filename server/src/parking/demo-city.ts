@@ -1,7 +1,7 @@
 // The demo city: a deterministic grid of named streets around the default start position, with street
 // segments, lots and garages with tariffs, and a few private car parks.
 
-import { availabilityFor } from "../../../common/availability";
+import { availabilityFor } from "#common/availability";
 import {
   DEFAULT_START_LAT,
   DEFAULT_START_LNG,
@@ -10,8 +10,8 @@ import {
   PARKING_TYPE_ONSTREET_METERED,
   PARKING_TYPE_ONSTREET_UNMETERED,
   PARKING_TYPE_PRIVATE,
-} from "../../../common/constants";
-import type { LatLng } from "../../../common/wire";
+} from "#common/constants";
+import type { LatLng } from "#common/wire";
 import type { ParkingItemRow } from "../db/repo-parking";
 import type { GazetteerEntry } from "../places/gazetteer";
 import { cellsOfPoints } from "./geometry";

@@ -1,8 +1,8 @@
 // Seeding the demo city into an empty database, and the simulator that keeps its sensors moving.
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
-import { isOnstreetType } from "../../../common/availability";
-import { PARKING_TYPE_PRIVATE } from "../../../common/constants";
+import { isOnstreetType } from "#common/availability";
+import { PARKING_TYPE_PRIVATE } from "#common/constants";
 import type { AppContext } from "../context";
 import { countParkingItems, findItemsByIds, insertParkingItems } from "../db/repo-parking";
 import type { Database } from "../db/schema";

@@ -1,15 +1,15 @@
 // Importing parking data from GeoJSON: LineString features are street segments, Point and Polygon
 // features lots, garages or private car parks. Idempotent by feature id.
 import type { Kysely } from "kysely";
-import { availabilityFor, isOnstreetType } from "../../../common/availability";
+import { availabilityFor, isOnstreetType } from "#common/availability";
 import {
   PARKING_TYPE_GARAGE,
   PARKING_TYPE_LOT,
   PARKING_TYPE_ONSTREET_METERED,
   PARKING_TYPE_ONSTREET_UNMETERED,
   PARKING_TYPE_PRIVATE,
-} from "../../../common/constants";
-import type { LatLng } from "../../../common/wire";
+} from "#common/constants";
+import type { LatLng } from "#common/wire";
 import { findItemsByIds, type ParkingItemRow, upsertParkingItem } from "../db/repo-parking";
 import type { Database } from "../db/schema";
 import { type GazetteerEntry, upsertGazetteerEntries } from "../places/gazetteer";

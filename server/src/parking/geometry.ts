@@ -1,8 +1,8 @@
 // Points, grid cells and distances of parking items.
 
-import { greatCircleKm } from "../../../common/geo";
-import { cellNameForPoint } from "../../../common/grid";
-import type { LatLng } from "../../../common/wire";
+import { greatCircleKm } from "#common/geo";
+import { cellNameForPoint } from "#common/grid";
+import type { LatLng } from "#common/wire";
 
 /** Great-circle distance in kilometres on a 6371 km sphere. */
 export const distanceKm = greatCircleKm;

@@ -1,7 +1,7 @@
 // Operator ingestion: sensor readings of street segments and counts of lots and garages. One call is one
 // transaction; the push messages go out after it has committed.
 import type { Kysely } from "kysely";
-import { availabilityFor, isOnstreetType } from "../../../common/availability";
+import { availabilityFor, isOnstreetType } from "#common/availability";
 import { findCellsOfItem, lockItem, type ParkingItemRow, updateItemCounts } from "../db/repo-parking";
 import type { Database } from "../db/schema";
 import type { PushBus } from "../push/bus";

@@ -1,5 +1,5 @@
 // Push messages about changed parking items, sent after the change has been committed.
-import type { ParkingObjectWire } from "../../../common/wire";
+import type { ParkingObjectWire } from "#common/wire";
 import type { PushBus } from "../push/bus";
 import { cellWireChannel } from "./wire";
 

@@ -6,7 +6,7 @@ import {
   PARKING_AVL_FULL,
   PARKING_TYPE_GARAGE,
   PARKING_TYPE_LOT,
-} from "../../../common/constants";
+} from "#common/constants";
 import { addCredits } from "../accounts/ledger";
 import {
   findCellsOfItem,

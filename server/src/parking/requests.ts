@@ -1,6 +1,6 @@
 // Reading the parameters of the page's parking requests.
-import { MAX_CELLS_PER_REQUEST } from "../../../common/constants";
-import { isCellName } from "../../../common/grid";
+import { MAX_CELLS_PER_REQUEST } from "#common/constants";
+import { isCellName } from "#common/grid";
 
 /** Longest `mgrs_areas` text: 18 names of at most 10 characters, quoted, with separators and some blanks. */
 export const MAX_MGRS_AREAS_LENGTH = 512;

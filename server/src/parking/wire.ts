@@ -1,9 +1,9 @@
 // Stored parking items in the wire form the page reads.
 
-import { isOnstreetType } from "../../../common/availability";
-import { CHANNEL_PREFIX_SEPARATOR, ENVIRONMENT, type ParkingKind } from "../../../common/constants";
-import { getMGRSChannelName } from "../../../common/grid";
-import type { ParkingObjectWire } from "../../../common/wire";
+import { isOnstreetType } from "#common/availability";
+import { CHANNEL_PREFIX_SEPARATOR, ENVIRONMENT, type ParkingKind } from "#common/constants";
+import { getMGRSChannelName } from "#common/grid";
+import type { ParkingObjectWire } from "#common/wire";
 import type { ParkingItemRow } from "../db/repo-parking";
 
 /** The wire channel of a grid cell. */

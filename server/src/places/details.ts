@@ -1,6 +1,6 @@
 // Place details of a gazetteer ref: its name, address and position.
 import type { Kysely } from "kysely";
-import type { PlaceDetailsWire } from "../../../common/wire";
+import type { PlaceDetailsWire } from "#common/wire";
 import { findGazetteerByRef } from "../db/repo-places";
 import type { Database } from "../db/schema";
 import { joinAddress } from "./provider";

@@ -1,8 +1,8 @@
 // The service's own gazetteer: named streets, parking lots and garages, and imported places.
 
 import type { Kysely, Transaction } from "kysely";
-import { greatCircleKm } from "../../../common/geo";
-import type { LatLng } from "../../../common/wire";
+import { greatCircleKm } from "#common/geo";
+import type { LatLng } from "#common/wire";
 import { upsertGazetteerRows } from "../db/repo-places";
 import type { Database } from "../db/schema";
 import type { GazetteerTable } from "../db/tables-places";

@@ -1,5 +1,5 @@
 // Reading the place endpoints' query values: each reader answers the value or null for bad input.
-import type { LatLng } from "../../../common/wire";
+import type { LatLng } from "#common/wire";
 
 /** Longest text accepted for any single query value. */
 export const MAX_QUERY_VALUE_LENGTH = 2048;

@@ -4,7 +4,7 @@ import type {
   AddressResultWire,
   PlaceDetailsWire,
   SuggestionWire,
-} from "../../../common/wire";
+} from "#common/wire";
 import { fetchOutside } from "./outside-fetch";
 import { joinAddress, MAX_SUGGESTIONS, type PlacesProvider, type SuggestionQuery } from "./provider";
 

@@ -1,5 +1,5 @@
 // What the place endpoints ask of a geocoder: the own gazetteer or an outside Nominatim-compatible service.
-import type { AddressResultWire, LatLng, PlaceDetailsWire, SuggestionWire } from "../../../common/wire";
+import type { AddressResultWire, LatLng, PlaceDetailsWire, SuggestionWire } from "#common/wire";
 
 /** The search the page's suggestion address asked for. */
 export interface SuggestionQuery {

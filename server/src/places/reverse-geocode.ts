@@ -1,6 +1,6 @@
 // Reverse geocoding from the gazetteer: the nearest named street, its city and country.
 import type { Kysely } from "kysely";
-import type { AddressComponentWire, AddressResultWire, LatLng } from "../../../common/wire";
+import type { AddressComponentWire, AddressResultWire, LatLng } from "#common/wire";
 import { findGazetteerInBox, type GazetteerRow } from "../db/repo-places";
 import type { Database } from "../db/schema";
 import { joinAddress } from "./provider";

@@ -1,5 +1,5 @@
 // Street-level pictures: a configured provider's picture, or a neutral placeholder.
-import type { LatLng } from "../../../common/wire";
+import type { LatLng } from "#common/wire";
 import { fetchOutside } from "./outside-fetch";
 
 /** Picture sizes are clamped to this range; the page asks for 80 x 80 thumbnails. */

@@ -1,6 +1,6 @@
 // Place suggestions: the search is read out of the address the page's autocomplete was about to fetch.
 import type { Kysely } from "kysely";
-import type { SuggestionWire } from "../../../common/wire";
+import type { SuggestionWire } from "#common/wire";
 import { searchGazetteerByName } from "../db/repo-places";
 import type { Database } from "../db/schema";
 import { normaliseName } from "./gazetteer";

@@ -1,6 +1,6 @@
 // Who may read and publish which push channel.
-import { isCellName, MGRS_CHANNEL_PREFIX } from "../../../common/grid";
-import type { PushMessage } from "../../../common/wire";
+import { isCellName, MGRS_CHANNEL_PREFIX } from "#common/grid";
+import type { PushMessage } from "#common/wire";
 
 /** Logical prefix of the channel of one sharing spot. */
 export const SHARING_CHANNEL_PREFIX = "sharing-";

@@ -1,5 +1,5 @@
 // The fan-out bus behind the push hub: carries each published message to every listener of its channel.
-import type { PushMessage } from "../../../common/wire";
+import type { PushMessage } from "#common/wire";
 
 export type BusListener = (channel: string, message: PushMessage) => void;
 

@@ -1,7 +1,7 @@
 // The push hub: each socket's subscriptions, the delivery of channel messages and the per-socket limits.
 import type { WebSocket } from "ws";
-import { CHANNEL_PREFIX_SEPARATOR, ENVIRONMENT } from "../../../common/constants";
-import type { HubClientFrame, HubServerFrame, PushMessage } from "../../../common/wire";
+import { CHANNEL_PREFIX_SEPARATOR, ENVIRONMENT } from "#common/constants";
+import type { HubClientFrame, HubServerFrame, PushMessage } from "#common/wire";
 import { type ChannelPolicy, parseLogicalChannel } from "./authorize";
 import type { PushBus } from "./bus";
 

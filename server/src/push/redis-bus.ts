@@ -1,6 +1,6 @@
 // The fan-out bus shared by several service instances: Redis pub/sub, one Redis channel per wire channel.
 import { Redis } from "ioredis";
-import type { PushMessage } from "../../../common/wire";
+import type { PushMessage } from "#common/wire";
 import type { BusListener, PushBus } from "./bus";
 
 export interface RedisBusOptions {
