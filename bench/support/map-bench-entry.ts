@@ -1,6 +1,7 @@
 // Bench page: the real map, item store, indicators and push dispatcher, with hooks on `window` that seed
 // the store and time the visibility pass, a bare bounds loop and a "parking-update" message in the page.
 
+import type { ParkingObjectWire } from "#common/wire";
 import { handlePushNotification } from "../../client/src/backend/dispatcher";
 import {
   createParkingMapIndicator,
@@ -18,7 +19,6 @@ import {
   saveParkingItem,
 } from "../../client/src/parking/items";
 import { configureMapTiles, getMap, initializeMap } from "../../client/src/shell/application";
-import type { ParkingObjectWire } from "#common/wire";
 
 const START = { lat: 32.094646, lng: 34.782969 };
 

@@ -1,11 +1,6 @@
 // Map indicators of parking items: street lines and pins, the rule that decides which are on the map, and
 // the operations that attach and detach them.
-import {
-  PARKING_AVL_FREE,
-  PARKING_AVL_FULL,
-  PARKING_AVL_NONE,
-  PARKING_AVL_PARTIAL,
-} from "#common/constants";
+import { PARKING_AVL_FREE, PARKING_AVL_FULL, PARKING_AVL_NONE, PARKING_AVL_PARTIAL } from "#common/constants";
 import { getUserParkingSettings, type ParkingSettings } from "../account/settings";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
 import { MapPolyline, type MapView } from "../platform/map";

@@ -1,10 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  PARKING_AVL_FREE,
-  PARKING_AVL_FULL,
-  PARKING_AVL_NONE,
-  PARKING_AVL_PARTIAL,
-} from "#common/constants";
+import { PARKING_AVL_FREE, PARKING_AVL_FULL, PARKING_AVL_NONE, PARKING_AVL_PARTIAL } from "#common/constants";
 import type { ParkingObjectWire } from "#common/wire";
 import { getUTCDate } from "../shell/helpers";
 import {

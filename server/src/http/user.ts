@@ -1,11 +1,7 @@
 // Account endpoints: sign-in, registration, the user record, credits, settings, feedback, invitations, parked car.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import {
-  ERROR_CODE_BAD_CREDENTIALS,
-  ERROR_CODE_GENERIC,
-  ERROR_CODE_USER_EXISTS,
-} from "#common/constants";
+import { ERROR_CODE_BAD_CREDENTIALS, ERROR_CODE_GENERIC, ERROR_CODE_USER_EXISTS } from "#common/constants";
 import {
   ADDRESS_MAX,
   BROWSER_MAX,

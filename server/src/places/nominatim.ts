@@ -1,10 +1,5 @@
 // An outside Nominatim-compatible geocoder as the places provider.
-import type {
-  AddressComponentWire,
-  AddressResultWire,
-  PlaceDetailsWire,
-  SuggestionWire,
-} from "#common/wire";
+import type { AddressComponentWire, AddressResultWire, PlaceDetailsWire, SuggestionWire } from "#common/wire";
 import { fetchOutside } from "./outside-fetch";
 import { joinAddress, MAX_SUGGESTIONS, type PlacesProvider, type SuggestionQuery } from "./provider";
 
