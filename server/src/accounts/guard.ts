@@ -1,7 +1,7 @@
 // Request-wide hooks: the session's user on every request, refusal of cross-site state changes, and the
 // JSON error and not-found replies of the whole service.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ERROR_CODE_GENERIC } from "#common/constants";
+import { ERROR_CODE_GENERIC } from "#common/errors";
 import type { AppContext } from "../context";
 import { expectedOrigin } from "./page-address";
 import { sessionUser } from "./sessions";

@@ -1,6 +1,6 @@
 // Operator ingestion API: sensor readings and lot counts, authenticated by operator keys.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ERROR_CODE_GENERIC } from "#common/constants";
+import { ERROR_CODE_GENERIC } from "#common/errors";
 import type { AppContext } from "../context";
 import { type IngestDeps, ingestReadings, MAX_READINGS_PER_BATCH, type ReadingKind } from "../parking/ingest";
 import { operatorOf } from "../parking/operator-keys";

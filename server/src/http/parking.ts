@@ -1,11 +1,12 @@
 // Parking data endpoints: data by grid cell and availability reports.
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { ERROR_CODE_GENERIC } from "#common/constants";
+import { ERROR_CODE_GENERIC } from "#common/errors";
+import { calculateDistanceFrom2Points } from "#common/geo";
+import type { QueryOf } from "#common/wire";
 import { sameUser } from "../accounts/identity";
 import type { AppContext } from "../context";
 import { cellCacheOf } from "../parking/cell-cache";
 import { startDemo } from "../parking/demo";
-import { distanceKm } from "../parking/geometry";
 import { isItemId, MAX_ITEM_ID_LENGTH } from "../parking/ingest";
 import { isReportableAvailability, reportAvailability } from "../parking/reports";
 import { MAX_MGRS_AREAS_LENGTH, parseCellList, parsePosition } from "../parking/requests";
@@ -45,21 +46,6 @@ const updateAvailabilitySchema = {
   },
 } as const;
 
-interface GetDataQuery {
-  mgrs_areas: string;
-  currentLat?: string;
-  currentLng?: string;
-  user_id?: string;
-  user_agent?: string;
-  using_phonegap?: string;
-}
-
-interface UpdateAvailabilityQuery {
-  parking_id: string;
-  availability: string;
-  uid: string;
-}
-
 function refuse(reply: FastifyReply, httpStatus: number, message: string): FastifyReply {
   return reply.code(httpStatus).send({ status: "ERROR", code: ERROR_CODE_GENERIC, message });
 }
@@ -73,7 +59,7 @@ export async function parkingRoutes(app: FastifyInstance, ctx: AppContext): Prom
     onPublishError: (error: unknown) => app.log.warn({ err: error }, "parking push failed"),
   };
 
-  app.get<{ Querystring: GetDataQuery }>(
+  app.get<{ Querystring: QueryOf<"/parking/get-data"> }>(
     "/parking/get-data",
     { schema: getDataSchema },
     async (request, reply) => {
@@ -91,7 +77,7 @@ export async function parkingRoutes(app: FastifyInstance, ctx: AppContext): Prom
       for (let i = 0; i < items.length; i++) {
         const item = items[i];
         tails[i] = position
-          ? `,"distance":${Math.round(distanceKm(position.lat, position.lng, item.lat, item.lng) * 10_000) / 10_000}}`
+          ? `,"distance":${Math.round(calculateDistanceFrom2Points(position.lat, position.lng, item.lat, item.lng) * 10_000) / 10_000}}`
           : "}";
         size += item.json.length + tails[i].length;
       }
@@ -107,7 +93,7 @@ export async function parkingRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
   );
 
-  app.get<{ Querystring: UpdateAvailabilityQuery }>(
+  app.get<{ Querystring: QueryOf<"/parking/update-availability"> }>(
     "/parking/update-availability",
     { schema: updateAvailabilitySchema },
     async (request, reply) => {

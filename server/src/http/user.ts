@@ -1,7 +1,13 @@
 // Account endpoints: sign-in, registration, the user record, credits, settings, feedback, invitations, parked car.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ERROR_CODE_BAD_CREDENTIALS, ERROR_CODE_GENERIC, ERROR_CODE_USER_EXISTS } from "#common/constants";
+import {
+  ERROR_CODE_BAD_CREDENTIALS,
+  ERROR_CODE_GENERIC,
+  ERROR_CODE_TOO_MANY_ATTEMPTS,
+  ERROR_CODE_USER_EXISTS,
+} from "#common/errors";
+import type { QueryOf } from "#common/wire";
 import {
   ADDRESS_MAX,
   BROWSER_MAX,
@@ -43,8 +49,6 @@ import {
   updateUser,
 } from "../db/repo-accounts";
 
-/** Reply code of a login refused because of too many failed attempts. */
-export const ERROR_CODE_TOO_MANY_ATTEMPTS = -103;
 /** Cookie that binds the social sign-in's state to the browser that started it. */
 const OAUTH_STATE_COOKIE = "mereval_oauth_state";
 const OAUTH_STATE_PATH = "/user/facebook-sign-in";
@@ -91,7 +95,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.get(
     "/user/get-data",
     { schema: { querystring: fieldsSchema({ uid: userIdField }) } },
-    async (request: Query<{ uid: string }>, reply) => {
+    async (request: Query<QueryOf<"/user/get-data">>, reply) => {
       if (!sameUser(request, request.query.uid)) return refuse(reply);
       const row = await findUserById(db, request.query.uid);
       if (!row) return refuse(reply);
@@ -111,7 +115,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     {
       schema: { body: fieldsSchema({ email: { type: "string", maxLength: 254 }, password: passwordField }) },
     },
-    async (request: Body<{ email: string; password: string }>, reply) => {
+    async (request: Body<QueryOf<"/user/login">>, reply) => {
       if (credentialsInAddress(request)) return refuse(reply.code(400));
       const email = request.body.email.trim().toLowerCase();
       if (!new RegExp(emailField.pattern).test(email)) return refuse(reply, ERROR_CODE_BAD_CREDENTIALS);
@@ -141,15 +145,6 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   );
 
-  interface RegisterFields {
-    name: string;
-    email: string;
-    password: string;
-    locale: string;
-    display_on_street: string;
-    display_parking_lots: string;
-    display_sharing: string;
-  }
   app.post(
     "/user/register",
     {
@@ -165,7 +160,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         }),
       },
     },
-    async (request: Body<RegisterFields>, reply) => {
+    async (request: Body<QueryOf<"/user/register">>, reply) => {
       if (credentialsInAddress(request)) return refuse(reply.code(400));
       const fields = request.body;
       const name = fields.name.trim();
@@ -216,7 +211,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         }),
       },
     },
-    async (request: Query<{ user_data: string; access_token: string }>, reply) => {
+    async (request: Query<QueryOf<"/user/facebook-sign-in-pg">>, reply) => {
       if (!config.facebookAppId) return refuse(reply);
       let claimed: unknown;
       try {
@@ -238,13 +233,6 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   );
 
-  interface SignInQuery {
-    stage: "authenticate" | "callback";
-    is_mobile?: string;
-    code?: string;
-    state?: string;
-    error?: string;
-  }
   app.get(
     "/user/facebook-sign-in",
     {
@@ -264,7 +252,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         ),
       },
     },
-    async (request: Query<SignInQuery>, reply) => {
+    async (request: Query<QueryOf<"/user/facebook-sign-in">>, reply) => {
       if (!config.facebookAppId) return refuse(reply);
       const page = trustedPageAddress(ctx, request);
       if (!page) return refuse(reply);
@@ -310,7 +298,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.get(
     "/user/reload-credits",
     { schema: { querystring: fieldsSchema({ uid: userIdField }) } },
-    async (request: Query<{ uid: string }>, reply) => {
+    async (request: Query<QueryOf<"/user/reload-credits">>, reply) => {
       const uid = request.query.uid;
       if (!sameUser(request, uid)) return refuse(reply);
       const result = await addCredits(db, {
@@ -326,16 +314,6 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   // ---- settings, parked car -----------------------------------------------------------------------
 
-  interface SettingsQuery {
-    uid: string;
-    car_brand: string;
-    car_color: string;
-    car_size: string;
-    locale: string;
-    display_on_street: string;
-    display_parking_lots: string;
-    display_sharing: string;
-  }
   app.get(
     "/user/save-settings",
     {
@@ -352,7 +330,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         }),
       },
     },
-    async (request: Query<SettingsQuery>, reply) => {
+    async (request: Query<QueryOf<"/user/save-settings">>, reply) => {
       const q = request.query;
       if (!sameUser(request, q.uid)) return refuse(reply);
       const updated = await updateUser(db, q.uid, {
@@ -368,12 +346,6 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   );
 
-  interface ParkCarQuery {
-    uid: string;
-    car_location_lat: string;
-    car_location_lng: string;
-    car_location_address: string;
-  }
   app.get(
     "/user/park-car",
     {
@@ -386,7 +358,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         }),
       },
     },
-    async (request: Query<ParkCarQuery>, reply) => {
+    async (request: Query<QueryOf<"/user/park-car">>, reply) => {
       const q = request.query;
       if (!sameUser(request, q.uid)) return refuse(reply);
       const lat = Number(q.car_location_lat);
@@ -405,12 +377,6 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   // ---- feedback, invitations ----------------------------------------------------------------------
 
-  interface FeedbackQuery {
-    email: string;
-    feedback: string;
-    version: string;
-    browser: string;
-  }
   app.get(
     "/user/send-feedback",
     {
@@ -423,7 +389,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         }),
       },
     },
-    async (request: Query<FeedbackQuery>, reply) => {
+    async (request: Query<QueryOf<"/user/send-feedback">>, reply) => {
       const q = request.query;
       if (!q.feedback.trim()) return refuse(reply);
       await insertFeedback(db, {
@@ -447,7 +413,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         }),
       },
     },
-    async (request: Body<{ inviter_id: string; recipients: string }>, reply) => {
+    async (request: Body<QueryOf<"/user/update-fb-invites">>, reply) => {
       const { inviter_id: inviter } = request.body;
       if (!sameUser(request, inviter)) return refuse(reply);
       let list: unknown;

@@ -1,11 +1,6 @@
-// Points, grid cells and distances of parking items.
-
-import { greatCircleKm } from "#common/geo";
+// Points and grid cells of parking items.
 import { cellNameForPoint } from "#common/grid";
 import type { LatLng } from "#common/wire";
-
-/** Great-circle distance in kilometres on a 6371 km sphere. */
-export const distanceKm = greatCircleKm;
 
 export interface ItemCells {
   /** Cell of the first point. */

@@ -1,6 +1,6 @@
 // The push hub's WebSocket endpoint: GET /push, upgraded for pages of this service's own origin.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { ERROR_CODE_GENERIC } from "#common/constants";
+import { ERROR_CODE_GENERIC } from "#common/errors";
 import type { AppContext } from "../context";
 import { channelPolicy } from "./authorize";
 import { createHub } from "./hub";
