@@ -4,19 +4,19 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
-import { installRequestGuards } from "./accounts/guard";
 import { requestLogSerializer } from "./accounts/redact";
 import type { ServiceConfig } from "./config";
 import type { AppContext } from "./context";
 import { openDatabase } from "./db/connect";
 import { migrateToLatest } from "./db/migrate";
+import { installRequestGuards } from "./http/guard";
 import { operatorRoutes } from "./http/operator";
 import { pageRoutes } from "./http/page";
 import { parkingRoutes } from "./http/parking";
 import { placesRoutes } from "./http/places";
+import { pushRoutes } from "./http/push";
 import { userRoutes } from "./http/user";
 import { createLocalBus } from "./push/bus";
-import { pushRoutes } from "./push/endpoint";
 import { createRedisBus } from "./push/redis-bus";
 
 export interface BuiltApp {
