@@ -1,4 +1,4 @@
-// Composes the service: storage, push bus and the area plugins.
+// Composes the service: storage, push bus, the area plugins and the demo.
 import path from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
@@ -16,6 +16,7 @@ import { parkingRoutes } from "./http/parking";
 import { placesRoutes } from "./http/places";
 import { pushRoutes } from "./http/push";
 import { userRoutes } from "./http/user";
+import { demoPlugin } from "./parking/demo-plugin";
 import { createLocalBus } from "./push/bus";
 import { createRedisBus } from "./push/redis-bus";
 
@@ -56,6 +57,7 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
   await app.register(pageRoutes, ctx);
   await app.register(userRoutes, ctx);
   await app.register(parkingRoutes, ctx);
+  await app.register(demoPlugin, ctx);
   await app.register(operatorRoutes, ctx);
   await app.register(placesRoutes, ctx);
   await app.register(pushRoutes, ctx);

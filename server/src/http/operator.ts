@@ -1,7 +1,7 @@
 // Operator ingestion API: sensor readings and lot counts, authenticated by operator keys.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
-import { type IngestDeps, ingestReadings, MAX_READINGS_PER_BATCH, type ReadingKind } from "../parking/ingest";
+import { ingestDepsOf, ingestReadings, MAX_READINGS_PER_BATCH, type ReadingKind } from "../parking/ingest";
 import { operatorOf } from "../parking/operator-keys";
 import { type RefusalName, refuse } from "./refusals";
 
@@ -22,12 +22,7 @@ function readingsOf(body: unknown): { readings: unknown[]; single: boolean } | R
 }
 
 export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const deps: IngestDeps = {
-    db: ctx.db,
-    dialect: ctx.dialect,
-    bus: ctx.bus,
-    onPublishError: (error) => app.log.warn({ err: error }, "operator push failed"),
-  };
+  const deps = ingestDepsOf(ctx, app.log, "operator");
 
   const handler = (kind: ReadingKind) => async (request: FastifyRequest, reply: FastifyReply) => {
     const operator = await operatorOf(ctx.db, request.headers.authorization);

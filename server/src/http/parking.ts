@@ -5,8 +5,7 @@ import type { QueryOf } from "#common/wire";
 import { sameUser } from "../accounts/identity";
 import type { AppContext } from "../context";
 import { cellCacheOf } from "../parking/cell-cache";
-import { startDemo } from "../parking/demo";
-import { isItemId, MAX_ITEM_ID_LENGTH } from "../parking/ingest";
+import { ingestDepsOf, isItemId, MAX_ITEM_ID_LENGTH } from "../parking/ingest";
 import { isReportableAvailability, type ReportOutcome, reportAvailability } from "../parking/reports";
 import { MAX_MGRS_AREAS_LENGTH, parseCellList, parsePosition } from "../parking/requests";
 import { type RefusalName, refuse } from "./refusals";
@@ -56,12 +55,7 @@ const REPORT_REFUSALS: Record<Extract<ReportOutcome, { ok: false }>["reason"], R
 
 export async function parkingRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const cache = cellCacheOf(ctx.db);
-  const deps = {
-    db: ctx.db,
-    dialect: ctx.dialect,
-    bus: ctx.bus,
-    onPublishError: (error: unknown) => app.log.warn({ err: error }, "parking push failed"),
-  };
+  const deps = ingestDepsOf(ctx, app.log, "parking");
 
   app.get<{ Querystring: QueryOf<"/parking/get-data"> }>(
     "/parking/get-data",
@@ -115,6 +109,4 @@ export async function parkingRoutes(app: FastifyInstance, ctx: AppContext): Prom
       return { status: "OK" };
     },
   );
-
-  await startDemo(app, ctx);
 }
