@@ -1,9 +1,10 @@
 // The section stack (map, nearby, directions, street-level view), the back bars and the page geometry.
 import { fadeIn, hide, show } from "../platform/toolkit";
+import { raise, type SectionName } from "./events";
 import { isRTL } from "./i18n";
 import { platform } from "./platform-id";
 
-export type SectionName = "map" | "nearby" | "directions" | "streetview";
+export type { SectionName };
 
 /** Width of the map on a desktop. */
 export const DESKTOP_MAP_WIDTH = 600;
@@ -60,6 +61,7 @@ export function handleNavigationChange(from: SectionName, to: SectionName): void
     if (toPanel) fadeIn(toPanel, "fast");
     showBackNavgationBar();
   }
+  raise.sectionOpened(to);
 }
 
 export function showNearbyParkingPanel(): void {
