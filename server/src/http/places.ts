@@ -52,8 +52,24 @@ const placeDetailsSchema = {
 } as const;
 const schemaAnswered = { attachValidation: true } as const;
 
-/** The list-shaped answer of an address or suggestion request that has none: no code, no results. */
-const noResults = () => ({ status: "ERROR" as const, results: [] });
+/**
+ * The list-shaped answer of an address or suggestion request: the results of the look-up, or none with
+ * status "ERROR" (and no code) when the input is unusable or the look-up fails.
+ */
+async function resultsOf<Q, R>(
+  request: FastifyRequest,
+  input: Q | null,
+  what: string,
+  lookUp: (input: Q) => Promise<R[]>,
+): Promise<{ status: "OK" | "ERROR"; results: R[] }> {
+  if (input === null) return { status: "ERROR", results: [] };
+  try {
+    return { status: "OK", results: await lookUp(input) };
+  } catch (err) {
+    logFailure(request, what, err);
+    return { status: "ERROR", results: [] };
+  }
+}
 
 function sendPicture(reply: FastifyReply, picture: Picture): FastifyReply {
   return reply
@@ -75,16 +91,13 @@ export async function placesRoutes(app: FastifyInstance, ctx: AppContext): Promi
   app.get<{ Querystring: QueryOf<"/parking/get-address"> }>(
     "/parking/get-address",
     { schema: positionSchema, ...schemaAnswered },
-    async (request): Promise<AddressReplyWire> => {
-      const at = request.validationError ? null : queryPosition(request.query);
-      if (!at) return noResults();
-      try {
-        return { status: "OK", results: await places.reverseGeocode(at) };
-      } catch (err) {
-        logFailure(request, "reverse geocode", err);
-        return noResults();
-      }
-    },
+    async (request): Promise<AddressReplyWire> =>
+      resultsOf(
+        request,
+        request.validationError ? null : queryPosition(request.query),
+        "reverse geocode",
+        (at) => places.reverseGeocode(at),
+      ),
   );
 
   app.get<{ Querystring: QueryOf<"/auto-complete-search"> }>(
@@ -92,13 +105,7 @@ export async function placesRoutes(app: FastifyInstance, ctx: AppContext): Promi
     { schema: suggestionsSchema, ...schemaAnswered },
     async (request): Promise<SuggestionsReplyWire> => {
       const query = request.validationError ? null : readSuggestionQuery(queryText(request.query, "url"));
-      if (!query) return noResults();
-      try {
-        return { status: "OK", results: await places.suggest(query) };
-      } catch (err) {
-        logFailure(request, "place suggestions", err);
-        return noResults();
-      }
+      return resultsOf(request, query, "place suggestions", (q) => places.suggest(q));
     },
   );
 

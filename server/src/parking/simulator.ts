@@ -1,7 +1,7 @@
 // The demo's simulator: keeps the seeded city's sensors and lot counts moving while the service runs.
 import { isOnstreetType } from "#common/availability";
 import { PARKING_TYPE_PRIVATE } from "#common/constants";
-import { findItemsByIds } from "../db/repo-parking";
+import { findItemKindsBySource, findItemsByIds } from "../db/repo-parking";
 import { DEMO_SOURCE, seededRandom } from "./demo-city";
 import { type IngestDeps, ingestReadings } from "./ingest";
 
@@ -31,11 +31,7 @@ export function startSimulator(
   let stopped = false;
 
   const loadIds = async () => {
-    const rows = await deps.db
-      .selectFrom("parking_items")
-      .select(["id", "type"])
-      .where("source", "=", DEMO_SOURCE)
-      .execute();
+    const rows = await findItemKindsBySource(deps.db, DEMO_SOURCE);
     return {
       segments: rows.filter((r) => isOnstreetType(r.type)).map((r) => r.id),
       lots: rows.filter((r) => !isOnstreetType(r.type) && r.type !== PARKING_TYPE_PRIVATE).map((r) => r.id),
