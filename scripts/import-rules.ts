@@ -48,8 +48,8 @@ const SERVICE_BELOW_AREAS = [WIRE, ...SERVICE_PLATFORM, "service-context"];
 /** The service's floors; not a single line, so each row names what it may import. */
 const serviceGroups: ImportGroup[] = [
   { name: "service-config", paths: ["server/src/config.ts"], mayImport: [WIRE] },
-  { name: "service-db", paths: ["server/src/db/"], mayImport: [WIRE, "service-config"] },
-  { name: "service-push", paths: ["server/src/push/"], mayImport: [WIRE, "service-config"] },
+  { name: "service-db", paths: ["server/src/db/"], mayImport: [WIRE] },
+  { name: "service-push", paths: ["server/src/push/"], mayImport: [WIRE] },
   { name: "service-context", paths: ["server/src/context.ts"], mayImport: [WIRE, ...SERVICE_PLATFORM] },
   { name: "service-accounts", paths: ["server/src/accounts/"], mayImport: SERVICE_BELOW_AREAS },
   { name: "service-places", paths: ["server/src/places/"], mayImport: SERVICE_BELOW_AREAS },
