@@ -14,6 +14,7 @@ import { operatorRoutes } from "./http/operator";
 import { pageRoutes } from "./http/page";
 import { parkingRoutes } from "./http/parking";
 import { placesRoutes } from "./http/places";
+import { routingRoutes } from "./http/routing";
 import { userRoutes } from "./http/user";
 import { createLocalBus } from "./push/bus";
 import { pushRoutes } from "./push/endpoint";
@@ -59,6 +60,7 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
   await app.register(operatorRoutes, ctx);
   await app.register(placesRoutes, ctx);
   await app.register(pushRoutes, ctx);
+  if (!config.routingUrl) await app.register(routingRoutes, ctx);
 
   app.addHook("onClose", async () => {
     await bus.close();
