@@ -42,9 +42,16 @@ export async function findGazetteerByRef(db: Db, ref: string): Promise<Gazetteer
   return db.selectFrom("places_gazetteer").selectAll().where("ref", "=", ref).executeTakeFirst();
 }
 
+/** Refs per look-up statement: well under SQLite's bound-variable limit, however many refs are asked. */
+const REF_CHUNK = 1000;
+
 export async function findGazetteerByRefs(db: Db, refs: string[]): Promise<GazetteerRow[]> {
-  if (refs.length === 0) return [];
-  return db.selectFrom("places_gazetteer").selectAll().where("ref", "in", refs).execute();
+  const out: GazetteerRow[] = [];
+  for (let i = 0; i < refs.length; i += REF_CHUNK) {
+    const part = refs.slice(i, i + REF_CHUNK);
+    out.push(...(await db.selectFrom("places_gazetteer").selectAll().where("ref", "in", part).execute()));
+  }
+  return out;
 }
 
 export interface Box {
