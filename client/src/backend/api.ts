@@ -10,12 +10,17 @@ import type {
   UserDataReply,
 } from "#common/wire";
 
-/** Scheme and host of the service, without a trailing "/"; empty means the page's own origin. */
-export let BASE_URL = "";
+/** Scheme and host of the service (the `BASE_URL` setting), without a trailing "/"; empty means the page's own origin. */
+let baseUrl = "";
 
 /** Sets the service address once at start-up (from the runtime settings). */
 export function setBaseUrl(url: string | undefined | null): void {
-  BASE_URL = (url ?? "").replace(/\/+$/, "");
+  baseUrl = (url ?? "").replace(/\/+$/, "");
+}
+
+/** The service address of a path it sent; a full address stays as it is. */
+export function serviceUrl(path: string): string {
+  return /^https?:/.test(path) ? path : baseUrl + path;
 }
 
 /** A value as it travels in a query: numbers as decimal text, flags as 1/0, lists and records as JSON text. */
@@ -45,11 +50,11 @@ export function encodeParams(params: Params): string {
   return search.toString();
 }
 
-/** Full request address: BASE_URL + path, then "?" or "&" and the encoded parameters. */
+/** Full request address: the service address + path, then "?" or "&" and the encoded parameters. */
 export function buildUrl(path: string, params: Params = []): string {
   const query = encodeParams(params);
-  if (!query) return BASE_URL + path;
-  return BASE_URL + path + (path.includes("?") ? "&" : "?") + query;
+  if (!query) return baseUrl + path;
+  return baseUrl + path + (path.includes("?") ? "&" : "?") + query;
 }
 
 function isJsonObject(value: unknown): value is AnyReply {
@@ -74,7 +79,7 @@ async function send<T>(
 ): Promise<void> {
   let reply: AnyReply | null = null;
   try {
-    reply = await readJsonObject(await fetch(url, init));
+    reply = await readJsonObject(await (init ? fetch(url, init) : fetch(url)));
   } catch {
     reply = null;
   }
@@ -104,7 +109,16 @@ export function apiPostForm<T = AnyReply>(
     headers: { "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8" },
     body: encodeParams(params),
   };
-  return send(BASE_URL + path, init, onReply, onFailure);
+  return send(baseUrl + path, init, onReply, onFailure);
+}
+
+/** GET of a file the page itself serves (an address relative to the page, not the service), as a JSON object. */
+export function getPageFile<T = AnyReply>(
+  path: string,
+  onReply: ReplyHandler<T>,
+  onFailure?: FailureHandler,
+): Promise<void> {
+  return send(path, undefined, onReply, onFailure);
 }
 
 /** Decimal text of a coordinate for the endpoints that carry it in the path; never anything but a number. */
@@ -171,22 +185,29 @@ export function updateAvailability(
 
 /** Address of the 80 x 80 street-level picture of a point (used as an image source, not fetched here). */
 export function getStreetviewImageUrl(lat: number, lng: number): string {
-  return `${BASE_URL}/parking/get-streetview-image?lat=${decimalText(lat)}&lng=${decimalText(lng)}&width=80&height=80`;
+  return `${baseUrl}/parking/get-streetview-image?lat=${decimalText(lat)}&lng=${decimalText(lng)}&width=80&height=80`;
 }
 
 /** Asks whether street-level imagery exists at a point; an available one comes with its picture address. */
-export function getStreetviewPanorama(
-  lat: number,
-  lng: number,
-  width: number,
-  height: number,
-  onReply: ReplyHandler<StreetviewStatusReply>,
-) {
+export interface StreetviewQuery {
+  lat: number;
+  lng: number;
+  width: number;
+  height: number;
+  /** Metres around the point within which imagery counts. */
+  radius: number;
+  /** Looking direction in degrees. */
+  heading: number;
+}
+
+export function getStreetviewPanorama(query: StreetviewQuery, onReply: ReplyHandler<StreetviewStatusReply>) {
   const params: Params = [
-    ["lat", lat],
-    ["lng", lng],
-    ["width", width],
-    ["height", height],
+    ["lat", query.lat],
+    ["lng", query.lng],
+    ["width", query.width],
+    ["height", query.height],
+    ["radius", query.radius],
+    ["heading", query.heading],
   ];
   return apiGet("/parking/streetview-status", params, onReply);
 }

@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { parkingItems } from "../parking/items";
+import { registerParkingMessages } from "../parking/messages";
 import {
   allSubscribedChannels,
   connectPushChannels,
@@ -121,6 +122,8 @@ describe("connectPushChannels", () => {
     vi.stubGlobal("WebSocket", FakeSocket);
     try {
       parkingItems.clear();
+      const removeMessages = registerParkingMessages();
+      onTestFinished(removeMessages);
       connectPushChannels("ws://hub.test/push");
       subscribeToChannel("mgrs-36SXA6852");
       await Promise.resolve();

@@ -22,7 +22,7 @@ let transport: PushTransport | null = null;
  */
 export function setPushTransport(next: PushTransport | null): void {
   transport = next;
-  if (transport) for (const name of allSubscribedChannels) pubnubSubscribe(wireName(name));
+  if (transport) for (const name of allSubscribedChannels) subscribeWireChannel(wireName(name));
 }
 
 /** Opens the push connection to the hub's address; every message it delivers goes to the dispatcher. */
@@ -37,19 +37,19 @@ export function wireName(name: string): string {
 }
 
 /** Subscribes to one prefixed channel; messages reach the dispatcher through the transport's callback. */
-export function pubnubSubscribe(wireChannel: string): void {
+export function subscribeWireChannel(wireChannel: string): void {
   transport?.subscribe(wireChannel);
 }
 
 /** Ends the subscription to one prefixed channel. */
-export function pubnubUnsubscribe(wireChannel: string): void {
+export function unsubscribeWireChannel(wireChannel: string): void {
   transport?.unsubscribe(wireChannel);
 }
 
 /** Replaces the subscription set: every current subscription is torn down, then every new one made. */
 export function updateChannelList(channels: readonly string[]): void {
-  for (const name of allSubscribedChannels) pubnubUnsubscribe(wireName(name));
-  for (const name of channels) pubnubSubscribe(wireName(name));
+  for (const name of allSubscribedChannels) unsubscribeWireChannel(wireName(name));
+  for (const name of channels) subscribeWireChannel(wireName(name));
   allSubscribedChannels = [...channels];
 }
 
