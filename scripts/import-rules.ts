@@ -53,6 +53,7 @@ const serviceGroups: ImportGroup[] = [
   { name: "service-context", paths: ["server/src/context.ts"], mayImport: [WIRE, ...SERVICE_PLATFORM] },
   { name: "service-accounts", paths: ["server/src/accounts/"], mayImport: SERVICE_BELOW_AREAS },
   { name: "service-places", paths: ["server/src/places/"], mayImport: SERVICE_BELOW_AREAS },
+  { name: "service-routing", paths: ["server/src/routing/"], mayImport: SERVICE_BELOW_AREAS },
   {
     name: "service-parking",
     paths: ["server/src/parking/"],
@@ -61,7 +62,13 @@ const serviceGroups: ImportGroup[] = [
   {
     name: "service-http",
     paths: ["server/src/http/"],
-    mayImport: [...SERVICE_BELOW_AREAS, "service-accounts", "service-places", "service-parking"],
+    mayImport: [
+      ...SERVICE_BELOW_AREAS,
+      "service-accounts",
+      "service-places",
+      "service-parking",
+      "service-routing",
+    ],
   },
   {
     name: "service-composition",
@@ -71,6 +78,7 @@ const serviceGroups: ImportGroup[] = [
       "service-accounts",
       "service-places",
       "service-parking",
+      "service-routing",
       "service-http",
     ],
   },

@@ -15,6 +15,7 @@ import { pageRoutes } from "./http/page";
 import { parkingRoutes } from "./http/parking";
 import { placesRoutes } from "./http/places";
 import { pushRoutes } from "./http/push";
+import { routingRoutes } from "./http/routing";
 import { userRoutes } from "./http/user";
 import { demoPlugin } from "./parking/demo-plugin";
 import { createLocalBus } from "./push/bus";
@@ -61,6 +62,7 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
   await app.register(operatorRoutes, ctx);
   await app.register(placesRoutes, ctx);
   await app.register(pushRoutes, ctx);
+  if (!config.routingUrl) await app.register(routingRoutes, ctx);
 
   app.addHook("onClose", async () => {
     await bus.close();
