@@ -6,6 +6,7 @@ import { parkingMigration } from "./002-parking";
 import { placesMigration } from "./003-places";
 import { gridCellsMigration } from "./004-grid-cells";
 import { placesNamePrefixMigration } from "./006-places-name-prefix";
+import { placesGazetteerVersionMigration } from "./007-places-gazetteer-version";
 
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   "001-accounts": accountsMigration,
@@ -13,4 +14,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   "003-places": placesMigration,
   "004-grid-cells": gridCellsMigration,
   "006-places-name-prefix": placesNamePrefixMigration,
+  "007-places-gazetteer-version": placesGazetteerVersionMigration,
 };
