@@ -14,6 +14,7 @@ import { operatorRoutes } from "./http/operator";
 import { pageRoutes } from "./http/page";
 import { parkingRoutes } from "./http/parking";
 import { placesRoutes } from "./http/places";
+import { sharingRoutes } from "./http/sharing";
 import { userRoutes } from "./http/user";
 import { createLocalBus } from "./push/bus";
 import { pushRoutes } from "./push/endpoint";
@@ -58,6 +59,7 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
   await app.register(parkingRoutes, ctx);
   await app.register(operatorRoutes, ctx);
   await app.register(placesRoutes, ctx);
+  await app.register(sharingRoutes, ctx);
   await app.register(pushRoutes, ctx);
 
   app.addHook("onClose", async () => {

@@ -9,6 +9,7 @@ import { distanceKm } from "../parking/geometry";
 import { isItemId, MAX_ITEM_ID_LENGTH } from "../parking/ingest";
 import { isReportableAvailability, reportAvailability } from "../parking/reports";
 import { MAX_MGRS_AREAS_LENGTH, parseCellList, parsePosition } from "../parking/requests";
+import { spotItemsOfCells } from "../sharing/records";
 
 const REPLY_HEAD = Buffer.from('{"status":"OK","data":[');
 const REPLY_TAIL = Buffer.from("]}");
@@ -84,7 +85,10 @@ export async function parkingRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (position === undefined) return refuse(reply, 400, "bad position");
       if (q.user_id && !sameUser(request, q.user_id)) return refuse(reply, 403, "not the signed-in user");
 
-      const items = await cache.itemsOf(cells);
+      const items = [
+        ...(await cache.itemsOf(cells)),
+        ...(await spotItemsOfCells(ctx.db, cells, request.userId)),
+      ];
       // The stored JSON goes out as it is, with each item's distance from the driver appended.
       const tails: string[] = new Array(items.length);
       let size = REPLY_HEAD.length + REPLY_TAIL.length + items.length;

@@ -42,6 +42,7 @@ import {
   recordLoginFailure,
   updateUser,
 } from "../db/repo-accounts";
+import { sharingRecordsOf } from "../sharing/records";
 
 /** Reply code of a login refused because of too many failed attempts. */
 export const ERROR_CODE_TOO_MANY_ATTEMPTS = -103;
@@ -95,7 +96,10 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (!sameUser(request, request.query.uid)) return refuse(reply);
       const row = await findUserById(db, request.query.uid);
       if (!row) return refuse(reply);
-      return { status: "OK", data: userRecordOf(row) };
+      return {
+        status: "OK",
+        data: { ...userRecordOf(row), ...(await sharingRecordsOf(db, request.query.uid)) },
+      };
     },
   );
 

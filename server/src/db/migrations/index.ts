@@ -4,9 +4,11 @@ import type { Dialect } from "../connect";
 import { accountsMigration } from "./001-accounts";
 import { parkingMigration } from "./002-parking";
 import { placesMigration } from "./003-places";
+import { sharingMigration } from "./005-sharing";
 
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   "001-accounts": accountsMigration,
   "002-parking": parkingMigration,
   "003-places": placesMigration,
+  "005-sharing": sharingMigration,
 };
