@@ -35,7 +35,8 @@ export interface NewSpot {
 }
 
 export type SpotInput =
-  { ok: true; spot: NewSpot } | { ok: false; reason: "not the signed-in user" | "bad spot" };
+  | { ok: true; spot: NewSpot }
+  | { ok: false; reason: "not the signed-in user" | "bad spot" | "too far" };
 
 /** True for an id of the form sharing ids have. */
 export function isSharingId(value: unknown): value is string {
@@ -84,7 +85,7 @@ export function readNewSpot(text: string, sessionUserId: string): SpotInput {
   if (cell === null) return bad;
   const distance = record.distance;
   if (typeof distance !== "number" || !Number.isFinite(distance) || distance < 0) return bad;
-  if (distance > MAXIMUM_SHARING_DISTANCE) return bad;
+  if (distance > MAXIMUM_SHARING_DISTANCE) return { ok: false, reason: "too far" };
   const eta = etaOf(record.eta);
   if (eta === null) return bad;
   if (!isCompleteCar(record.car_brand, record.car_color, record.car_size)) return bad;
