@@ -35,8 +35,7 @@ export interface NewSpot {
 }
 
 export type SpotInput =
-  | { ok: true; spot: NewSpot }
-  | { ok: false; reason: "not the signed-in user" | "bad spot" | "too far" };
+  { ok: true; spot: NewSpot } | { ok: false; reason: "not the signed-in user" | "bad spot" | "too far" };
 
 /** True for an id of the form sharing ids have. */
 export function isSharingId(value: unknown): value is string {
