@@ -16,6 +16,3 @@ export function calculateDistanceFrom2Points(lat1: number, lng1: number, lat2: n
   const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
   return EARTH_RADIUS_KM * c;
 }
-
-/** @deprecated The former name of `calculateDistanceFrom2Points`, kept while the page still imports it. */
-export const greatCircleKm = calculateDistanceFrom2Points;
