@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["client/**/*.test.ts", "common/**/*.test.ts"],
+          include: ["client/**/*.test.ts", "common/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "happy-dom",
           sequence: { groupOrder: 0 },
         },

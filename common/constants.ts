@@ -42,19 +42,14 @@ export const MGRS_PRECISION = 2;
 /** Most grid cells one /parking/get-data request may name (nine around the map, nine around the driver). */
 export const MAX_CELLS_PER_REQUEST = 18;
 
-/** Credits for a rewarded lot availability report. */
-export const AVAILABILITY_REPORT_REWARD = 5;
-/** One rewarded report per user and lot within this many minutes. */
-export const AVAILABILITY_REPORT_INTERVAL_MINUTES = 30;
+/** Shortest time between two reports on the same lot: the page's per-device wait, the service's per-user reward. */
+export const TIME_BETWEEN_REPORTING_AVAILABILITY_IN_SECONDS = 1800;
+/** Credits for an accepted lot availability report. */
+export const CREDIT_REWARD_FOR_REPORTING_PARKING_AVAILABILITY = 5;
 /** Credits for each invited friend who signs up. */
 export const FACEBOOK_INVITATION_REWARD = 20;
 /** Credits a requester pays when a sharer accepts the request. */
 export const SHARING_CREDITS_PURCHASE = 100;
-
-/** Error codes the page tells apart. */
-export const ERROR_CODE_USER_EXISTS = -101;
-export const ERROR_CODE_BAD_CREDENTIALS = -102;
-export const ERROR_CODE_GENERIC = -1;
 
 // Spot sharing.
 

@@ -9,7 +9,7 @@ export function toRad(degrees: number): number {
 }
 
 /** Great-circle (haversine) distance in kilometres between two points given in decimal degrees. */
-export function greatCircleKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+export function calculateDistanceFrom2Points(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const dLat = toRad(lat2 - lat1);
   const dLng = toRad(lng2 - lng1);
   const a = Math.sin(dLat / 2) ** 2 + Math.sin(dLng / 2) ** 2 * Math.cos(toRad(lat1)) * Math.cos(toRad(lat2));

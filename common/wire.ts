@@ -1,5 +1,6 @@
 // The wire contract: request parameters, reply shapes and push messages exchanged by the page and the service.
 import type { AvailabilityCode, ParkingKind } from "./constants";
+import type { ErrorCode } from "./errors";
 
 /** Every reply is one JSON object carrying a status. */
 export type ReplyStatus = "OK" | "ERROR";
@@ -9,8 +10,8 @@ export interface OkReply {
 }
 export interface ErrorReply {
   status: "ERROR";
-  /** Negative reason code the page tells apart (-101 user exists, -102 bad credentials, -1 otherwise). */
-  code?: number;
+  /** Negative reason code (common/errors.ts); the page tells -101 and -102 apart from the rest. */
+  code?: ErrorCode;
   /** Human-readable reason for operators and logs; never shown to drivers as-is. */
   message?: string;
 }
@@ -156,6 +157,193 @@ export type CreditsReply = Reply<{ data: number }>;
 export type PlaceDetailsReply = Reply<{ result: PlaceDetailsWire }>;
 /** /parking/streetview-status: whether street-level imagery exists at a point, and where its picture is. */
 export type StreetviewStatusReply = Reply<{ available: boolean; image_url?: string }>;
+
+/** /sharing/complete-handshake: the credits the sharer earns, and a bonus (number or its text) above 0 when granted. */
+export type HandshakeReply = Reply<{ data: { credits: number; bonus: number | string } }>;
+/** /sharing/request-spot: the id of the new request. */
+export type SpotRequestReply = Reply<{ data: { request_id: string } }>;
+
+// Request parameters, named as they travel and listed in the order the page sends them. Each field holds
+// the value the page hands the request layer; on the wire numbers go as decimal text, flags as "1" or
+// "0", lists and records as JSON text. The service reads every one as text: `ReceivedParams`.
+
+/** A flag parameter: true and false travel as "1" and "0". */
+export type FlagParam = boolean;
+
+/** The parameters as the service's routes read them: each as the text it arrived as. */
+export type ReceivedParams<T> = { [K in keyof T]: string };
+
+export interface UserIdParams {
+  uid: string;
+}
+export interface LoginParams {
+  email: string;
+  password: string;
+}
+export interface RegisterParams {
+  name: string;
+  email: string;
+  password: string;
+  locale: string;
+  display_on_street: FlagParam;
+  display_parking_lots: FlagParam;
+  display_sharing: FlagParam;
+}
+export interface SocialSignInParams {
+  /** The social network's profile record, as JSON text. */
+  user_data: object;
+  /** The access token the profile was read with; the service asks the social network whose it is. */
+  access_token: string;
+}
+/** The browser's navigation to the social network's web sign-in, and the network's way back. */
+export interface SocialSignInNavigationParams {
+  stage: "authenticate" | "callback";
+  is_mobile?: FlagParam;
+  code?: string;
+  state?: string;
+  error?: string;
+  error_reason?: string;
+  error_description?: string;
+  error_code?: string;
+}
+export interface SaveSettingsParams {
+  uid: string;
+  car_brand: string;
+  car_color: string;
+  car_size: string;
+  locale: string;
+  display_on_street: FlagParam;
+  display_parking_lots: FlagParam;
+  display_sharing: FlagParam;
+}
+export interface ParkCarParams {
+  uid: string;
+  car_location_lat: number;
+  car_location_lng: number;
+  car_location_address: string;
+}
+export interface FeedbackParams {
+  email: string;
+  feedback: string;
+  version: string;
+  browser: string;
+}
+export interface InvitesParams {
+  inviter_id: string;
+  /** Social network ids of the invited friends. */
+  recipients: string[];
+}
+export interface ParkingDataParams {
+  /** Grid cell names, without the channel prefix. */
+  mgrs_areas: string[];
+  /** The driver's position; both empty when unknown. */
+  currentLat?: number | "";
+  currentLng?: number | "";
+  user_id?: string;
+  user_agent?: string;
+  using_phonegap?: FlagParam;
+}
+export interface UpdateAvailabilityParams {
+  parking_id: string;
+  /** Free (1) or full (3): the only availabilities a driver reports. */
+  availability: 1 | 3;
+  uid: string;
+}
+export interface PositionParams {
+  lat: number;
+  lng: number;
+}
+export interface StreetviewParams extends PositionParams {
+  width?: number;
+  height?: number;
+}
+export interface SuggestionsParams {
+  /** The address the autocomplete was about to fetch; only its query is read. */
+  url: string;
+}
+export interface PlaceDetailsParams {
+  ref: string;
+}
+export interface CreateSharingSpotParams {
+  /** The new sharing spot record, as JSON text. */
+  data: object;
+}
+export interface SharingIdParams {
+  sharing_id: string;
+}
+export interface CompleteHandshakeParams {
+  sharing_id: string;
+  accepted_user: string;
+}
+export interface SharerCompleteParams {
+  sharing_id: string;
+  accepted_user_id: string;
+  rating: number;
+}
+/** Also the parameters of /sharing/notify-expiration, whose path carries the sharing id once more. */
+export interface SharerParams {
+  sharing_id: string;
+  sharer_user_id: string;
+}
+export interface RequestSpotParams {
+  user_id: string;
+  car_brand: string;
+  car_color: string;
+  car_size: string;
+  sharing_id: string;
+  current_lat: number;
+  current_lng: number;
+}
+export interface CancelRequestParams {
+  user_id: string;
+  sharing_id: string;
+  request_id: string;
+}
+export interface RequesterCompleteParams {
+  sharing_id: string;
+  requester_id: string;
+  sharer_id: string;
+  rating: number;
+}
+
+/** Every endpoint the page calls: its method, parameters and reply. */
+export interface Endpoints {
+  "/user/get-data": { method: "GET"; params: UserIdParams; reply: UserDataReply };
+  "/user/login": { method: "POST"; params: LoginParams; reply: SignInReply };
+  "/user/register": { method: "POST"; params: RegisterParams; reply: SignInReply };
+  "/user/logout": { method: "POST"; params: Record<never, never>; reply: Reply };
+  "/user/facebook-sign-in-pg": { method: "GET"; params: SocialSignInParams; reply: SignInReply };
+  "/user/facebook-sign-in": { method: "NAVIGATE"; params: SocialSignInNavigationParams; reply: never };
+  "/user/reload-credits": { method: "GET"; params: UserIdParams; reply: CreditsReply };
+  "/user/save-settings": { method: "GET"; params: SaveSettingsParams; reply: Reply };
+  "/user/park-car": { method: "GET"; params: ParkCarParams; reply: Reply };
+  "/user/send-feedback": { method: "GET"; params: FeedbackParams; reply: Reply };
+  "/user/update-fb-invites": { method: "POST"; params: InvitesParams; reply: Reply };
+  "/parking/get-data": { method: "GET"; params: ParkingDataParams; reply: ParkingDataReply };
+  "/parking/update-availability": { method: "GET"; params: UpdateAvailabilityParams; reply: Reply };
+  "/parking/get-address": { method: "GET"; params: PositionParams; reply: AddressReplyWire };
+  "/parking/streetview-status": { method: "GET"; params: StreetviewParams; reply: StreetviewStatusReply };
+  /** A picture address (an image source), not fetched as JSON. */
+  "/parking/get-streetview-image": { method: "IMAGE"; params: StreetviewParams; reply: never };
+  "/auto-complete-search": { method: "GET"; params: SuggestionsParams; reply: SuggestionsReplyWire };
+  "/get-geolocation-data": { method: "GET"; params: PlaceDetailsParams; reply: PlaceDetailsReply };
+  "/sharing/create-sharing-spot": { method: "GET"; params: CreateSharingSpotParams; reply: Reply };
+  "/sharing/cancel-spot": { method: "GET"; params: SharingIdParams; reply: Reply };
+  "/sharing/complete-handshake": { method: "GET"; params: CompleteHandshakeParams; reply: HandshakeReply };
+  "/sharing/sharer-complete": { method: "GET"; params: SharerCompleteParams; reply: Reply };
+  "/sharing/notify-expiration": { method: "GET"; params: SharerParams; reply: Reply };
+  "/sharing/create-go-sharing": { method: "GET"; params: SharerParams; reply: Reply };
+  "/sharing/request-spot": { method: "GET"; params: RequestSpotParams; reply: SpotRequestReply };
+  "/sharing/cancel-request": { method: "GET"; params: CancelRequestParams; reply: Reply };
+  "/sharing/requester-complete": { method: "GET"; params: RequesterCompleteParams; reply: Reply };
+}
+export type EndpointPath = keyof Endpoints;
+/** The parameters of an endpoint as the page sends them. */
+export type ParamsOf<P extends EndpointPath> = Endpoints[P]["params"];
+/** The parameters of an endpoint as the service's route reads them. */
+export type QueryOf<P extends EndpointPath> = ReceivedParams<ParamsOf<P>>;
+/** The reply of an endpoint. */
+export type ReplyOf<P extends EndpointPath> = Endpoints[P]["reply"];
 
 // Push messages: every message is an envelope {type, data}.
 export interface AcceptedUserLocationData {

@@ -6,7 +6,8 @@ import path from "node:path";
 
 interface Step {
   name: string;
-  command: string[];
+  /** One command, or several that must all pass. */
+  command: string[] | string[][];
 }
 
 const args = process.argv.slice(2);
@@ -15,14 +16,28 @@ let passed = 0;
 let failed = 0;
 
 function run(step: Step): boolean {
-  process.stdout.write(`\n== ${step.name}: ${step.command.join(" ")}\n`);
-  const result = spawnSync(step.command[0], step.command.slice(1), { stdio: "inherit", env: process.env });
-  return result.status === 0;
+  const commands = (Array.isArray(step.command[0]) ? step.command : [step.command]) as string[][];
+  let ok = true;
+  for (const command of commands) {
+    process.stdout.write(`\n== ${step.name}: ${command.join(" ")}\n`);
+    const result = spawnSync(command[0], command.slice(1), { stdio: "inherit", env: process.env });
+    if (result.status !== 0) ok = false;
+  }
+  return ok;
 }
 
 // Static checks count as one test each.
 const checks: Step[] = [
-  { name: "type check", command: ["npx", "tsc", "-p", "."] },
+  // The page with DOM types, the service with Node types, tests and tools with both.
+  {
+    name: "type check",
+    command: [
+      ["npx", "tsc", "-p", "client/tsconfig.json"],
+      ["npx", "tsc", "-p", "server/tsconfig.json"],
+      ["npx", "tsc", "-p", "tsconfig.tools.json"],
+    ],
+  },
+  { name: "import floors", command: ["npx", "tsx", "scripts/check-imports.ts"] },
   { name: "lint and format", command: ["npx", "biome", "ci", "."] },
 ];
 if (only.length === 0) {

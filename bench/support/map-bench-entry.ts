@@ -18,6 +18,7 @@ import {
   registerParkingIndicatorOperations,
   saveParkingItem,
 } from "../../client/src/parking/items";
+import { registerParkingMessages } from "../../client/src/parking/messages";
 import { configureMapTiles, getMap, initializeMap } from "../../client/src/shell/application";
 
 const START = { lat: 32.094646, lng: 34.782969 };
@@ -28,6 +29,7 @@ registerParkingIndicatorOperations({
   showParkingIndicator,
   hideParkingIndicator,
 });
+registerParkingMessages();
 configureMapTiles("http://127.0.0.1:9/{z}/{x}/{y}.png", "");
 initializeMap(START, 0);
 

@@ -32,8 +32,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** Folder for screenshots and other artefacts of the e2e run (not committed). */
-export const ARTIFACTS_DIR = path.resolve(import.meta.dirname, "../artifacts");
+/** Folder for screenshots and other artefacts of the e2e run (not committed); E2E_ARTIFACTS_DIR moves it. */
+export const ARTIFACTS_DIR =
+  process.env.E2E_ARTIFACTS_DIR || path.resolve(import.meta.dirname, "../artifacts");
 
 export function artifactPath(name: string): string {
   fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });

@@ -10,7 +10,7 @@ import {
   normaliseName,
   upsertGazetteerEntries,
 } from "../src/places/gazetteer";
-import type { Command } from "./main";
+import { type Command, usageError } from "./command";
 
 /** Largest place file read: far more than a city's place list. */
 const MAX_FILE_BYTES = 64 * 1024 * 1024;
@@ -159,10 +159,7 @@ export const importPlacesCommand: Command = {
   usage: "import-places <file>",
   summary: "add or update named places from a GeoJSON FeatureCollection of Points",
   async run(db, [file], io) {
-    if (!file) {
-      io.err("usage: npm run cli -- import-places <file>\n");
-      return 2;
-    }
+    if (!file) return usageError(io, "import-places <file>");
     const summary = await importPlaces(db, file);
     io.out(
       `added ${summary.added}, changed ${summary.changed}, unchanged ${summary.unchanged}, refused ${summary.refused.length}`,

@@ -1,27 +1,14 @@
 // Operator commands, run as `npm run cli -- <command> [arguments]` against the configured database.
 import fs from "node:fs";
 import path from "node:path";
-import type { Kysely } from "kysely";
 import { loadConfig } from "../src/config";
 import { openDatabase } from "../src/db/connect";
 import { migrateToLatest } from "../src/db/migrate";
-import type { Database } from "../src/db/schema";
 import { seedDemoCity } from "../src/parking/demo";
 import { importGeoJson } from "../src/parking/geojson";
 import { createOperatorKey, revokeOperatorKey } from "../src/parking/operator-keys";
+import { type Command, type CommandIo, usageError } from "./command";
 import { importPlacesCommand } from "./import-places";
-
-export interface CommandIo {
-  out: (line: string) => void;
-  err: (text: string) => void;
-}
-
-export interface Command {
-  usage: string;
-  summary: string;
-  /** Returns the exit status. */
-  run: (db: Kysely<Database>, args: string[], io: CommandIo) => Promise<number>;
-}
 
 /** Every command by name; other areas add theirs here. */
 export const commands: Record<string, Command> = {
@@ -89,11 +76,6 @@ export const commands: Record<string, Command> = {
     },
   },
 };
-
-function usageError(io: CommandIo, usage: string): number {
-  io.err(`usage: npm run cli -- ${usage}\n`);
-  return 2;
-}
 
 function help(io: CommandIo): void {
   io.err("usage: npm run cli -- <command> [arguments]\n\ncommands:\n");

@@ -1,24 +1,27 @@
-// Composes the service: storage, push bus and the area plugins.
+// Composes the service: storage, push bus, the area plugins and the demo.
 import path from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
-import { installRequestGuards } from "./accounts/guard";
 import { requestLogSerializer } from "./accounts/redact";
 import type { ServiceConfig } from "./config";
 import type { AppContext } from "./context";
 import { openDatabase } from "./db/connect";
 import { migrateToLatest } from "./db/migrate";
+import { installRequestGuards } from "./http/guard";
 import { operatorRoutes } from "./http/operator";
 import { pageRoutes } from "./http/page";
 import { parkingRoutes } from "./http/parking";
 import { placesRoutes } from "./http/places";
+import { pushRoutes } from "./http/push";
+import { routingRoutes } from "./http/routing";
 import { sharingRoutes } from "./http/sharing";
 import { userRoutes } from "./http/user";
+import { demoPlugin } from "./parking/demo-plugin";
 import { createLocalBus } from "./push/bus";
-import { pushRoutes } from "./push/endpoint";
 import { createRedisBus } from "./push/redis-bus";
+import { sharingPlugin } from "./sharing/plugin";
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -57,10 +60,13 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
   await app.register(pageRoutes, ctx);
   await app.register(userRoutes, ctx);
   await app.register(parkingRoutes, ctx);
+  await app.register(demoPlugin, ctx);
   await app.register(operatorRoutes, ctx);
   await app.register(placesRoutes, ctx);
   await app.register(sharingRoutes, ctx);
+  await app.register(sharingPlugin, ctx);
   await app.register(pushRoutes, ctx);
+  if (!config.routingUrl) await app.register(routingRoutes, ctx);
 
   app.addHook("onClose", async () => {
     await bus.close();

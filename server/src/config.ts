@@ -25,7 +25,7 @@ export interface ServiceConfig {
   /** Map tile address template. */
   tileUrl: string;
   tileAttribution: string;
-  /** OSRM-compatible routing service. */
+  /** OSRM-compatible routing service; empty: the service's own embedded router. */
   routingUrl: string;
   /** Social network application id; empty: the SDK stays inert. */
   facebookAppId: string;
@@ -83,7 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     tileAttribution:
       env.TILE_ATTRIBUTION ||
       '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
-    routingUrl: env.ROUTING_URL || "https://router.project-osrm.org",
+    routingUrl: (env.ROUTING_URL || "").replace(/\/+$/, ""),
     facebookAppId: env.FACEBOOK_APP_ID || "",
     facebookAppSecret: env.FACEBOOK_APP_SECRET || "",
     facebookAuthorizeUrl: env.FACEBOOK_AUTHORIZE_URL || "https://www.facebook.com/v19.0/dialog/oauth",

@@ -1,11 +1,10 @@
 // Parking items and operator keys for the service tests, written straight into the service's database.
 
 import { availabilityFor } from "#common/availability";
-import { cellNameForPoint } from "#common/grid";
+import { cellNameForPoint, cellsOfPoints } from "#common/grid";
 import type { LatLng } from "#common/wire";
 import { type ParkingItemRow, upsertParkingItem } from "../src/db/repo-parking";
 import { invalidateCells } from "../src/parking/cell-cache";
-import { cellsOfPoints } from "../src/parking/geometry";
 import { createOperatorKey } from "../src/parking/operator-keys";
 import type { TestService } from "./harness";
 

@@ -104,6 +104,11 @@ export function getAnonymousUserSettings(queryParams: Record<string, string> = {
   return anonymousUserSettings;
 }
 
+/** Start-up's language choice for the anonymous record; stored with the record's next write. */
+export function setAnonymousLocale(locale: Locale): void {
+  anonymousUserSettings.locale = locale;
+}
+
 /** Changes fields of the anonymous record and stores it. */
 export function saveAnonymousUserSettings(changes: Partial<AnonymousUserSettings>): void {
   Object.assign(anonymousUserSettings, changes);

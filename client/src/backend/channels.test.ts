@@ -1,11 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { getSharingChannelName } from "#common/channels";
 import { parkingItems } from "../parking/items";
+import { registerParkingMessages } from "../parking/messages";
 import {
   allSubscribedChannels,
   connectPushChannels,
   getMGRSChannels,
   getNonMGRSChannels,
-  getSharingChannelName,
   type PushTransport,
   publishToChannel,
   setPushTransport,
@@ -121,6 +122,8 @@ describe("connectPushChannels", () => {
     vi.stubGlobal("WebSocket", FakeSocket);
     try {
       parkingItems.clear();
+      const removeMessages = registerParkingMessages();
+      onTestFinished(removeMessages);
       connectPushChannels("ws://hub.test/push");
       subscribeToChannel("mgrs-36SXA6852");
       await Promise.resolve();

@@ -1,204 +1,52 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ParkingObjectWire } from "#common/wire";
-import {
-  type ParkingItem,
-  parkingItems,
-  registerNearbyParkingCounter,
-  registerParkingIndicatorOperations,
-  SHARING_TIMER_PERIOD_MS,
-  setCurrentPositionSource,
-  sharingSpots,
-} from "../parking/items";
-import {
-  type DispatcherSession,
-  handlePushNotification,
-  type PushHandlers,
-  registerPushHandlers,
-  setDispatcherSessionSource,
-} from "./dispatcher";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Unsubscribe } from "../platform/listeners";
+import { handlePushNotification, registerPushHandler } from "./dispatcher";
 
-function parking(overrides: Partial<ParkingObjectWire> = {}): ParkingObjectWire {
-  return {
-    source: "sensors",
-    id: "seg-1",
-    type: 1,
-    is_onstreet: true,
-    name: "",
-    address: "Ibn Gabirol",
-    free_spaces: 2,
-    total_spaces: 10,
-    availability_status: 2,
-    mgrs: "36SXA6852",
-    end_mgrs: "36SXA6852",
-    last_update_time: "2030-01-01T10:00:00.000000",
-    coordinates: [
-      { lat: 32.08, lng: 34.78 },
-      { lat: 32.081, lng: 34.781 },
-    ],
-    distance: 2,
-    currency_iso: "ILS",
-    taarif: "",
-    has_reservations: 0,
-    reservations_url: "",
-    ...overrides,
-  };
-}
-
-function spot(overrides: Partial<ParkingObjectWire> = {}): ParkingObjectWire {
-  return parking({
-    id: "Sharing_5",
-    type: 6,
-    last_update_time: undefined,
-    expires_at: "2030-01-01T10:05:00",
-    created_at: "2030-01-01T10:00:00",
-    sharing_user_id: "5",
-    distance: 99,
-    ...overrides,
-  });
-}
-
-let session: DispatcherSession;
-let handlers: { [K in keyof PushHandlers]: ReturnType<typeof vi.fn> };
-let counter: ReturnType<typeof vi.fn<() => void>>;
-
-beforeEach(() => {
-  parkingItems.clear();
-  sharingSpots.clear();
-  session = { userSharingMode: "none", userId: null };
-  setDispatcherSessionSource(() => session);
-  handlers = {
-    updateAcceptedRequesterLocation: vi.fn(),
-    handleSharingAcceptedEvent: vi.fn(),
-    sharerCancelSharingRequest: vi.fn(),
-    handleNewSharingRequestEvent: vi.fn(),
-    handleRemoveSharingSpotEvent: vi.fn(),
-    initializeSharingSpotAsSharer: vi.fn(),
-    createSharingAlertContainer: vi.fn(),
-  };
-  registerPushHandlers(handlers as unknown as PushHandlers);
-  counter = vi.fn<() => void>();
-  registerNearbyParkingCounter(counter);
-  setCurrentPositionSource(() => ({ tracking: true, lat: 32.08, lng: 34.77 }));
-  registerParkingIndicatorOperations({ createParkingMapIndicator: () => null });
+let off: Unsubscribe[] = [];
+afterEach(() => {
+  for (const end of off) end();
+  off = [];
 });
-afterEach(() => vi.restoreAllMocks());
 
-describe("sharing rows", () => {
-  const location = { sharing_id: "5", display_name: "Dana", user_lat: 1, user_lng: 2 };
-  const cancel = { user_id: "8", sharing_id: "Sharing_5" };
-  it.each([
-    ["accepted-user-location", "sharer", location, "updateAcceptedRequesterLocation", [location]],
-    ["accepted-user-location", "requester", location, null, []],
-    ["accepted-user-location", "none", location, null, []],
-    ["cancel-sharing-request", "sharer", cancel, "sharerCancelSharingRequest", ["8", "Sharing_5"]],
-    ["cancel-sharing-request", "requester", cancel, null, []],
-    ["sharing-accepted", "none", { sharing_id: "1" }, "handleSharingAcceptedEvent", [{ sharing_id: "1" }]],
-    ["sharing-request", "none", { sharing_id: "1" }, "handleNewSharingRequestEvent", [{ sharing_id: "1" }]],
-    [
-      "remove-sharing-spot",
-      "requester",
-      { sharing_id: "1" },
-      "handleRemoveSharingSpotEvent",
-      [{ sharing_id: "1" }],
-    ],
-  ] as const)("%s while %s", (type, mode, data, handler, args) => {
-    session.userSharingMode = mode;
-    handlePushNotification({ type, data });
-    for (const [name, fn] of Object.entries(handlers)) {
-      if (name === handler) expect(fn).toHaveBeenCalledWith(...args);
-      else expect(fn).not.toHaveBeenCalled();
-    }
+describe("push dispatcher", () => {
+  it("routes a message's data to every handler of its type, in registration order, and to no other", () => {
+    const order: string[] = [];
+    const sensor = vi.fn(() => void order.push("first"));
+    const second = vi.fn(() => void order.push("second"));
+    const other = vi.fn();
+    off.push(
+      registerPushHandler("sensor-update", sensor),
+      registerPushHandler("sensor-update", second),
+      registerPushHandler("sharing-request", other),
+    );
+    const data = { id: "seg-1" };
+    handlePushNotification({ type: "sensor-update", data });
+    expect(sensor).toHaveBeenCalledWith(data);
+    expect(order).toEqual(["first", "second"]);
+    expect(other).not.toHaveBeenCalled();
   });
 
   it.each([
     ["an unknown type", { type: "something-else", data: {} }],
     ["no envelope", null],
     ["a text", "parking-update"],
-  ])("drops %s without effect", (_name, message) => {
+    ["data that is no object", { type: "parking-update", data: "x" }],
+    ["no data", { type: "parking-update" }],
+  ])("drops %s without calling a handler", (_name, message) => {
+    const handler = vi.fn();
+    off.push(registerPushHandler("parking-update", handler));
     handlePushNotification(message);
-    for (const fn of Object.values(handlers)) expect(fn).not.toHaveBeenCalled();
-    expect(parkingItems.size).toBe(0);
-  });
-});
-
-describe("parking updates", () => {
-  it("sensor-update replaces the stored item", () => {
-    handlePushNotification({ type: "sensor-update", data: parking({ free_spaces: 2 }) });
-    handlePushNotification({ type: "sensor-update", data: parking({ free_spaces: 7 }) });
-    expect(parkingItems.size).toBe(1);
-    expect(parkingItems.get("seg-1")?.freeSpaces).toBe(7);
+    expect(handler).not.toHaveBeenCalled();
   });
 
-  it("parking-update applies each element in order; the later one for an id wins", () => {
-    handlePushNotification({
-      type: "parking-update",
-      data: [parking({ free_spaces: 1 }), parking({ id: "lot-2", type: 3 }), parking({ free_spaces: 4 })],
-    });
-    expect([...parkingItems.keys()]).toEqual(["seg-1", "lot-2"]);
-    expect(parkingItems.get("seg-1")?.freeSpaces).toBe(4);
-  });
-
-  it("parking-update with an empty list changes nothing", () => {
-    const create = vi.fn(() => null);
-    registerParkingIndicatorOperations({ createParkingMapIndicator: create });
+  it("a removed handler hears nothing more; the others still do", () => {
+    const gone = vi.fn();
+    const kept = vi.fn();
+    const remove = registerPushHandler("parking-update", gone);
+    off.push(registerPushHandler("parking-update", kept));
+    remove();
     handlePushNotification({ type: "parking-update", data: [] });
-    expect(parkingItems.size).toBe(0);
-    expect(create).not.toHaveBeenCalled();
-  });
-});
-
-describe("new-sharing-spot", () => {
-  it("stores the spot with its distance from the driver, recounts and alerts a non-sharer", () => {
-    handlePushNotification({ type: "new-sharing-spot", data: spot() });
-    const item = sharingSpots.get("Sharing_5") as ParkingItem;
-    expect(parkingItems.get("Sharing_5")).toBe(item);
-    // 0.01° of longitude at 32.08° N, not the 99 km the message carried.
-    expect(item.distance).toBeCloseTo(0.943, 2);
-    expect(counter).toHaveBeenCalledTimes(1);
-    expect(handlers.createSharingAlertContainer).toHaveBeenCalledWith(item);
-    expect(handlers.initializeSharingSpotAsSharer).not.toHaveBeenCalled();
-  });
-
-  it("a known id keeps its stored item but the later steps run again", () => {
-    handlePushNotification({ type: "new-sharing-spot", data: spot({ name: "first" }) });
-    handlePushNotification({ type: "new-sharing-spot", data: spot({ name: "second" }) });
-    expect(parkingItems.get("Sharing_5")?.name).toBe("first");
-    expect(counter).toHaveBeenCalledTimes(2);
-    expect(handlers.createSharingAlertContainer).toHaveBeenCalledTimes(2);
-  });
-
-  it.each([
-    ["the sharer's own spot, id as a number", "sharer", 5, true, false],
-    ["another sharer's spot", "sharer", "6", false, false],
-    ["a sharer who is signed out", "sharer", null, false, false],
-    ["a requester", "requester", "5", false, true],
-  ] as const)("%s", (_name, mode, userId, opensPanel, alerts) => {
-    session = { userSharingMode: mode, userId };
-    handlePushNotification({ type: "new-sharing-spot", data: spot() });
-    expect(handlers.initializeSharingSpotAsSharer.mock.calls).toEqual(opensPanel ? [["Sharing_5"]] : []);
-    expect(handlers.createSharingAlertContainer).toHaveBeenCalledTimes(alerts ? 1 : 0);
-  });
-
-  it("the first spot starts the one-second countdown; later spots start no second one", async () => {
-    vi.useFakeTimers();
-    try {
-      // Fresh modules: the countdown, once started, runs for the rest of the page's life.
-      vi.resetModules();
-      const freshItems = await import("../parking/items");
-      const fresh = await import("./dispatcher");
-      const tick = vi.fn();
-      freshItems.registerSharingTimerTick(tick);
-      fresh.handlePushNotification({ type: "sensor-update", data: parking() });
-      expect(freshItems.sharingTimer).toBeNull();
-      fresh.handlePushNotification({ type: "new-sharing-spot", data: spot() });
-      const timer = freshItems.sharingTimer;
-      expect(timer).not.toBeNull();
-      fresh.handlePushNotification({ type: "new-sharing-spot", data: spot({ id: "Sharing_6" }) });
-      expect(freshItems.sharingTimer).toBe(timer);
-      vi.advanceTimersByTime(3 * SHARING_TIMER_PERIOD_MS);
-      expect(tick).toHaveBeenCalledTimes(3);
-    } finally {
-      vi.useRealTimers();
-    }
+    expect(gone).not.toHaveBeenCalled();
+    expect(kept).toHaveBeenCalledWith([]);
   });
 });

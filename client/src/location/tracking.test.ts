@@ -21,7 +21,7 @@ const env = vi.hoisted(() => ({
 }));
 
 vi.mock("../shell/application", () => ({
-  DEFAULT_ZOOM: 17,
+  mapDefaultZoom: () => 17,
   isMapLoaded: () => env.mapLoaded,
   getMap: () => ({
     setCenter: (p: { lat: number; lng: number }) => env.centres.push(p),
@@ -35,6 +35,7 @@ vi.mock("../shell/notices", () => ({
   hideOnMapError: () => {
     env.errorBar = null;
   },
+  openSignInDialog: () => {},
 }));
 vi.mock("../shell/platform-id", () => ({
   get platform() {
@@ -62,7 +63,7 @@ vi.mock("../parking/viewport", () => ({
   },
   handleViewportChanged: (p: unknown) => env.viewports.push(p),
 }));
-vi.mock("../parking/overlays", () => ({
+vi.mock("../platform/icons", () => ({
   mapIconOverlay: class {
     center_: { lat: number; lng: number };
     draws = 0;

@@ -3,7 +3,7 @@
 import { DEFAULT_START_LAT, DEFAULT_START_LNG } from "#common/constants";
 import { cellNameForPoint, getMGRSChannelName } from "#common/grid";
 import type { LatLng } from "#common/wire";
-import { mapIconOverlay } from "../parking/overlays";
+import { hideParkingInformation } from "../parking/panel";
 import {
   getChannelsForLocation,
   handleViewportChanged,
@@ -11,13 +11,14 @@ import {
   setMyLocationChannels,
   updateMGRSChannelSubscription,
 } from "../parking/viewport";
+import { mapIconOverlay } from "../platform/icons";
 import {
   hasPositionSource,
   type PositionRequestOptions,
   requestPosition,
   watchPosition,
 } from "../platform/position";
-import { DEFAULT_ZOOM, getMap, isMapLoaded } from "../shell/application";
+import { getMap, isMapLoaded, mapDefaultZoom } from "../shell/application";
 import { getTranslationString } from "../shell/i18n";
 import { displayOnMapError, hideOnMapError } from "../shell/notices";
 import { platform } from "../shell/platform-id";
@@ -50,7 +51,7 @@ export const POSITION_RETRY_DELAY_MS = 3_000;
 /** The my-location button loses its pressed look at once and again this much later. */
 export const BUTTON_RELEASE_DELAY_MS = 100;
 
-/** Calls into parts that sit above tracking; each is a no-op until wired. */
+/** Calls into the search and sharing parts (no-ops until they register) and into the panel. */
 export interface TrackingHooks {
   hideParkingInformation(): void;
   hideAutoCompleteResults(): void;
@@ -70,7 +71,7 @@ export let isMapCenteredOnUser = true;
 export let myLocationMarker: mapIconOverlay | null = null;
 
 let hooks: TrackingHooks = {
-  hideParkingInformation: () => {},
+  hideParkingInformation,
   hideAutoCompleteResults: () => {},
   stopFollowingRequester: () => {},
 };
@@ -191,7 +192,7 @@ export function updateLocationOnMap(position: LatLng): void {
   const map = getMap();
   if (!map) return;
   map.setCenter(position);
-  map.setZoom(DEFAULT_ZOOM);
+  map.setZoom(mapDefaultZoom());
   handleViewportChanged(position);
 }
 

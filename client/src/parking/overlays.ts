@@ -1,5 +1,4 @@
-// The two overlay kinds drawn on the map: the pin of a lot, garage or sharing spot (with the countdown
-// badge of a sharing spot), and the single icons of other parts (my location, cars, targets, search).
+// The pin of a lot, garage or sharing spot on the map, with the countdown badge of a sharing spot.
 import {
   PARKING_AVL_FULL,
   PARKING_AVL_PARTIAL,
@@ -7,7 +6,7 @@ import {
   PARKING_TYPE_SHARING_WAIT,
 } from "#common/constants";
 import type { LatLng } from "#common/wire";
-import { MapOverlay, type MapView } from "../platform/map";
+import { MapOverlay, type MapView, placeElement, stopMapEvents } from "../platform/map";
 import { getTimerInMinutesSecondsFormat } from "../shell/helpers";
 import { isParkingSharing, type ParkingItem } from "./items";
 
@@ -20,8 +19,6 @@ const PIN_OFFSET_Y = -47;
 /** Countdown badge offset from the pin's point: beside the pin's head. */
 const TIMER_OFFSET_X = 14;
 const TIMER_OFFSET_Y = -5;
-/** Icon box offset from its point: centres a 38 x 38 icon. */
-const ICON_OFFSET = -19;
 
 /** Availability class of a lot pin's dot, from the service's availability code. */
 export function getParkingAvailabilityStatusClassName(status: unknown): string {
@@ -32,18 +29,6 @@ export function getParkingAvailabilityStatusClassName(status: unknown): string {
 
 function timerClassName(seconds: number): string {
   return `sharing-timer ${seconds <= SHARING_TIMER_MINIMUM_SECONDS_GREEN ? "sharing-timer-after" : "sharing-timer-before"}`;
-}
-
-/** Keeps presses on an overlay from reaching the map beneath (no drag, no map click). */
-function stopMapEvents(element: HTMLElement): void {
-  for (const type of ["mousedown", "pointerdown", "touchstart", "dblclick"]) {
-    element.addEventListener(type, (event) => event.stopPropagation());
-  }
-}
-
-function place(element: HTMLElement, x: number, y: number): void {
-  element.style.left = `${Math.round(x)}px`;
-  element.style.top = `${Math.round(y)}px`;
 }
 
 /** The pin of one lot, garage or sharing spot; created detached. */
@@ -114,8 +99,8 @@ export class parkingOverlay extends MapOverlay {
     const projection = this.getProjection();
     if (!projection || !this.div_) return;
     const { x, y } = projection.fromLatLngToDivPixel(this.center_.lat, this.center_.lng);
-    place(this.div_, x + PIN_OFFSET_X, y + PIN_OFFSET_Y);
-    if (this.timerDiv_) place(this.timerDiv_, x + TIMER_OFFSET_X, y + TIMER_OFFSET_Y);
+    placeElement(this.div_, x + PIN_OFFSET_X, y + PIN_OFFSET_Y);
+    if (this.timerDiv_) placeElement(this.timerDiv_, x + TIMER_OFFSET_X, y + TIMER_OFFSET_Y);
   }
 
   onRemove(): void {
@@ -145,64 +130,5 @@ export class parkingOverlay extends MapOverlay {
       this.timerDiv_.textContent = getTimerInMinutesSecondsFormat(seconds);
     }
     this.draw();
-  }
-}
-
-export type MapIconKind = "my-location" | "my-car" | "target-car" | "sharing-target" | "search-marker";
-
-/** Style class of each icon kind. */
-export const MAP_ICON_CLASSES: Readonly<Record<MapIconKind, string>> = {
-  "my-location": "my-location-icon",
-  "my-car": "target-car-location-icon",
-  "target-car": "target-car-location-icon",
-  "sharing-target": "sharing-target-icon",
-  "search-marker": "search-marker",
-};
-
-/** A single icon of another part; attached to the map as soon as it is made. Move it by setting `center_` and calling `draw`. */
-export class mapIconOverlay extends MapOverlay {
-  center_: LatLng;
-  className_: string;
-  div_: HTMLElement | null = null;
-  type_: MapIconKind;
-  private readonly onTap: (() => void) | null;
-
-  /** `onTap` is honoured for the parked car only, which opens its information. */
-  constructor(map: MapView | null, center: LatLng, type: MapIconKind, onTap: (() => void) | null = null) {
-    super();
-    this.center_ = center;
-    this.type_ = type;
-    this.className_ = MAP_ICON_CLASSES[type];
-    this.onTap = type === "my-car" ? onTap : null;
-    this.setMap(map);
-  }
-
-  onAdd(): void {
-    const div = document.createElement("div");
-    div.className = this.className_;
-    div.style.position = "absolute";
-    if (this.type_ === "my-car") {
-      div.classList.add("tappable");
-      div.style.cursor = "pointer";
-      div.addEventListener("click", (event) => {
-        event.stopPropagation();
-        this.onTap?.();
-      });
-      stopMapEvents(div);
-    }
-    this.div_ = div;
-    this.getPanes()?.overlayMouseTarget.appendChild(div);
-  }
-
-  draw(): void {
-    const projection = this.getProjection();
-    if (!projection || !this.div_) return;
-    const { x, y } = projection.fromLatLngToDivPixel(this.center_.lat, this.center_.lng);
-    place(this.div_, x + ICON_OFFSET, y + ICON_OFFSET);
-  }
-
-  onRemove(): void {
-    this.div_?.remove();
-    this.div_ = null;
   }
 }

@@ -4,7 +4,7 @@ import { type LoggedInUser, setLoggedInUser } from "../account/user";
 import { getUTCDate } from "../shell/helpers";
 import { setCurrentLocale, setTranslationTable } from "../shell/i18n";
 import { deleteCookie } from "../shell/store";
-import { type ParkingItem, parkingItems } from "./items";
+import { type ParkingItem, parkingItems, setCurrentPositionSource } from "./items";
 
 const env = vi.hoisted(() => ({
   tracking: true,
@@ -16,24 +16,17 @@ const env = vi.hoisted(() => ({
   sections: 0,
 }));
 
-vi.mock("../location/tracking", () => ({
-  get locationTracking() {
-    return env.tracking;
-  },
-  get currentLocation() {
-    return env.location;
-  },
-}));
 vi.mock("../backend/api", () => ({
-  BASE_URL: "http://service",
+  serviceUrl: (path: string) => (/^https?:/.test(path) ? path : `http://service${path}`),
   updateAvailability: (id: string, availability: number, uid: string, reply: never) =>
     env.reports.push({ id, availability, uid, reply }),
-  apiGet: (_path: string, params: unknown, reply: never) => env.streetview.push({ params, reply }),
+  getStreetviewPanorama: (params: unknown, reply: never) => env.streetview.push({ params, reply }),
 }));
 vi.mock("../shell/notices", () => ({
   displayOnMapError: (text: string, time?: number) => env.errorBar.push([text, time]),
   createOKNotificationPopup: (header: string, body: string, time?: number) =>
     env.popups.push([header, body, time]),
+  openSignInDialog: () => {},
 }));
 vi.mock("../shell/navigation", () => ({
   showStreetviewPanorama: () => {
@@ -41,15 +34,14 @@ vi.mock("../shell/navigation", () => ({
   },
 }));
 
+import { setAvailabilityReportHooks, setParkingLotAvailability } from "./availability-report";
 import {
-  getElapsedTimeString,
   hideParkingInformation,
-  initializeStreetviewForParkingSpot,
   loadParkingInformation,
   openParkingInformationId,
   setPanelHooks,
-  setParkingLotAvailability,
 } from "./panel";
+import { initializeStreetviewForParkingSpot } from "./streetview";
 
 const LOT_AT = { lat: 32.0, lng: 34.8 };
 /** About 1 km of latitude. */
@@ -108,6 +100,11 @@ beforeEach(() => {
     sections: 0,
   });
   parkingItems.clear();
+  setCurrentPositionSource(() => ({
+    tracking: env.tracking,
+    lat: env.location?.lat ?? null,
+    lng: env.location?.lng ?? null,
+  }));
   setLoggedInUser(null);
   hideParkingInformation();
   document.body.innerHTML = "";
@@ -116,41 +113,6 @@ afterEach(() => {
   deleteCookie("Merevaler_availability_report__lot-1");
   deleteCookie("Merevaler_availability_report__lot-2");
   vi.useRealTimers();
-});
-
-describe("getElapsedTimeString", () => {
-  it.each([
-    [-30, "now"],
-    [2, "now"],
-    [3, "3 seconds ago"],
-    [59.6, "60 seconds ago"],
-    [60, "a minute ago"],
-    [119, "a minute ago"],
-    [120, "2 minutes ago"],
-    [3599, "59 minutes ago"],
-    [3600, "an hour ago"],
-    [7200, "2 hours ago"],
-    [86_399, "23 hours ago"],
-    [86_400, "yesterday"],
-    [172_800, "2 days ago"],
-    [604_799, "6 days ago"],
-    [604_800, "a week ago"],
-    [1_209_600, "2 weeks ago"],
-    [2_419_199, "3 weeks ago"],
-    [2_419_200, "a month ago"],
-    [4_838_400, "2 months ago"],
-    [58_060_799, "23 months ago"],
-    [58_060_800, "a year ago"],
-    [116_121_600, "2 years ago"],
-  ])("%s seconds give %s", (seconds, phrase) => {
-    expect(getElapsedTimeString(secondsAgo(seconds), true)).toBe(phrase);
-  });
-
-  it("wraps the phrase in the label unless bare, and gives an empty phrase for no valid date", () => {
-    expect(getElapsedTimeString(secondsAgo(600), false)).toBe("Updated: 10 minutes ago");
-    expect(getElapsedTimeString(new Date(Number.NaN), true)).toBe("");
-    expect(getElapsedTimeString(null, true)).toBe("");
-  });
 });
 
 describe("loadParkingInformation", () => {
@@ -273,7 +235,7 @@ describe("setParkingLotAvailability", () => {
 
   it("signed out: opens the sign-in dialog and sends nothing", () => {
     const openSignInDialog = vi.fn();
-    setPanelHooks({ openSignInDialog });
+    setAvailabilityReportHooks({ openSignInDialog });
     store({});
     setParkingLotAvailability("lot-1", 1);
     expect(openSignInDialog).toHaveBeenCalled();
@@ -305,7 +267,7 @@ describe("setParkingLotAvailability", () => {
   it("an accepted report rewards, thanks, and limits the next report on that lot for 30 minutes only", () => {
     signIn();
     const updateCreditsOnApp = vi.fn();
-    setPanelHooks({ updateCreditsOnApp });
+    setAvailabilityReportHooks({ updateCreditsOnApp });
     store({});
     store({ id: "lot-2" });
     setParkingLotAvailability("lot-1", 1);
@@ -328,7 +290,7 @@ describe("setParkingLotAvailability", () => {
   it("a refused report leaves no limit, credits or message", () => {
     signIn();
     const updateCreditsOnApp = vi.fn();
-    setPanelHooks({ updateCreditsOnApp });
+    setAvailabilityReportHooks({ updateCreditsOnApp });
     store({});
     setParkingLotAvailability("lot-1", 1);
     env.reports[0].reply({ status: "ERROR" });

@@ -1,21 +1,17 @@
-// The parking information panel over the map, lot availability reports, the relative-age texts and the
-// street-level panorama of a parking place.
+// The parking information panel over the map: the lines and buttons shown for one parking item.
 import {
   PARKING_AVL_FREE,
   PARKING_AVL_FULL,
   PARKING_TYPE_SHARING_WAIT,
   SHARING_CREDITS_PURCHASE,
 } from "#common/constants";
-import type { LatLng, StreetviewStatusReply } from "#common/wire";
+import type { LatLng } from "#common/wire";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
-import { apiGet, BASE_URL, updateAvailability } from "../backend/api";
-import { currentLocation, locationTracking } from "../location/tracking";
 import { fadeIn, hide, isShown, show } from "../platform/toolkit";
-import { calculateDistanceFrom2Points, escapeHTML, getUTCDate } from "../shell/helpers";
+import { escapeHTML } from "../shell/helpers";
 import { getTranslationString, textDirection } from "../shell/i18n";
-import { showStreetviewPanorama } from "../shell/navigation";
-import { createOKNotificationPopup, displayOnMapError } from "../shell/notices";
-import { getCookie, setCookie } from "../shell/store";
+import { setParkingLotAvailability } from "./availability-report";
+import { getElapsedTimeString } from "./elapsed";
 import {
   isParkingLot,
   isParkingOnstreet,
@@ -27,90 +23,20 @@ import {
 
 /** Kilometres; the directions button needs a distance below it. */
 export const MAX_DISTANCE_FOR_DIRECTIONS = 1000;
-/** Kilometres from the lot within which a report is accepted. */
-export const MAXIMUM_DISTANCE_FOR_REPORTING_AVAILABILITY = 0.9;
-/** Shortest time between two reports on the same lot from this device. */
-export const TIME_BETWEEN_REPORTING_AVAILABILITY_IN_SECONDS = 1800;
-/** Credits added for an accepted report. */
-export const CREDIT_REWARD_FOR_REPORTING_PARKING_AVAILABILITY = 5;
-/** Store key prefix of the last accepted report per lot. */
-export const AVAILABILITY_REPORT_KEY_PREFIX = "Merevaler_availability_report__";
-/** How long a refusal stays on the on-map error bar. */
-export const REPORT_REFUSAL_DISPLAY_MS = 4000;
-/** How long the thank-you popup stays. */
-export const REPORT_SUCCESS_POPUP_MS = 5000;
-/** Street-level imagery is searched within this many metres of the place. */
-export const STREETVIEW_SEARCH_RADIUS_M = 50;
-/** Looking direction of the opened panorama. */
-export const STREETVIEW_HEADING = 270;
-
-const MINUTE = 60;
-const HOUR = 3_600;
-const DAY = 86_400;
-const WEEK = 604_800;
-/** A "month" of this table is four weeks. */
-const MONTH = 2_419_200;
-/** A "year" of this table is 24 such months. */
-const YEAR = 58_060_800;
-
-export interface ElapsedPhrase {
-  key: string;
-  /** Placeholder name and its whole-number value, for the phrases that carry one. */
-  param?: readonly [string, number];
-}
-
-/** The phrase for an age of `seconds` (fractional, negative for the future); null when it is not a number. */
-export function getElapsedPhrase(seconds: number): ElapsedPhrase | null {
-  const e = seconds;
-  if (Number.isNaN(e)) return null;
-  if (e <= 2) return { key: "parking_information_last_update_now" };
-  if (e < MINUTE)
-    return { key: "parking_information_last_update_seconds", param: ["SECONDS", Math.round(e)] };
-  if (e < 2 * MINUTE) return { key: "parking_information_last_update_minute" };
-  if (e < HOUR)
-    return { key: "parking_information_last_update_minutes", param: ["MINUTES", Math.floor(e / MINUTE)] };
-  if (e < 2 * HOUR) return { key: "parking_information_last_update_hour" };
-  if (e < DAY)
-    return { key: "parking_information_last_update_hours", param: ["HOURS", Math.floor(e / HOUR)] };
-  if (e < 2 * DAY) return { key: "parking_information_last_update_day" };
-  if (e < WEEK) return { key: "parking_information_last_update_days", param: ["DAYS", Math.floor(e / DAY)] };
-  if (e < 2 * WEEK) return { key: "parking_information_last_update_week" };
-  if (e < MONTH)
-    return { key: "parking_information_last_update_weeks", param: ["WEEKS", Math.floor(e / WEEK)] };
-  if (e < 2 * MONTH) return { key: "parking_information_last_update_month" };
-  if (e < YEAR)
-    return { key: "parking_information_last_update_months", param: ["MONTHS", Math.floor(e / MONTH)] };
-  if (e < 2 * YEAR) return { key: "parking_information_last_update_year" };
-  return { key: "parking_information_last_update_years", param: ["YEARS", Math.floor(e / YEAR)] };
-}
-
-/** The phrase for a date's age on the UTC-as-local clock; bare gives the phrase alone, else "Updated: ...". */
-export function getElapsedTimeString(date: Date | null | undefined, bare: boolean): string {
-  const seconds = date instanceof Date ? (getUTCDate().getTime() - date.getTime()) / 1000 : Number.NaN;
-  const phrase = getElapsedPhrase(seconds);
-  const text = phrase ? getTranslationString(phrase.key, phrase.param ? [phrase.param] : undefined) : "";
-  return bare ? text : getTranslationString("parking_information_last_update_label", [["ELAPSED", text]]);
-}
-
-/** Calls into parts built above the panel; each does nothing until wired. */
+/** Calls into the search, directions and sharing parts; each does nothing until registered. */
 export interface PanelHooks {
-  openSignInDialog(): void;
   hideAutoCompleteResults(): void;
   isUserAllowedToRequestSpot(item: ParkingItem): boolean;
   requestSharingSpot(id: string): void;
   /** Turns the route display on, asks for a route from the driver to the point and shows the directions icon. */
   showDirectionsTo(point: LatLng): void;
-  /** Adds credits to the signed-in user's balance with the counting animation. */
-  updateCreditsOnApp(credits: number): void;
 }
 
 let hooks: PanelHooks = {
-  openSignInDialog: () => {},
   hideAutoCompleteResults: () => {},
   isUserAllowedToRequestSpot: () => false,
   requestSharingSpot: () => {},
   showDirectionsTo: () => {},
-  updateCreditsOnApp: () => {},
 };
 
 export function setPanelHooks(next: Partial<PanelHooks>): void {
@@ -315,107 +241,4 @@ export function loadParkingInformation(id: string): void {
   actions.append(...buttons);
   content.replaceChildren(header, text, actions);
   showParkingInformation();
-}
-
-function reportKey(id: string): string {
-  return AVAILABILITY_REPORT_KEY_PREFIX + id;
-}
-
-/** Reports a lot as free or full, within the distance and frequency limits; a signed-out driver is asked to sign in. */
-export function setParkingLotAvailability(id: string, availability: number): void {
-  const item = parkingItems.get(String(id));
-  if (!item) return;
-  if (!isUserLoggedIn() || !loggedInUser) {
-    hooks.openSignInDialog();
-    return;
-  }
-  const lot = item.coordinates[0];
-  if (locationTracking && currentLocation && lot) {
-    const km = calculateDistanceFrom2Points(currentLocation.lat, currentLocation.lng, lot.lat, lot.lng);
-    if (km > MAXIMUM_DISTANCE_FOR_REPORTING_AVAILABILITY) {
-      displayOnMapError(
-        getTranslationString("parking_lot_availability_report_too_far_error"),
-        REPORT_REFUSAL_DISPLAY_MS,
-      );
-      return;
-    }
-  }
-  const last = Number(getCookie(reportKey(item.id)));
-  if (last > 0 && getUTCDate().getTime() - last < TIME_BETWEEN_REPORTING_AVAILABILITY_IN_SECONDS * 1000) {
-    displayOnMapError(
-      getTranslationString("parking_lot_availability_report_too_often_error"),
-      REPORT_REFUSAL_DISPLAY_MS,
-    );
-    return;
-  }
-  const uid = String(loggedInUser.id);
-  updateAvailability(item.id, availability, uid, (reply) => {
-    if (reply?.status !== "OK") return;
-    setCookie(
-      reportKey(item.id),
-      getUTCDate().getTime(),
-      TIME_BETWEEN_REPORTING_AVAILABILITY_IN_SECONDS / 60,
-    );
-    hooks.updateCreditsOnApp(CREDIT_REWARD_FOR_REPORTING_PARKING_AVAILABILITY);
-    createOKNotificationPopup(
-      getTranslationString("parking_lot_availability_success_popup_header"),
-      getTranslationString("parking_lot_availability_success_popup_text", [
-        ["CREDITS", CREDIT_REWARD_FOR_REPORTING_PARKING_AVAILABILITY],
-      ]),
-      REPORT_SUCCESS_POPUP_MS,
-    );
-  });
-}
-
-/** Opens the street-level view of an item's position when the service has imagery there. */
-export function initializeStreetviewForParkingSpot(id: string): void {
-  const item = parkingItems.get(String(id));
-  const at = item?.coordinates[0];
-  if (!item || !at) return;
-  const section = document.getElementById("streetview-panorama");
-  const mapCanvas = document.getElementById("map_canvas");
-  const width = Math.round(mapCanvas?.clientWidth || window.innerWidth);
-  const height = Math.round(mapCanvas?.clientHeight || window.innerHeight);
-  if (section) {
-    section.style.width = `${width}px`;
-    section.style.height = `${height}px`;
-  }
-  apiGet<StreetviewStatusReply>(
-    "/parking/streetview-status",
-    [
-      ["lat", at.lat],
-      ["lng", at.lng],
-      ["width", width],
-      ["height", height],
-      ["radius", STREETVIEW_SEARCH_RADIUS_M],
-      ["heading", STREETVIEW_HEADING],
-    ],
-    (reply) => processStreetviewPanoramaData(reply, width, height),
-  );
-}
-
-/** Shows the found imagery in the street-level section, or tells the driver there is none. */
-export function processStreetviewPanoramaData(
-  reply: StreetviewStatusReply,
-  width: number,
-  height: number,
-): void {
-  if (reply?.status !== "OK" || !reply.available || !reply.image_url) {
-    window.alert("SV not found for this spot");
-    return;
-  }
-  const section = document.getElementById("streetview-panorama");
-  if (section) {
-    let image = section.querySelector<HTMLImageElement>("img.streetview-panorama-image");
-    if (!image) {
-      image = document.createElement("img");
-      image.className = "streetview-panorama-image";
-      image.alt = "";
-      section.appendChild(image);
-    }
-    image.width = width;
-    image.height = height;
-    image.src = /^https?:/.test(reply.image_url) ? reply.image_url : BASE_URL + reply.image_url;
-  }
-  showStreetviewPanorama();
 }

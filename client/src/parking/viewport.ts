@@ -1,11 +1,13 @@
 // Viewport loading by grid cells: the cells around the map centre and around the driver, the push
 // subscriptions for them, and the parking-data requests when a cell is added.
 import { DEFAULT_START_LAT, DEFAULT_START_LNG } from "#common/constants";
+import { EARTH_RADIUS_KM, toRad } from "#common/geo";
 import { cellNameForPoint, getMGRSChannelName, MGRS_CHANNEL_PREFIX } from "#common/grid";
 import type { LatLng, ParkingDataReply } from "#common/wire";
+import { isUserLoggedIn, loggedInUser } from "../account/user";
 import { getParkingData } from "../backend/api";
 import { getMGRSChannels, getNonMGRSChannels, updateChannelList } from "../backend/channels";
-import { EARTH_RADIUS_KM, toRad } from "../shell/helpers";
+import { isDeviceApp } from "../shell/startup";
 import {
   getCurrentPosition,
   isParkingSharing,
@@ -44,8 +46,11 @@ export interface ParkingRequestContext {
   userId: string | number | null;
   isDeviceApp: boolean;
 }
-let requestContextSource: () => ParkingRequestContext = () => ({ userId: null, isDeviceApp: false });
-/** Registration point for the signed-in user and the platform flag. */
+let requestContextSource: () => ParkingRequestContext = () => ({
+  userId: isUserLoggedIn() ? (loggedInUser?.id ?? null) : null,
+  isDeviceApp,
+});
+/** Replaces the session the requests tell (a test's stand-in). */
 export function setParkingRequestContextSource(source: () => ParkingRequestContext): void {
   requestContextSource = source;
 }

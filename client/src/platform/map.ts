@@ -2,6 +2,7 @@
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import type { LatLng } from "#common/wire";
+import { Listeners } from "./listeners";
 
 /** Pane above Leaflet's vector and marker panes that takes clicks: the topmost layer for overlays. */
 const OVERLAY_PANE = "overlayMouseTarget";
@@ -59,19 +60,6 @@ export interface MapPanes {
 
 export interface MapProjection {
   fromLatLngToDivPixel(lat: number, lng: number): PixelPoint;
-}
-
-type Listener<T> = (value: T) => void;
-
-class Listeners<T> {
-  private readonly list = new Set<Listener<T>>();
-  add(fn: Listener<T>): () => void {
-    this.list.add(fn);
-    return () => this.list.delete(fn);
-  }
-  emit(value: T): void {
-    for (const fn of [...this.list]) fn(value);
-  }
 }
 
 function toLeaflet(p: LatLng): L.LatLngExpression {
@@ -340,6 +328,18 @@ export abstract class MapOverlay {
       },
     };
   }
+}
+
+/** Keeps presses on an overlay from reaching the map beneath (no drag, no map click). */
+export function stopMapEvents(element: HTMLElement): void {
+  for (const type of ["mousedown", "pointerdown", "touchstart", "dblclick"]) {
+    element.addEventListener(type, (event) => event.stopPropagation());
+  }
+}
+
+export function placeElement(element: HTMLElement, x: number, y: number): void {
+  element.style.left = `${Math.round(x)}px`;
+  element.style.top = `${Math.round(y)}px`;
 }
 
 /** Leaflet is bundled with the page: the library is ready as soon as this module has run. */

@@ -6,6 +6,8 @@ const shown = (id: string) => document.getElementById(id)?.style.display !== "no
 
 describe("application and map initialisation", () => {
   let app: App;
+  let events: typeof import("./events");
+  let controls: typeof import("./controls");
   let calls: string[];
 
   async function boot(
@@ -27,16 +29,24 @@ describe("application and map initialisation", () => {
       languages: ["en", "he", "ru"],
     });
     app = await import("./application");
+    events = await import("./events");
+    controls = await import("./controls");
     calls = [];
     const log = (name: string) => () => void calls.push(name);
-    app.setApplicationHooks({
-      displayVisibleParkingItems: log("visible"),
-      handleViewportChanged: log("viewport"),
-      initializeLocationTracker: log("tracker"),
-      setupSignInDialog: log("sign-in"),
-      hideAllParkingIndicators: log("hide-indicators"),
-      displayGeolocationError: (code) => void calls.push(`geo-error-${code}`),
-      createMyLocationMarker: log("my-location"),
+    // The first prompt is the account part's: it subscribes to the first bounds change.
+    const prompts = await import("../account/prompts");
+    prompts.setFirstPromptHooks({ setupSignInDialog: log("sign-in") });
+    (await import("../account/install")).install();
+    events.subscribe({
+      mapCreated: ({ geoLocationStatus }) => {
+        calls.push("map-created");
+        if (geoLocationStatus > 0) calls.push(`geo-error-${geoLocationStatus}`);
+      },
+      firstBounds: log("first-bounds"),
+      mapIdle: log("idle"),
+      zoomChanged: (zoom) => {
+        if (zoom < app.MINIMUM_ZOOM) calls.push("zoom-too-low");
+      },
     });
     vi.spyOn(window, "scrollTo").mockImplementation(() => {});
     app.initializeApplication(START, status);
@@ -56,20 +66,21 @@ describe("application and map initialisation", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(app.isMapLoaded()).toBe(true);
     expect(shown("splash-container")).toBe(false);
-    expect(calls.slice(0, 5)).toEqual(["my-location", "tracker", "visible", "viewport", "visible"]);
+    expect(calls.slice(0, 3)).toEqual(["map-created", "first-bounds", "idle"]);
     expect(shown("share-tab")).toBe(false);
     await vi.advanceTimersByTimeAsync(app.REVEAL_DELAY_MS);
     for (const id of app.WIDGET_TAB_IDS) expect(shown(id)).toBe(true);
     expect(document.getElementById("app-version")?.textContent).toBe("1.0.367");
     expect(calls).not.toContain("sign-in");
-    await vi.advanceTimersByTimeAsync(app.FIRST_PROMPT_DELAY_MS);
+    const { FIRST_PROMPT_DELAY_MS } = await import("../account/prompts");
+    await vi.advanceTimersByTimeAsync(FIRST_PROMPT_DELAY_MS);
     expect(calls.filter((c) => c === "sign-in")).toHaveLength(1);
   });
 
   it("opens at zoom 16 on a phone and shows the position error once the map exists", async () => {
     await boot("Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)", 375, 1);
     expect(app.getMap()?.getZoom()).toBe(16);
-    expect(app.SEARCH_RESULTS_MAX_LENGTH).toBe(50);
+    expect(app.searchResultsMaxLength()).toBe(50);
     expect(calls).toContain("geo-error-1");
   });
 
@@ -80,7 +91,7 @@ describe("application and map initialisation", () => {
     if (!map) throw new Error("no map");
     map.setZoom(14);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(calls).toContain("hide-indicators");
+    expect(calls).toContain("zoom-too-low");
     expect(shown("on-map-error-message")).toBe(true);
     expect(document.getElementById("on-map-error-message")?.textContent).toBe(
       "Please zoom in to view parking data",
@@ -117,7 +128,7 @@ describe("application and map initialisation", () => {
     await boot();
     const map = app.getMap();
     const toggles: number[] = [];
-    app.setApplicationHooks({ toggleSharing: () => void toggles.push(1) });
+    controls.onControlPressed("share-tab", () => void toggles.push(1));
     app.initializeApplication(START, 0);
     expect(app.getMap()).toBe(map);
     document.getElementById("share-tab")?.click();

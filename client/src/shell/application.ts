@@ -1,11 +1,12 @@
 // From the built page to the first idle map: control bindings, the map with its listeners, and the reveal at
-// the first bounds change. Work of later parts runs through the hooks below, which do nothing until wired.
+// the first bounds change. The features hear of each moment through the subscriptions of ./events.
 import { APP_VERSION } from "#common/constants";
-import type { LatLng, RequesterDataWire, SharerDataWire } from "#common/wire";
-import { loggedInUser } from "../account/user";
+import type { LatLng } from "#common/wire";
 import { hideNativeSplash } from "../platform/device";
 import { createMapView, type MapView } from "../platform/map";
 import { show } from "../platform/toolkit";
+import { bindControls, onControlPressed } from "./controls";
+import { raise } from "./events";
 import { getTranslationString, isRTL } from "./i18n";
 import {
   adjustMapDimensions,
@@ -21,19 +22,16 @@ import { hideSplash, stopSplashResize } from "./splash";
 export const MINIMUM_ZOOM = 15;
 /** Delay of the reveal after the first bounds change. */
 export const REVEAL_DELAY_MS = 300;
-/** Delay of the first prompt (download app or sign-in) after the first bounds change. */
-export const FIRST_PROMPT_DELAY_MS = 1500;
-/** Delay of the wizard's address lookup after an idle map. */
-export const WIZARD_ADDRESS_DELAY_MS = 500;
 /** Re-layout this long after the last orientation change. */
 export const ORIENTATION_RELAYOUT_DELAY_MS = 1000;
 /** Ids of the four widget tabs revealed with the map. */
 export const WIDGET_TAB_IDS = ["share-tab", "park-tab", "feedback-tab", "facebook-tab"] as const;
 
-/** Zoom of a new map: 17, one lower on phones. */
-export let DEFAULT_ZOOM = 17;
-/** Longest search result name: 60, 50 on phones. */
-export let SEARCH_RESULTS_MAX_LENGTH = 60;
+/** Zoom of a new map on a desktop; phones open it one lower. */
+export const DEFAULT_ZOOM = 17;
+/** Longest search result name on a desktop; 50 on phones. */
+export const SEARCH_RESULTS_MAX_LENGTH = 60;
+const SEARCH_RESULTS_MAX_LENGTH_MOBILE = 50;
 export let isAppInitialized = false;
 export let isMapInitialized = false;
 let mapLoaded = false;
@@ -42,7 +40,7 @@ export let isDirectionsMode = false;
 
 let map: MapView | null = null;
 /** The start position the map was opened at. */
-export let startPosition: LatLng | null = null;
+let startPosition: LatLng | null = null;
 
 let mapTiles = { tileUrl: "https://tile.openstreetmap.org/{z}/{x}/{y}.png", attribution: "" };
 let orientationTimer: ReturnType<typeof setTimeout> | null = null;
@@ -50,6 +48,20 @@ let orientationTimer: ReturnType<typeof setTimeout> | null = null;
 /** The map view, or null before it exists. */
 export function getMap(): MapView | null {
   return map;
+}
+
+function isMobile(): boolean {
+  return platform?.isMobile ?? false;
+}
+
+/** Zoom the map opens at and returns to: `DEFAULT_ZOOM`, one lower on phones. */
+export function mapDefaultZoom(): number {
+  return isMobile() ? DEFAULT_ZOOM - 1 : DEFAULT_ZOOM;
+}
+
+/** Longest search result name: `SEARCH_RESULTS_MAX_LENGTH`, 50 on phones. */
+export function searchResultsMaxLength(): number {
+  return isMobile() ? SEARCH_RESULTS_MAX_LENGTH_MOBILE : SEARCH_RESULTS_MAX_LENGTH;
 }
 
 /** True once the map's first bounds change has been handled. */
@@ -66,120 +78,7 @@ export function configureMapTiles(tileUrl: string, attribution: string): void {
   if (tileUrl) mapTiles = { tileUrl, attribution };
 }
 
-const noop = () => {};
-
-/** Work of the later parts that the shell calls at fixed moments. */
-export interface ApplicationHooks {
-  // Controls.
-  hideParkingInformation(): void;
-  toggleSharing(): void;
-  sharingStage(): number;
-  removeSharingCreationUI(): void;
-  isParkMyCarInProgress(): boolean;
-  startParkMyCarProcess(): void;
-  clearParkMyCarUI(): void;
-  createParkingNearbyList(): void;
-  FacebookInviteFriends(): void;
-  openFeedbackDialog(): void;
-  gotoMyLocation(): void;
-  gotoMyCarLocation(): void;
-  displayDirectionInstructions(): void;
-  /** Makes the search results list a list view when it is shown. */
-  refreshSearchResultsList(): void;
-  // Start position and map creation.
-  setCurrentLocation(position: LatLng): void;
-  setCarLocation(position: LatLng): void;
-  prepareGoogleOverlays(): void;
-  createRouteServices(map: MapView): void;
-  detachRoute(): void;
-  setupSettingsDialog(): void;
-  setupFeedbackDialog(): void;
-  displayUserData(): void;
-  createMyLocationMarker(position: LatLng): void;
-  setupAutoComplete(map: MapView): void;
-  displayGeolocationError(code: number): void;
-  // Drag start.
-  hideAutoCompleteResults(): void;
-  stopFollowingUser(): void;
-  stopFocusOnRequester(): void;
-  sharingWizardDragStart(): void;
-  parkMyCarDragStart(): void;
-  // First bounds change.
-  updateCurrentLocationMGRS(): void;
-  initializeLocationTracker(): void;
-  shouldLoadDownloadAppDialog(): boolean;
-  openDownloadAppDialog(): void;
-  setupSignInDialog(): void;
-  handleSharerInProgress(data: SharerDataWire): void;
-  handleRequesterInProgress(data: RequesterDataWire): void;
-  // Idle and zoom.
-  displayVisibleParkingItems(): void;
-  handleViewportChanged(center: LatLng): void;
-  sharingLocationDisplayMapCenterAddress(): void;
-  hideAllParkingIndicators(): void;
-}
-
-const hooks: ApplicationHooks = {
-  hideParkingInformation: noop,
-  toggleSharing: noop,
-  sharingStage: () => 0,
-  removeSharingCreationUI: noop,
-  isParkMyCarInProgress: () => false,
-  startParkMyCarProcess: noop,
-  clearParkMyCarUI: noop,
-  createParkingNearbyList: noop,
-  FacebookInviteFriends: noop,
-  openFeedbackDialog: noop,
-  gotoMyLocation: noop,
-  gotoMyCarLocation: noop,
-  displayDirectionInstructions: noop,
-  refreshSearchResultsList: noop,
-  setCurrentLocation: noop,
-  setCarLocation: noop,
-  prepareGoogleOverlays: noop,
-  createRouteServices: noop,
-  detachRoute: noop,
-  setupSettingsDialog: noop,
-  setupFeedbackDialog: noop,
-  displayUserData: noop,
-  createMyLocationMarker: noop,
-  setupAutoComplete: noop,
-  displayGeolocationError: noop,
-  hideAutoCompleteResults: noop,
-  stopFollowingUser: noop,
-  stopFocusOnRequester: noop,
-  sharingWizardDragStart: noop,
-  parkMyCarDragStart: noop,
-  updateCurrentLocationMGRS: noop,
-  initializeLocationTracker: noop,
-  shouldLoadDownloadAppDialog: () => false,
-  openDownloadAppDialog: noop,
-  setupSignInDialog: noop,
-  handleSharerInProgress: noop,
-  handleRequesterInProgress: noop,
-  displayVisibleParkingItems: noop,
-  handleViewportChanged: noop,
-  sharingLocationDisplayMapCenterAddress: noop,
-  hideAllParkingIndicators: noop,
-};
-
-/** Registration point: main.ts wires the later parts' work here. */
-export function setApplicationHooks(next: Partial<ApplicationHooks>): void {
-  Object.assign(hooks, next);
-}
-
-const boundHandlers = new Map<string, { node: EventTarget; type: string; fn: EventListener }>();
-
-/** Binds one handler to an element's event, replacing the handler bound earlier under the same key. */
-function bind(node: EventTarget | null, type: string, fn: () => void, key = ""): void {
-  if (!node) return;
-  const id = `${key || (node as HTMLElement).id || "window"}:${type}`;
-  const old = boundHandlers.get(id);
-  if (old) old.node.removeEventListener(old.type, old.fn);
-  const listener: EventListener = () => fn();
-  node.addEventListener(type, listener);
-  boundHandlers.set(id, { node, type, fn: listener });
-}
+let pageListenersAdded = false;
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -191,65 +90,37 @@ function goBack(): void {
   handleBackNavigation();
 }
 
-/** Binds the map page's fixed controls. */
+/** Binds the page's scrolling, the back buttons and every control the features subscribed to. */
 export function initPages(): void {
-  bind(window, "scroll", handleApplicationScrolling);
-  bind(byId("parking-nearby-list"), "touchmove", handleApplicationScrolling);
-  bind(byId("share-tab"), "click", () => {
-    hooks.hideParkingInformation();
-    hooks.toggleSharing();
-  });
-  bind(byId("park-tab"), "click", () => {
-    if (hooks.sharingStage() > 0) hooks.removeSharingCreationUI();
-    if (!hooks.isParkMyCarInProgress()) {
-      hooks.hideParkingInformation();
-      hooks.startParkMyCarProcess();
-    } else {
-      hooks.clearParkMyCarUI();
-    }
-  });
-  bind(byId("nearby-parking"), "click", () => hooks.createParkingNearbyList());
-  bind(byId("facebook-tab"), "click", () => hooks.FacebookInviteFriends());
-  bind(byId("feedback-tab"), "click", () => hooks.openFeedbackDialog());
-  bind(byId("back-button"), "click", goBack);
-  bind(byId("back-button-floating"), "click", goBack);
-  bind(byId("my-location-nav-button"), "click", () => hooks.gotoMyLocation());
-  bind(byId("car-location-nav-button"), "click", () => hooks.gotoMyCarLocation());
-  bind(byId("parking-information"), "click", () => hooks.hideParkingInformation());
+  if (!pageListenersAdded) {
+    pageListenersAdded = true;
+    window.addEventListener("scroll", handleApplicationScrolling);
+    onControlPressed("parking-nearby-list", handleApplicationScrolling, "touchmove");
+    onControlPressed("back-button", goBack);
+    onControlPressed("back-button-floating", goBack);
+  }
+  bindControls();
 }
 
-/** Once, when the page has been created: bindings, start position, parked car, map. */
+/** Once, when the page has been created: bindings, then the map at the start position. */
 export function initializeApplication(start: LatLng, geoLocationStatus: number): void {
   if (isAppInitialized) return;
   isAppInitialized = true;
-  bind(byId("parking-information-close"), "click", () => hooks.hideParkingInformation());
-  bind(byId("directions-instructions-icon"), "click", () => hooks.displayDirectionInstructions());
-  bind(byId("search-results-dropdown"), "focusin", () => hooks.refreshSearchResultsList());
   initPages();
   startPosition = start;
-  hooks.setCurrentLocation(start);
-  const user = loggedInUser;
-  if (user && user.car_location_lat !== "" && user.car_location_lng !== "") {
-    const lat = Number(user.car_location_lat);
-    const lng = Number(user.car_location_lng);
-    if (Number.isFinite(lat) && Number.isFinite(lng)) hooks.setCarLocation({ lat, lng });
-  }
   initializeMap(start, geoLocationStatus);
 }
 
-/** Once: creates the map, its listeners and the per-map services. */
+/** Once: creates the map and its listeners, then tells the features. */
 export function initializeMap(start: LatLng, geoLocationStatus: number): void {
   if (isMapInitialized) return;
   const canvas = byId("map_canvas");
   if (!canvas) return;
   isMapInitialized = true;
-  const mobile = platform?.isMobile ?? false;
-  if (mobile) DEFAULT_ZOOM -= 1;
-  hooks.prepareGoogleOverlays();
   adjustMapDimensions();
   const view = createMapView(canvas, {
     center: start,
-    zoom: DEFAULT_ZOOM,
+    zoom: mapDefaultZoom(),
     tileUrl: mapTiles.tileUrl,
     attribution: mapTiles.attribution,
     zoomControl: true,
@@ -257,37 +128,13 @@ export function initializeMap(start: LatLng, geoLocationStatus: number): void {
     rtl: isRTL(),
   });
   map = view;
-  hooks.createRouteServices(view);
 
-  view.onDragStart(handleMapDragStart);
+  view.onDragStart(raise.dragStart);
   view.onBoundsChanged(handleFirstBoundsChanged);
   view.onIdle(handleMapIdle);
   view.onZoomChanged(handleZoomChanged);
-  bind(window, "orientationchange", scheduleOrientationRelayout);
-
-  const dir = document.documentElement.dir === "rtl" ? "rtl" : "ltr";
-  bind(byId(`cancel-directions-button-${dir}`), "click", () => {
-    hooks.detachRoute();
-    const icon = byId("directions-instructions-icon");
-    if (icon) icon.style.display = "none";
-  });
-
-  hooks.setupSettingsDialog();
-  hooks.setupFeedbackDialog();
-  hooks.displayUserData();
-  hooks.createMyLocationMarker(start);
-  hooks.setupAutoComplete(view);
-  if (mobile) SEARCH_RESULTS_MAX_LENGTH = 50;
-  if (geoLocationStatus > 0) hooks.displayGeolocationError(geoLocationStatus);
-}
-
-function handleMapDragStart(): void {
-  hooks.hideParkingInformation();
-  hooks.hideAutoCompleteResults();
-  hooks.stopFollowingUser();
-  hooks.stopFocusOnRequester();
-  hooks.sharingWizardDragStart();
-  hooks.parkMyCarDragStart();
+  window.addEventListener("orientationchange", scheduleOrientationRelayout);
+  raise.mapCreated({ map: view, start, geoLocationStatus });
 }
 
 function handleFirstBoundsChanged(): void {
@@ -296,34 +143,23 @@ function handleFirstBoundsChanged(): void {
   mapLoaded = true;
   const view = map;
   setMapResizeHandler(() => view.refreshSize());
-  hooks.updateCurrentLocationMGRS();
   adjustMapDimensions();
   if (startPosition) view.setCenter(startPosition);
-  hooks.initializeLocationTracker();
-  if (hooks.shouldLoadDownloadAppDialog())
-    setTimeout(() => hooks.openDownloadAppDialog(), FIRST_PROMPT_DELAY_MS);
-  else setTimeout(() => hooks.setupSignInDialog(), FIRST_PROMPT_DELAY_MS);
+  raise.firstBounds(view);
 }
 
 function handleMapIdle(): void {
   if (!map) return;
   window.scrollTo(0, 1);
-  hooks.displayVisibleParkingItems();
-  hooks.handleViewportChanged(map.getCenter());
-  hooks.displayVisibleParkingItems();
-  if (hooks.sharingStage() === 1)
-    setTimeout(() => hooks.sharingLocationDisplayMapCenterAddress(), WIZARD_ADDRESS_DELAY_MS);
+  raise.mapIdle(map.getCenter());
   stopSplashResize();
 }
 
 function handleZoomChanged(zoom: number): void {
-  if (zoom >= MINIMUM_ZOOM) {
-    hideOnMapError();
-    return;
-  }
-  hooks.hideAllParkingIndicators();
-  if (isDirectionsMode) isDirectionsMode = false;
+  if (zoom >= MINIMUM_ZOOM) hideOnMapError();
+  else if (isDirectionsMode) isDirectionsMode = false;
   else displayOnMapError(getTranslationString("geolocation_zoom_too_high_error"));
+  raise.zoomChanged(zoom);
 }
 
 function scheduleOrientationRelayout(): void {
@@ -334,7 +170,7 @@ function scheduleOrientationRelayout(): void {
   }, ORIENTATION_RELAYOUT_DELAY_MS);
 }
 
-/** At the first bounds change: the splash goes, the page is revealed, a sharing in progress comes back. */
+/** At the first bounds change: the splash goes and the page is revealed. */
 export function prepareApplicationUI(): void {
   hideSplash();
   setTimeout(() => {
@@ -346,8 +182,4 @@ export function prepareApplicationUI(): void {
       if (tab) show(tab);
     }
   }, REVEAL_DELAY_MS);
-  const user = loggedInUser;
-  if (!user) return;
-  if (user.sharer_data) hooks.handleSharerInProgress(user.sharer_data);
-  else if (user.requester_data) hooks.handleRequesterInProgress(user.requester_data);
 }

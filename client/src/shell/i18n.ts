@@ -1,5 +1,6 @@
 // Translation tables, the lookup of visible texts by key and the direction words the layout uses in place
 // of fixed sides. Translation texts are markup fragments with %%NAME%% placeholders.
+import { getPageFile } from "../backend/api";
 
 export type Locale = "en" | "he" | "ru";
 export type TextDirection = "ltr" | "rtl";
@@ -46,19 +47,14 @@ export function setTranslationTable(locale: Locale, table: TranslationTable): vo
  * reply that is not a flat table of texts leaves the locale without a table, so lookups give the fallback.
  */
 export async function loadTranslations(locale: Locale): Promise<void> {
-  try {
-    const reply = await fetch(`translations/${encodeURIComponent(locale)}.json`);
-    if (!reply.ok) return;
-    const data: unknown = await reply.json();
-    if (!data || typeof data !== "object" || Array.isArray(data)) return;
+  // Absent table: every lookup shows its fallback text.
+  await getPageFile<Record<string, unknown>>(`translations/${encodeURIComponent(locale)}.json`, (data) => {
     const table: TranslationTable = {};
     for (const [key, text] of Object.entries(data)) {
       if (typeof text === "string") table[key] = text;
     }
     allTranslations[locale] = table;
-  } catch {
-    // Absent table: every lookup shows its fallback text.
-  }
+  });
 }
 
 /** The text with "&lt;", "&gt;" and "&amp;" turned back into characters, in that order. */

@@ -91,6 +91,29 @@ describe("section stack", () => {
     handleApplicationScrolling();
     expect(shown("back-navbar-floating")).toBe(false);
   });
+
+  it("a hidden floating bar stays hidden until the scroll passes its real height, not its hidden 0", () => {
+    const floating = document.getElementById("back-navbar-floating") as HTMLElement;
+    // Like a browser: a bar that is not displayed measures 0.
+    Object.defineProperty(floating, "offsetHeight", {
+      get: () => (floating.style.display === "none" || floating.hidden ? 0 : 40),
+      configurable: true,
+    });
+    showNearbyParkingPanel();
+    setScroll(300);
+    handleApplicationScrolling();
+    expect(floating.style.top).toBe("299px");
+    for (const y of [40, 10, 9, 1]) {
+      setScroll(y);
+      handleApplicationScrolling();
+      expect(shown("back-navbar-floating"), `at ${y} px`).toBe(false);
+    }
+    setScroll(41);
+    handleApplicationScrolling();
+    expect(shown("back-navbar-floating")).toBe(true);
+    expect(floating.style.top).toBe("40px");
+    expect(floating.style.visibility).toBe("");
+  });
 });
 
 describe("page geometry", () => {

@@ -1,9 +1,10 @@
 // The section stack (map, nearby, directions, street-level view), the back bars and the page geometry.
-import { fadeIn, hide, show } from "../platform/toolkit";
+import { fadeIn, hide, isShown, show } from "../platform/toolkit";
+import { raise, type SectionName } from "./events";
 import { isRTL } from "./i18n";
 import { platform } from "./platform-id";
 
-export type SectionName = "map" | "nearby" | "directions" | "streetview";
+export type { SectionName };
 
 /** Width of the map on a desktop. */
 export const DESKTOP_MAP_WIDTH = 600;
@@ -60,6 +61,7 @@ export function handleNavigationChange(from: SectionName, to: SectionName): void
     if (toPanel) fadeIn(toPanel, "fast");
     showBackNavgationBar();
   }
+  raise.sectionOpened(to);
 }
 
 export function showNearbyParkingPanel(): void {
@@ -112,13 +114,28 @@ export function hideBackNavgationBar(): void {
   if (navbar) show(navbar);
 }
 
+/** The bar's own height, also while it is hidden (when it measures 0): laid out invisibly for the measure. */
+function floatingBarHeight(bar: HTMLElement): number {
+  if (isShown(bar)) return bar.offsetHeight;
+  const { display, visibility } = bar.style;
+  const wasHidden = bar.hidden;
+  bar.hidden = false;
+  bar.style.visibility = "hidden";
+  bar.style.removeProperty("display");
+  const height = bar.offsetHeight;
+  bar.hidden = wasHidden;
+  bar.style.display = display;
+  bar.style.visibility = visibility;
+  return height;
+}
+
 /** Keeps the floating back bar at the top of the view while a secondary section is scrolled. */
 export function handleApplicationScrolling(): void {
   if (getCurrentNavigationSection() === "map") return;
   const floating = byId("back-navbar-floating");
   if (!floating) return;
   const s = window.scrollY;
-  if (s > floating.offsetHeight) {
+  if (s > floatingBarHeight(floating)) {
     floating.style.top = `${s - 1}px`;
     show(floating);
   } else {

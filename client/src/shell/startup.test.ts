@@ -46,6 +46,8 @@ describe("start-up sequence", () => {
     vi.resetModules();
     window.history.replaceState(null, "", `/${query}`);
     startup = await import("./startup");
+    // The account part takes the user record and gives the stored choices.
+    (await import("../account/install")).install();
   }
 
   beforeEach(() => {

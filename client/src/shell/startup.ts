@@ -1,15 +1,9 @@
 // Start-up: from the start signal through the first position, the stored choices and the user record to
-// the language choice and the built page. Waits are short polling timers; every request has a time limit,
-// so start-up reaches the built page whatever the service answers.
+// the language choice and the built page. Each wait is an awaited promise and every request has a time
+// limit, so start-up reaches the built page whatever the service answers.
 import { CLIENT_PATH, DEFAULT_START_LAT, DEFAULT_START_LNG } from "#common/constants";
-import type { AddressResultWire, LatLng, UserDataReply } from "#common/wire";
-import {
-  anonymousUserSettings,
-  getAnonymousUserSettings,
-  getUserParkingSettings,
-  readStoredAnonymousSettings,
-} from "../account/settings";
-import { setLoggedInUser, userFromWire } from "../account/user";
+import type { AddressResultWire, LatLng, UserDataReply, UserRecordWire } from "#common/wire";
+import { getAddress, getUserData } from "../backend/api";
 import { initNativeSocial, onDeviceReady } from "../platform/device";
 import { loadMapLibrary } from "../platform/map";
 import {
@@ -33,7 +27,7 @@ import {
   supportedLanguages,
   textDirection,
 } from "./i18n";
-import { buildPage } from "./screens";
+import { buildPage, type PageBuildOptions } from "./screens";
 import { showSplashNotice } from "./splash";
 import { getCookie, setCookie } from "./store";
 
@@ -54,13 +48,11 @@ export const FIRST_POSITION_OPTIONS = {
 export const FIRST_POSITION_WATCHDOG_MS = 15_000;
 /** Start-up stops waiting for the user record or the reverse geocode after this long. */
 export const STARTUP_REQUEST_TIMEOUT_MS = 10_000;
-/** Period of the address test and of the map library test. */
-export const STARTUP_POLL_INTERVAL_MS = 50;
 /** After this long without a map library a notice shows on the splash. */
 export const MAP_LIBRARY_NOTICE_MS = 15_000;
 /** Store key of the signed-in user: "uid=" followed by the id. */
 export const LOGIN_STORE_KEY = "Merevaler_login";
-/** Shown on the splash when the table has no text of its own for the map failure. */
+/** Shown on the splash when no table with the map failure's text could be loaded. */
 const MAP_LIBRARY_NOTICE_FALLBACK = "The map could not be loaded. Please check your connection.";
 
 /** Country code (lower case) to interface language; any other country is English. */
@@ -81,8 +73,9 @@ export type StartAddress = AddressResultWire | typeof UNKNOWN_ADDRESS;
 
 export let isDeviceApp = false;
 export let queryParams: Record<string, string> = {};
-export let currentLocationLat: number | null = null;
-export let currentLocationLng: number | null = null;
+/** The first position fix, or the fallback position when there was none; null until settled. */
+let firstFix: LatLng | null = null;
+/** The address of the first fix as far as start-up waits for it; null until known. */
 export let currentAddress: StartAddress | null = null;
 /** The geocode result, also when it came after the locale was known. */
 export let firstGeocodeResult: AddressResultWire | null = null;
@@ -90,23 +83,56 @@ export let geoLocationStatus = GEOLOCATION_INIT;
 
 /** The start position: the first fix, else the fallback. */
 export function getStartPosition(): LatLng {
-  return { lat: currentLocationLat ?? DEFAULT_START_LAT, lng: currentLocationLng ?? DEFAULT_START_LNG };
+  return firstFix ?? { lat: DEFAULT_START_LAT, lng: DEFAULT_START_LNG };
 }
 
-/** The service calls start-up makes; until wired they answer "no reply". */
+/** The service calls start-up makes; `done(null)` stands for no usable reply. */
 export interface StartupRequests {
   getUserData(uid: string, done: (reply: UserDataReply | null) => void): void;
   getAddress(lat: number, lng: number, done: (results: AddressResultWire[] | null) => void): void;
 }
 
 const requests: StartupRequests = {
-  getUserData: (_uid, done) => done(null),
-  getAddress: (_lat, _lng, done) => done(null),
+  getUserData: (uid, done) => {
+    void getUserData(uid, done, () => done(null));
+  },
+  getAddress: (lat, lng, done) => {
+    void getAddress(
+      lat,
+      lng,
+      (reply) => done(Array.isArray(reply?.results) ? reply.results : null),
+      () => done(null),
+    );
+  },
 };
 
-/** Registration point for the service calls. */
+/** Replaces service calls (a test's stand-ins). */
 export function setStartupRequests(next: Partial<StartupRequests>): void {
   Object.assign(requests, next);
+}
+
+/** What start-up asks of the account part, which registers it when installed; until then nobody signs in. */
+export interface StartupAccount {
+  /** The language kept in the stored anonymous record, if any. */
+  storedLocale(): unknown;
+  /** Takes the signed-in user's record from an OK reply. */
+  takeUserRecord(record: UserRecordWire): void;
+  /** The language start-up chose for the page. */
+  useLocale(locale: Locale): void;
+  /** Loads the stored choices (the start-up query applied) and gives the display flags for the page. */
+  pageSettings(query: Record<string, string>): PageBuildOptions["parkingSettings"];
+}
+
+const account: StartupAccount = {
+  storedLocale: () => null,
+  takeUserRecord: () => {},
+  useLocale: () => {},
+  pageSettings: () => ({ display_parking_lots: true, display_on_street: true, display_sharing: true }),
+};
+
+/** Registration point for the account part. */
+export function setStartupAccount(next: Partial<StartupAccount>): void {
+  Object.assign(account, next);
 }
 
 let socialAppId = "";
@@ -121,24 +147,29 @@ export function configureStartup(options: {
   if (options.mapLibraryLoader) mapLibraryLoader = options.mapLibraryLoader;
 }
 
-/** Calls `done` with the reply, or with null when none came in time; a late reply is dropped. */
-function withTimeout<T>(
-  start: (done: (value: T | null) => void) => void,
-  done: (value: T | null) => void,
-): void {
-  let settled = false;
-  const finish = (value: T | null) => {
-    if (settled) return;
-    settled = true;
-    clearTimeout(timer);
-    done(value);
-  };
-  const timer = setTimeout(() => finish(null), STARTUP_REQUEST_TIMEOUT_MS);
-  try {
-    start(finish);
-  } catch {
-    finish(null);
-  }
+/** The reply, or null when none came in time (a late reply is dropped) or the call failed at once. */
+function withTimeout<T>(start: (done: (value: T | null) => void) => void): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), STARTUP_REQUEST_TIMEOUT_MS);
+    const finish = (value: T | null) => {
+      clearTimeout(timer);
+      resolve(value);
+    };
+    try {
+      start(finish);
+    } catch {
+      finish(null);
+    }
+  });
+}
+
+/** A promise with its resolver at hand. */
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
 }
 
 /** The interface language of a geocode result's country; English for none or an unlisted one. */
@@ -163,12 +194,21 @@ let storedLocale: Locale | null = null;
 let userLocale: Locale | null = null;
 let started = false;
 let positionSettled = false;
+/** Settles once `currentAddress` is known. */
+const addressKnown = deferred<StartAddress>();
 
 function knownLocale(): Locale | null {
   return userLocale ?? storedLocale;
 }
 
-/** First position request, query parameters, stored choices and the user record. */
+/** Fixes the address start-up waits for, unless it is known already. */
+function settleAddress(address: StartAddress): void {
+  if (currentAddress !== null) return;
+  currentAddress = address;
+  addressKnown.resolve(address);
+}
+
+/** First position request, query parameters, stored choices and the user record, then the page. */
 export function initialize(): void {
   if (started) return;
   started = true;
@@ -187,26 +227,22 @@ export function initialize(): void {
   if (Object.keys(queryParams).length > 0) window.history.pushState(null, "", CLIENT_PATH);
   if (queryParams.login === "1" && queryParams.uid) setCookie(LOGIN_STORE_KEY, `uid=${queryParams.uid}`);
 
-  const stored = readStoredAnonymousSettings();
-  if (stored && isSupportedLocale(stored.locale)) storedLocale = stored.locale;
+  const stored = account.storedLocale();
+  if (isSupportedLocale(stored)) storedLocale = stored;
 
   const login = getCookie(LOGIN_STORE_KEY);
   const uid = login ? (safeDecode(login).split("=")[1] ?? "") : "";
-  if (!uid) {
-    getTranslations();
-    return;
+  void (uid ? readUserRecord(uid) : Promise.resolve()).then(getTranslations);
+}
+
+/** Asks for the signed-in user's record and hands an OK one to the account part. */
+async function readUserRecord(uid: string): Promise<void> {
+  const reply = await withTimeout<UserDataReply>((done) => requests.getUserData(uid, done));
+  if (reply?.status === "OK" && reply.data) {
+    // A locale without a table would leave every text in its fallback form: it counts as none.
+    if (isSupportedLocale(reply.data.locale)) userLocale = reply.data.locale;
+    account.takeUserRecord(reply.data);
   }
-  withTimeout<UserDataReply>(
-    (done) => requests.getUserData(uid, done),
-    (reply) => {
-      if (reply?.status === "OK" && reply.data) {
-        // A locale without a table would leave every text in its fallback form: it counts as none.
-        if (isSupportedLocale(reply.data.locale)) userLocale = reply.data.locale;
-        setLoggedInUser(userFromWire(reply.data));
-      }
-      getTranslations();
-    },
-  );
 }
 
 function safeDecode(text: string): string {
@@ -222,69 +258,58 @@ export function geoSuccess(fix: PositionFix): void {
   if (positionSettled) return;
   positionSettled = true;
   geoLocationStatus = GEOLOCATION_OK;
-  currentLocationLat = fix.lat;
-  currentLocationLng = fix.lng;
-  withTimeout<AddressResultWire[]>(
-    (done) => requests.getAddress(fix.lat, fix.lng, done),
+  firstFix = { lat: fix.lat, lng: fix.lng };
+  void withTimeout<AddressResultWire[]>((done) => requests.getAddress(fix.lat, fix.lng, done)).then(
     (results) => {
       const first = results?.[0] ?? null;
       if (first) firstGeocodeResult = first;
-      if (currentAddress === null) currentAddress = first ?? UNKNOWN_ADDRESS;
+      settleAddress(first ?? UNKNOWN_ADDRESS);
     },
   );
   // With the language already known start-up does not wait for the geocode.
-  if (knownLocale() && currentAddress === null) currentAddress = UNKNOWN_ADDRESS;
+  if (knownLocale()) settleAddress(UNKNOWN_ADDRESS);
 }
 
 /** No first fix: the fallback start position and the failure's code. */
 export function geoFailure(failure: PositionFailure): void {
   if (positionSettled) return;
   positionSettled = true;
-  currentLocationLat = DEFAULT_START_LAT;
-  currentLocationLng = DEFAULT_START_LNG;
-  if (currentAddress === null) currentAddress = UNKNOWN_ADDRESS;
+  firstFix = { lat: DEFAULT_START_LAT, lng: DEFAULT_START_LNG };
+  settleAddress(UNKNOWN_ADDRESS);
   geoLocationStatus = failure.code >= 1 && failure.code <= 4 ? failure.code : GEOLOCATION_UNAVAILABLE;
 }
 
+/** Resolves once the map library has loaded; never, when it fails (start-up then waits behind the splash). */
+function mapLibraryLoaded(): Promise<void> {
+  return mapLibraryLoader().catch(() => new Promise<void>(() => {}));
+}
+
+/** Shows the notice on the splash if `ready` has not settled within the notice time. */
+async function noticeUnless(ready: Promise<unknown>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(true), MAP_LIBRARY_NOTICE_MS);
+  });
+  const isLate = await Promise.race([ready.then(() => false), late]);
+  clearTimeout(timer);
+  if (!isLate) return;
+  const text = getTranslationString("map_load_error");
+  // Without a loaded table there is no text to look up.
+  showSplashNotice(text.startsWith("[") ? MAP_LIBRARY_NOTICE_FALLBACK : text);
+}
+
 /** Waits for the address, chooses the language, loads the map library and the table, then builds the page. */
-export function getTranslations(): void {
+export async function getTranslations(): Promise<void> {
   // A fix that came before the language was read must not hold start-up for its geocode either.
-  if (knownLocale() && geoLocationStatus === GEOLOCATION_OK && currentAddress === null)
-    currentAddress = UNKNOWN_ADDRESS;
-  const addressTest = setInterval(() => {
-    if (currentAddress === null) return;
-    clearInterval(addressTest);
-    const locale = chooseLocale(storedLocale, userLocale, currentAddress);
-    setCurrentLocale(locale);
-    anonymousUserSettings.locale = locale;
-    let libraryReady = false;
-    let tableReady = false;
-    mapLibraryLoader().then(
-      () => {
-        libraryReady = true;
-      },
-      () => {
-        // Never ready: start-up keeps waiting behind the splash.
-      },
-    );
-    loadTranslations(locale).finally(() => {
-      tableReady = true;
-    });
-    const waitStart = Date.now();
-    let noticeShown = false;
-    const libraryTest = setInterval(() => {
-      if (libraryReady && tableReady) {
-        clearInterval(libraryTest);
-        buildIndexPage();
-        return;
-      }
-      if (!noticeShown && Date.now() - waitStart >= MAP_LIBRARY_NOTICE_MS) {
-        noticeShown = true;
-        const text = getTranslationString("map_load_error");
-        showSplashNotice(text.startsWith("[") ? MAP_LIBRARY_NOTICE_FALLBACK : text);
-      }
-    }, STARTUP_POLL_INTERVAL_MS);
-  }, STARTUP_POLL_INTERVAL_MS);
+  if (knownLocale() && geoLocationStatus === GEOLOCATION_OK) settleAddress(UNKNOWN_ADDRESS);
+  const address = await addressKnown.promise;
+  const locale = chooseLocale(storedLocale, userLocale, address);
+  setCurrentLocale(locale);
+  account.useLocale(locale);
+  const ready = Promise.all([mapLibraryLoaded(), loadTranslations(locale)]);
+  void noticeUnless(ready);
+  await ready;
+  buildIndexPage();
 }
 
 let pageCreatedBound = false;
@@ -296,9 +321,8 @@ export function buildIndexPage(): void {
   const locale = (currentLocale || "en") as Locale;
   document.documentElement.lang = locale;
   const toolkitLoaded = loadToolkit(textDirection);
-  getAnonymousUserSettings(queryParams);
   const page = buildPage({
-    parkingSettings: getUserParkingSettings(),
+    parkingSettings: account.pageSettings(queryParams),
     locale,
     languages: Object.keys(supportedLanguages) as Locale[],
   });

@@ -279,6 +279,9 @@ const EXPECTED_KEYS = [
   "geolocation_zoom_too_high_error",
   "geolocation_browser_label",
   "geolocation_device_label",
+  // map library and street-level view notices (2)
+  "map_load_error",
+  "streetview_not_found_alert",
 ];
 
 /** The placeholder names a translation text may use. */
@@ -326,9 +329,9 @@ describe.each(LOCALES)("translation table %s", (locale) => {
 });
 
 describe("the three tables together", () => {
-  it("list 246 keys, the same in each", () => {
-    expect(EXPECTED_KEYS).toHaveLength(246);
-    expect(new Set(EXPECTED_KEYS).size).toBe(246);
+  it("list 248 keys, the same in each", () => {
+    expect(EXPECTED_KEYS).toHaveLength(248);
+    expect(new Set(EXPECTED_KEYS).size).toBe(248);
     expect(Object.keys(tables.he)).toEqual(Object.keys(tables.en));
     expect(Object.keys(tables.ru)).toEqual(Object.keys(tables.en));
   });

@@ -38,6 +38,11 @@ export async function findItemById(db: Db, id: string): Promise<ParkingItemRow |
   return db.selectFrom("parking_items").selectAll().where("id", "=", id).executeTakeFirst();
 }
 
+/** Id and kind of every item from one source. */
+export async function findItemKindsBySource(db: Db, source: string): Promise<{ id: string; type: number }[]> {
+  return db.selectFrom("parking_items").select(["id", "type"]).where("source", "=", source).execute();
+}
+
 export async function findItemsByIds(db: Db, ids: string[]): Promise<ParkingItemRow[]> {
   if (ids.length === 0) return [];
   const out: ParkingItemRow[] = [];

@@ -42,9 +42,16 @@ export async function findGazetteerByRef(db: Db, ref: string): Promise<Gazetteer
   return db.selectFrom("places_gazetteer").selectAll().where("ref", "=", ref).executeTakeFirst();
 }
 
+/** Refs per look-up statement: well under SQLite's bound-variable limit, however many refs are asked. */
+const REF_CHUNK = 1000;
+
 export async function findGazetteerByRefs(db: Db, refs: string[]): Promise<GazetteerRow[]> {
-  if (refs.length === 0) return [];
-  return db.selectFrom("places_gazetteer").selectAll().where("ref", "in", refs).execute();
+  const out: GazetteerRow[] = [];
+  for (let i = 0; i < refs.length; i += REF_CHUNK) {
+    const part = refs.slice(i, i + REF_CHUNK);
+    out.push(...(await db.selectFrom("places_gazetteer").selectAll().where("ref", "in", part).execute()));
+  }
+  return out;
 }
 
 export interface Box {
@@ -80,26 +87,41 @@ export interface NameSearch {
   limit: number;
 }
 
-/** Names containing the text: prefix matches first, then nearest to the bias point, then by name. */
+/**
+ * Names containing the text: prefix matches first, then nearest to the bias point, then by name. The
+ * prefix matches come from the name index; only when they are too few are the other names scanned for
+ * the text inside them.
+ */
 export async function searchGazetteerByName(db: Db, search: NameSearch): Promise<GazetteerRow[]> {
   const escaped = escapeLike(search.text);
   const prefix = `${escaped}%`;
   const anywhere = `%${escaped}%`;
-  let query = db
-    .selectFrom("places_gazetteer")
-    .selectAll()
-    .where(sql<boolean>`name_norm like ${anywhere} escape '\\'`)
-    .orderBy(sql`case when name_norm like ${prefix} escape '\\' then 0 else 1 end`);
-  if (search.near) {
-    // Squared equirectangular distance: enough to order by nearness.
-    const { lat, lng, radiusKm } = search.near;
-    const cos = Math.cos((lat * Math.PI) / 180);
-    const distance2 = sql`(lat - ${lat}) * (lat - ${lat}) + (lng - ${lng}) * (lng - ${lng}) * ${cos * cos}`;
-    if (radiusKm !== null) {
-      const radiusDeg = radiusKm / 111.32;
-      query = query.orderBy(sql`case when ${distance2} <= ${radiusDeg * radiusDeg} then 0 else 1 end`);
+  const selectNames = () => db.selectFrom("places_gazetteer").selectAll();
+  const byNearness = (query: ReturnType<typeof selectNames>): ReturnType<typeof selectNames> => {
+    let q = query;
+    if (search.near) {
+      // Squared equirectangular distance: enough to order by nearness.
+      const { lat, lng, radiusKm } = search.near;
+      const cos = Math.cos((lat * Math.PI) / 180);
+      const distance2 = sql`(lat - ${lat}) * (lat - ${lat}) + (lng - ${lng}) * (lng - ${lng}) * ${cos * cos}`;
+      if (radiusKm !== null) {
+        const radiusDeg = radiusKm / 111.32;
+        q = q.orderBy(sql`case when ${distance2} <= ${radiusDeg * radiusDeg} then 0 else 1 end`);
+      }
+      q = q.orderBy(distance2);
     }
-    query = query.orderBy(distance2);
-  }
-  return query.orderBy("name_norm").orderBy("ref").limit(search.limit).execute();
+    return q.orderBy("name_norm").orderBy("ref");
+  };
+  const starting = await byNearness(selectNames().where(sql<boolean>`name_norm like ${prefix} escape '\\'`))
+    .limit(search.limit)
+    .execute();
+  if (starting.length >= search.limit) return starting;
+  const inside = await byNearness(
+    selectNames()
+      .where(sql<boolean>`name_norm like ${anywhere} escape '\\'`)
+      .where(sql<boolean>`name_norm not like ${prefix} escape '\\'`),
+  )
+    .limit(search.limit - starting.length)
+    .execute();
+  return [...starting, ...inside];
 }

@@ -1,56 +1,44 @@
 // Operator ingestion API: sensor readings and lot counts, authenticated by operator keys.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ERROR_CODE_GENERIC } from "#common/constants";
 import type { AppContext } from "../context";
-import { type IngestDeps, ingestReadings, MAX_READINGS_PER_BATCH, type ReadingKind } from "../parking/ingest";
+import { ingestDepsOf, ingestReadings, MAX_READINGS_PER_BATCH, type ReadingKind } from "../parking/ingest";
 import { operatorOf } from "../parking/operator-keys";
+import { type RefusalName, refuse } from "./refusals";
 
 /** Largest request body of a batch: room for a full batch of readings. */
 const OPERATOR_BODY_LIMIT_BYTES = 512 * 1024;
 
-function refuse(reply: FastifyReply, httpStatus: number, message: string): FastifyReply {
-  return reply.code(httpStatus).send({ status: "ERROR", code: ERROR_CODE_GENERIC, message });
-}
-
 /** The readings of a body: one reading object, or `{ readings: [...] }`. */
-function readingsOf(body: unknown): { readings: unknown[]; single: boolean } | string {
-  if (typeof body !== "object" || body === null || Array.isArray(body))
-    return "the body must be a JSON object";
+function readingsOf(body: unknown): { readings: unknown[]; single: boolean } | RefusalName {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return "bodyNotObject";
   const record = body as Record<string, unknown>;
   if ("readings" in record) {
     const list = record.readings;
-    if (!Array.isArray(list) || list.length === 0) return "readings must be a non-empty list";
-    if (list.length > MAX_READINGS_PER_BATCH) return `at most ${MAX_READINGS_PER_BATCH} readings per request`;
+    if (!Array.isArray(list) || list.length === 0) return "readingsNotList";
+    if (list.length > MAX_READINGS_PER_BATCH) return "tooManyReadings";
     return { readings: list, single: false };
   }
   return { readings: [body], single: true };
 }
 
 export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const deps: IngestDeps = {
-    db: ctx.db,
-    dialect: ctx.dialect,
-    bus: ctx.bus,
-    onPublishError: (error) => app.log.warn({ err: error }, "operator push failed"),
-  };
+  const deps = ingestDepsOf(ctx, app.log, "operator");
 
   const handler = (kind: ReadingKind) => async (request: FastifyRequest, reply: FastifyReply) => {
     const operator = await operatorOf(ctx.db, request.headers.authorization);
     if (!operator) {
       reply.header("www-authenticate", 'Bearer realm="operator"');
-      return refuse(reply, 401, "a valid operator key is required");
+      return refuse(reply, "operatorKeyRequired");
     }
     const parsed = readingsOf(request.body);
-    if (typeof parsed === "string") return refuse(reply, 400, parsed);
+    if (typeof parsed === "string") return refuse(reply, parsed);
     const outcome = await ingestReadings(deps, kind, parsed.readings, { single: parsed.single });
     request.log.info(
       { operator, kind, accepted: outcome.accepted.length, refused: outcome.refused.length },
       "operator readings",
     );
     if (outcome.accepted.length === 0) {
-      return reply
-        .code(400)
-        .send({ status: "ERROR", code: ERROR_CODE_GENERIC, message: "no reading accepted", ...outcome });
+      return refuse(reply, "noReadingAccepted", { details: outcome });
     }
     return { status: "OK", ...outcome };
   };

@@ -18,7 +18,8 @@ export function runtimeConfig(ctx: AppContext, request: FastifyRequest): Runtime
     BASE_URL: base,
     TILE_URL: ctx.config.tileUrl,
     TILE_ATTRIBUTION: ctx.config.tileAttribution,
-    ROUTING_URL: ctx.config.routingUrl,
+    // Without an outside router the page asks this service, which answers the same protocol.
+    ROUTING_URL: ctx.config.routingUrl || base,
     FACEBOOK_APP_ID: ctx.config.facebookAppId,
     PUSH_URL: `${ws}/push`,
     PUSH_ORIGIN: new URL(base).host,

@@ -1,15 +1,15 @@
 // Parking data endpoints: data by grid cell and availability reports.
-import type { FastifyInstance, FastifyReply } from "fastify";
-import { ERROR_CODE_GENERIC } from "#common/constants";
+import type { FastifyInstance } from "fastify";
+import { calculateDistanceFrom2Points } from "#common/geo";
+import type { QueryOf } from "#common/wire";
 import { sameUser } from "../accounts/identity";
 import type { AppContext } from "../context";
 import { cellCacheOf } from "../parking/cell-cache";
-import { startDemo } from "../parking/demo";
-import { distanceKm } from "../parking/geometry";
-import { isItemId, MAX_ITEM_ID_LENGTH } from "../parking/ingest";
-import { isReportableAvailability, reportAvailability } from "../parking/reports";
+import { ingestDepsOf, isItemId, MAX_ITEM_ID_LENGTH } from "../parking/ingest";
+import { isReportableAvailability, type ReportOutcome, reportAvailability } from "../parking/reports";
 import { MAX_MGRS_AREAS_LENGTH, parseCellList, parsePosition } from "../parking/requests";
 import { spotItemsOfCells } from "../sharing/records";
+import { type RefusalName, refuse } from "./refusals";
 
 const REPLY_HEAD = Buffer.from('{"status":"OK","data":[');
 const REPLY_TAIL = Buffer.from("]}");
@@ -46,44 +46,28 @@ const updateAvailabilitySchema = {
   },
 } as const;
 
-interface GetDataQuery {
-  mgrs_areas: string;
-  currentLat?: string;
-  currentLng?: string;
-  user_id?: string;
-  user_agent?: string;
-  using_phonegap?: string;
-}
-
-interface UpdateAvailabilityQuery {
-  parking_id: string;
-  availability: string;
-  uid: string;
-}
-
-function refuse(reply: FastifyReply, httpStatus: number, message: string): FastifyReply {
-  return reply.code(httpStatus).send({ status: "ERROR", code: ERROR_CODE_GENERIC, message });
-}
+/** The refusal of each reason a report is not taken. */
+const REPORT_REFUSALS: Record<Extract<ReportOutcome, { ok: false }>["reason"], RefusalName> = {
+  "unknown lot": "unknownLot",
+  "not a lot": "notALot",
+  "too frequent": "tooFrequent",
+  "no account": "noAccount",
+};
 
 export async function parkingRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const cache = cellCacheOf(ctx.db);
-  const deps = {
-    db: ctx.db,
-    dialect: ctx.dialect,
-    bus: ctx.bus,
-    onPublishError: (error: unknown) => app.log.warn({ err: error }, "parking push failed"),
-  };
+  const deps = ingestDepsOf(ctx, app.log, "parking");
 
-  app.get<{ Querystring: GetDataQuery }>(
+  app.get<{ Querystring: QueryOf<"/parking/get-data"> }>(
     "/parking/get-data",
     { schema: getDataSchema },
     async (request, reply) => {
       const q = request.query;
       const cells = parseCellList(q.mgrs_areas);
-      if (!cells) return refuse(reply, 400, "mgrs_areas must list 1 to 18 grid cell names");
+      if (!cells) return refuse(reply, "badCells");
       const position = parsePosition(q.currentLat, q.currentLng);
-      if (position === undefined) return refuse(reply, 400, "bad position");
-      if (q.user_id && !sameUser(request, q.user_id)) return refuse(reply, 403, "not the signed-in user");
+      if (position === undefined) return refuse(reply, "badPosition");
+      if (q.user_id && !sameUser(request, q.user_id)) return refuse(reply, "notSignedInUser");
 
       const items = [
         ...(await cache.itemsOf(cells)),
@@ -95,7 +79,7 @@ export async function parkingRoutes(app: FastifyInstance, ctx: AppContext): Prom
       for (let i = 0; i < items.length; i++) {
         const item = items[i];
         tails[i] = position
-          ? `,"distance":${Math.round(distanceKm(position.lat, position.lng, item.lat, item.lng) * 10_000) / 10_000}}`
+          ? `,"distance":${Math.round(calculateDistanceFrom2Points(position.lat, position.lng, item.lat, item.lng) * 10_000) / 10_000}}`
           : "}";
         size += item.json.length + tails[i].length;
       }
@@ -111,27 +95,22 @@ export async function parkingRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
   );
 
-  app.get<{ Querystring: UpdateAvailabilityQuery }>(
+  app.get<{ Querystring: QueryOf<"/parking/update-availability"> }>(
     "/parking/update-availability",
     { schema: updateAvailabilitySchema },
     async (request, reply) => {
       const q = request.query;
-      if (!sameUser(request, q.uid)) return refuse(reply, 403, "not the signed-in user");
-      if (!isItemId(q.parking_id)) return refuse(reply, 400, "bad parking_id");
+      if (!sameUser(request, q.uid)) return refuse(reply, "notSignedInUser");
+      if (!isItemId(q.parking_id)) return refuse(reply, "badParkingId");
       const availability = Number(q.availability);
-      if (!isReportableAvailability(availability)) return refuse(reply, 400, "availability must be 1 or 3");
+      if (!isReportableAvailability(availability)) return refuse(reply, "badAvailability");
       const outcome = await reportAvailability(deps, {
         userId: q.uid,
         parkingId: q.parking_id,
         availability,
       });
-      if (!outcome.ok) {
-        const status = outcome.reason === "too frequent" ? 429 : outcome.reason === "no account" ? 403 : 400;
-        return refuse(reply, status, outcome.reason);
-      }
+      if (!outcome.ok) return refuse(reply, REPORT_REFUSALS[outcome.reason]);
       return { status: "OK" };
     },
   );
-
-  await startDemo(app, ctx);
 }

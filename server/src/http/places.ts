@@ -3,12 +3,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type {
   AddressReplyWire,
   PlaceDetailsReply,
+  QueryOf,
   StreetviewStatusReply,
   SuggestionsReplyWire,
 } from "#common/wire";
 import type { AppContext } from "../context";
 import { MAX_REF_LENGTH } from "../places/gazetteer";
-import { hasControlChars, queryPosition, queryText } from "../places/input";
+import { hasControlChars, MAX_QUERY_VALUE_LENGTH, queryPosition, queryText } from "../places/input";
 import { createPlacesProvider } from "../places/places-provider";
 import {
   createStreetviewProvider,
@@ -18,6 +19,7 @@ import {
   placeholderPicture,
 } from "../places/streetview";
 import { readSuggestionQuery } from "../places/suggestions";
+import { refusalBody } from "./refusals";
 
 /** Size of the picture the status reply points to, unless the page asks for another. */
 const STATUS_PICTURE_WIDTH = MAX_PICTURE_SIZE;
@@ -26,6 +28,48 @@ const STATUS_PICTURE_HEIGHT = 400;
 const PROBE_SIZE = 80;
 /** Browsers may keep pictures for a day; the street does not change faster. */
 const PICTURE_CACHE = "public, max-age=86400";
+
+// Each route's parameters. A request its schema refuses gets the route's own answer to bad input (the
+// readers of places/input.ts check the values further), never the service-wide 400.
+const text = (maxLength = MAX_QUERY_VALUE_LENGTH) => ({ type: "string", maxLength }) as const;
+/** Picture sizes in pixels; a missing or bad one falls back to the route's default size. */
+const pictureSizes = { width: {}, height: {} } as const;
+const positionSchema = {
+  querystring: { type: "object", required: ["lat", "lng"], properties: { lat: text(), lng: text() } },
+} as const;
+const pictureSchema = {
+  querystring: {
+    type: "object",
+    required: ["lat", "lng"],
+    properties: { lat: text(), lng: text(), ...pictureSizes },
+  },
+} as const;
+const suggestionsSchema = {
+  querystring: { type: "object", required: ["url"], properties: { url: text() } },
+} as const;
+const placeDetailsSchema = {
+  querystring: { type: "object", required: ["ref"], properties: { ref: text(MAX_REF_LENGTH) } },
+} as const;
+const schemaAnswered = { attachValidation: true } as const;
+
+/**
+ * The list-shaped answer of an address or suggestion request: the results of the look-up, or none with
+ * status "ERROR" (and no code) when the input is unusable or the look-up fails.
+ */
+async function resultsOf<Q, R>(
+  request: FastifyRequest,
+  input: Q | null,
+  what: string,
+  lookUp: (input: Q) => Promise<R[]>,
+): Promise<{ status: "OK" | "ERROR"; results: R[] }> {
+  if (input === null) return { status: "ERROR", results: [] };
+  try {
+    return { status: "OK", results: await lookUp(input) };
+  } catch (err) {
+    logFailure(request, what, err);
+    return { status: "ERROR", results: [] };
+  }
+}
 
 function sendPicture(reply: FastifyReply, picture: Picture): FastifyReply {
   return reply
@@ -44,63 +88,74 @@ export async function placesRoutes(app: FastifyInstance, ctx: AppContext): Promi
   const places = createPlacesProvider(ctx.db, ctx.config.geocoderUrl);
   const streetview = createStreetviewProvider(ctx.config.streetviewUrl);
 
-  app.get("/parking/get-address", async (request): Promise<AddressReplyWire> => {
-    const at = queryPosition(request.query);
-    if (!at) return { status: "ERROR", results: [] };
-    try {
-      return { status: "OK", results: await places.reverseGeocode(at) };
-    } catch (err) {
-      logFailure(request, "reverse geocode", err);
-      return { status: "ERROR", results: [] };
-    }
-  });
+  app.get<{ Querystring: QueryOf<"/parking/get-address"> }>(
+    "/parking/get-address",
+    { schema: positionSchema, ...schemaAnswered },
+    async (request): Promise<AddressReplyWire> =>
+      resultsOf(
+        request,
+        request.validationError ? null : queryPosition(request.query),
+        "reverse geocode",
+        (at) => places.reverseGeocode(at),
+      ),
+  );
 
-  app.get("/auto-complete-search", async (request): Promise<SuggestionsReplyWire> => {
-    const query = readSuggestionQuery(queryText(request.query, "url"));
-    if (!query) return { status: "ERROR", results: [] };
-    try {
-      return { status: "OK", results: await places.suggest(query) };
-    } catch (err) {
-      logFailure(request, "place suggestions", err);
-      return { status: "ERROR", results: [] };
-    }
-  });
+  app.get<{ Querystring: QueryOf<"/auto-complete-search"> }>(
+    "/auto-complete-search",
+    { schema: suggestionsSchema, ...schemaAnswered },
+    async (request): Promise<SuggestionsReplyWire> => {
+      const query = request.validationError ? null : readSuggestionQuery(queryText(request.query, "url"));
+      return resultsOf(request, query, "place suggestions", (q) => places.suggest(q));
+    },
+  );
 
-  app.get("/get-geolocation-data", async (request): Promise<PlaceDetailsReply> => {
-    const ref = queryText(request.query, "ref");
-    if (ref === null || ref === "" || ref.length > MAX_REF_LENGTH || hasControlChars(ref))
-      return { status: "ERROR", code: -1, message: "a place ref is required" };
-    try {
-      const result = await places.placeDetails(ref);
-      return result ? { status: "OK", result } : { status: "ERROR", code: -1, message: "unknown place" };
-    } catch (err) {
-      logFailure(request, "place details", err);
-      return { status: "ERROR", code: -1, message: "place details unavailable" };
-    }
-  });
+  app.get<{ Querystring: QueryOf<"/get-geolocation-data"> }>(
+    "/get-geolocation-data",
+    { schema: placeDetailsSchema, ...schemaAnswered },
+    async (request): Promise<PlaceDetailsReply> => {
+      const ref = request.validationError ? null : queryText(request.query, "ref");
+      if (ref === null || ref === "" || ref.length > MAX_REF_LENGTH || hasControlChars(ref))
+        return refusalBody("placeRefRequired");
+      try {
+        const result = await places.placeDetails(ref);
+        return result ? { status: "OK", result } : refusalBody("unknownPlace");
+      } catch (err) {
+        logFailure(request, "place details", err);
+        return refusalBody("placeDetailsUnavailable");
+      }
+    },
+  );
 
-  app.get("/parking/get-streetview-image", async (request, reply) => {
-    const width = pictureSize(queryText(request.query, "width"));
-    const height = pictureSize(queryText(request.query, "height"));
-    const at = queryPosition(request.query);
-    const picture = at && streetview ? await streetview.picture(at, width, height) : null;
-    return sendPicture(reply, picture ?? placeholderPicture(width, height));
-  });
+  app.get<{ Querystring: QueryOf<"/parking/get-streetview-image"> }>(
+    "/parking/get-streetview-image",
+    { schema: pictureSchema, ...schemaAnswered },
+    async (request, reply) => {
+      const width = pictureSize(queryText(request.query, "width"));
+      const height = pictureSize(queryText(request.query, "height"));
+      const at = request.validationError ? null : queryPosition(request.query);
+      const picture = at && streetview ? await streetview.picture(at, width, height) : null;
+      return sendPicture(reply, picture ?? placeholderPicture(width, height));
+    },
+  );
 
-  app.get("/parking/streetview-status", async (request): Promise<StreetviewStatusReply> => {
-    const at = queryPosition(request.query);
-    if (!at) return { status: "ERROR", code: -1, message: "lat and lng are required" };
-    const width = pictureSize(queryText(request.query, "width"), STATUS_PICTURE_WIDTH);
-    const height = pictureSize(queryText(request.query, "height"), STATUS_PICTURE_HEIGHT);
-    // Ask the provider for a small picture: it answers one only where it has imagery.
-    const found = streetview ? await streetview.picture(at, PROBE_SIZE, PROBE_SIZE) : null;
-    if (!found) return { status: "OK", available: false };
-    const params = new URLSearchParams({
-      lat: String(at.lat),
-      lng: String(at.lng),
-      width: String(width),
-      height: String(height),
-    });
-    return { status: "OK", available: true, image_url: `/parking/get-streetview-image?${params}` };
-  });
+  app.get<{ Querystring: QueryOf<"/parking/streetview-status"> }>(
+    "/parking/streetview-status",
+    { schema: pictureSchema, ...schemaAnswered },
+    async (request): Promise<StreetviewStatusReply> => {
+      const at = request.validationError ? null : queryPosition(request.query);
+      if (!at) return refusalBody("positionRequired");
+      const width = pictureSize(queryText(request.query, "width"), STATUS_PICTURE_WIDTH);
+      const height = pictureSize(queryText(request.query, "height"), STATUS_PICTURE_HEIGHT);
+      // Ask the provider for a small picture: it answers one only where it has imagery.
+      const found = streetview ? await streetview.picture(at, PROBE_SIZE, PROBE_SIZE) : null;
+      if (!found) return { status: "OK", available: false };
+      const params = new URLSearchParams({
+        lat: String(at.lat),
+        lng: String(at.lng),
+        width: String(width),
+        height: String(height),
+      });
+      return { status: "OK", available: true, image_url: `/parking/get-streetview-image?${params}` };
+    },
+  );
 }

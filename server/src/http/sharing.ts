@@ -3,7 +3,6 @@
 // names a user must be that user or the party the step is about.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isCompleteCar } from "#common/cars";
-import { ERROR_CODE_GENERIC } from "#common/constants";
 import {
   carBrandField,
   carColorField,
@@ -14,7 +13,6 @@ import {
 } from "../accounts/fields";
 import { sameUser } from "../accounts/identity";
 import type { AppContext } from "../context";
-import { setSharingChannelPolicy } from "../push/authorize";
 import {
   acceptRequest,
   cancelRequest,
@@ -27,10 +25,10 @@ import {
   requestSpot,
   type Vote,
 } from "../sharing/handover";
-import { sharingPolicyOf } from "../sharing/records";
+import { sharingDepsOf } from "../sharing/plugin";
 import { isSharingId, MAX_SPOT_RECORD_LENGTH, readNewSpot } from "../sharing/spot-input";
-import { startSharingSweeper } from "../sharing/sweeper";
-import type { Outcome, Refusal, SharingDeps } from "../sharing/transition";
+import type { Outcome, Refusal } from "../sharing/transition";
+import { type RefusalName, refuse as refuseNamed } from "./refusals";
 
 type Query<T> = FastifyRequest<{ Querystring: T }>;
 
@@ -38,9 +36,33 @@ type Query<T> = FastifyRequest<{ Querystring: T }>;
 const sharingIdField = { type: "string", maxLength: 64 } as const;
 const voteField = { type: "string", enum: ["1", "-1", "0"] } as const;
 
+/** The refusal of the table that answers each reason a hand-over step gives. */
+const REFUSAL_OF: Record<Refusal, RefusalName> = {
+  "not the signed-in user": "sharingNotSignedInUser",
+  "bad spot": "sharingBadSpot",
+  "id in use": "sharingIdInUse",
+  "already sharing": "sharingAlreadySharing",
+  "busy in another hand-over": "sharingBusy",
+  "unknown spot": "sharingUnknownSpot",
+  "spot closed": "sharingSpotClosed",
+  "not your spot": "sharingNotYourSpot",
+  "own spot": "sharingOwnSpot",
+  "too far": "sharingTooFar",
+  "too few credits": "sharingTooFewCredits",
+  "already requested": "sharingAlreadyRequested",
+  "no open request": "sharingNoOpenRequest",
+  "not a requester": "sharingNotARequester",
+  "not the accepted requester": "sharingNotAcceptedRequester",
+  "already completed": "sharingAlreadyCompleted",
+  "not a go sharing": "sharingNotGo",
+  "too soon": "sharingTooSoon",
+  "not yet expired": "sharingNotYetExpired",
+  "sharer cannot repay": "sharingCannotRepay",
+};
+
 /** Refusals a handler decides answer 200 with status "ERROR", so the page's own handling runs. */
-function refuse(reply: FastifyReply, message: Refusal) {
-  return reply.send({ status: "ERROR", code: ERROR_CODE_GENERIC, message });
+function refuse(reply: FastifyReply, reason: Refusal) {
+  return refuseNamed(reply, REFUSAL_OF[reason]);
 }
 
 function answer<T>(reply: FastifyReply, outcome: Outcome<T>, data?: (value: T) => object) {
@@ -54,21 +76,7 @@ function actor(request: FastifyRequest, namedUserId: string): string | null {
 }
 
 export async function sharingRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const deps: SharingDeps = {
-    db: ctx.db,
-    dialect: ctx.dialect,
-    bus: ctx.bus,
-    now: Date.now,
-    onPublishError: (error) => app.log.warn({ err: error }, "sharing push failed"),
-  };
-  setSharingChannelPolicy(sharingPolicyOf(ctx.db));
-  if (ctx.config.sharingSweepIntervalMs > 0) {
-    const sweeper = startSharingSweeper(deps, {
-      intervalMs: ctx.config.sharingSweepIntervalMs,
-      onError: (error) => app.log.warn({ err: error }, "sharing sweep failed"),
-    });
-    app.addHook("preClose", () => sweeper.stop());
-  }
+  const deps = sharingDepsOf(ctx, app.log);
 
   app.get(
     "/sharing/create-sharing-spot",

@@ -1,7 +1,6 @@
 // Account endpoints: sign-in, registration, the user record, credits, settings, feedback, invitations, parked car.
-import { randomBytes, timingSafeEqual } from "node:crypto";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ERROR_CODE_BAD_CREDENTIALS, ERROR_CODE_GENERIC, ERROR_CODE_USER_EXISTS } from "#common/constants";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { QueryOf } from "#common/wire";
 import {
   ADDRESS_MAX,
   BROWSER_MAX,
@@ -25,11 +24,16 @@ import {
 } from "../accounts/fields";
 import { sameUser } from "../accounts/identity";
 import { addCredits } from "../accounts/ledger";
-import { trustedPageAddress } from "../accounts/page-address";
 import { hashPassword, verifyPassword } from "../accounts/passwords";
-import { endSession, secureCookies, startSession } from "../accounts/sessions";
-import { exchangeCode, fetchProfile, SOCIAL_ID_PATTERN, tokenIssuedToUs } from "../accounts/social";
-import { displayNameOf, findOrCreateSocialUser, grantWelcome, userRecordOf } from "../accounts/users";
+import { endSession, startSession } from "../accounts/sessions";
+import { SOCIAL_ID_PATTERN } from "../accounts/social";
+import {
+  finishWebSignIn,
+  signInWithClaimedProfile,
+  startWebSignIn,
+  WEB_SIGN_IN_PATH,
+} from "../accounts/social-sign-in";
+import { displayNameOf, grantWelcome, userRecordOf } from "../accounts/users";
 import type { AppContext } from "../context";
 import {
   clearLoginFailures,
@@ -43,16 +47,8 @@ import {
   updateUser,
 } from "../db/repo-accounts";
 import { sharingRecordsOf } from "../sharing/records";
+import { refuse } from "./refusals";
 
-/** Reply code of a login refused because of too many failed attempts. */
-export const ERROR_CODE_TOO_MANY_ATTEMPTS = -103;
-/** Cookie that binds the social sign-in's state to the browser that started it. */
-const OAUTH_STATE_COOKIE = "mereval_oauth_state";
-const OAUTH_STATE_PATH = "/user/facebook-sign-in";
-/** Seconds the browser has to come back from the social network. */
-const OAUTH_STATE_SECONDS = 600;
-/** Permissions asked of the social network. */
-const OAUTH_SCOPE = "email";
 const USER_DATA_MAX = 8192;
 const ACCESS_TOKEN_FIELD = {
   type: "string",
@@ -64,10 +60,6 @@ const ACCESS_TOKEN_FIELD = {
 type Query<T> = FastifyRequest<{ Querystring: T }>;
 type Body<T> = FastifyRequest<{ Body: T }>;
 
-function refuse(reply: FastifyReply, code: number = ERROR_CODE_GENERIC) {
-  return reply.send({ status: "ERROR", code });
-}
-
 /** True when a request carries fields in its address that belong only in a form body. */
 function credentialsInAddress(request: FastifyRequest): boolean {
   const query = request.query as Record<string, unknown> | undefined;
@@ -78,12 +70,6 @@ function utcDay(now: Date): string {
   return now.toISOString().slice(0, 10);
 }
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, config } = ctx;
 
@@ -92,10 +78,10 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.get(
     "/user/get-data",
     { schema: { querystring: fieldsSchema({ uid: userIdField }) } },
-    async (request: Query<{ uid: string }>, reply) => {
-      if (!sameUser(request, request.query.uid)) return refuse(reply);
+    async (request: Query<QueryOf<"/user/get-data">>, reply) => {
+      if (!sameUser(request, request.query.uid)) return refuse(reply, "refused");
       const row = await findUserById(db, request.query.uid);
-      if (!row) return refuse(reply);
+      if (!row) return refuse(reply, "refused");
       return {
         status: "OK",
         data: { ...userRecordOf(row), ...(await sharingRecordsOf(db, request.query.uid)) },
@@ -107,7 +93,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   // Credentials travel only in a form body: an address that carries them is refused outright.
   for (const path of ["/user/login", "/user/register"]) {
-    app.get(path, async (_request, reply) => refuse(reply.code(405)));
+    app.get(path, async (_request, reply) => refuse(reply, "formPostOnly"));
   }
 
   app.post(
@@ -115,10 +101,10 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     {
       schema: { body: fieldsSchema({ email: { type: "string", maxLength: 254 }, password: passwordField }) },
     },
-    async (request: Body<{ email: string; password: string }>, reply) => {
-      if (credentialsInAddress(request)) return refuse(reply.code(400));
+    async (request: Body<QueryOf<"/user/login">>, reply) => {
+      if (credentialsInAddress(request)) return refuse(reply, "credentialsInAddress");
       const email = request.body.email.trim().toLowerCase();
-      if (!new RegExp(emailField.pattern).test(email)) return refuse(reply, ERROR_CODE_BAD_CREDENTIALS);
+      if (!new RegExp(emailField.pattern).test(email)) return refuse(reply, "badCredentials");
       const now = Date.now();
       const windowStart = now - config.loginWindowMinutes * 60_000;
       const byEmail = `email:${email}`;
@@ -131,12 +117,12 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         emailFailures >= config.loginMaxFailuresPerEmail ||
         addressFailures >= config.loginMaxFailuresPerAddress
       ) {
-        return refuse(reply, ERROR_CODE_TOO_MANY_ATTEMPTS);
+        return refuse(reply, "tooManyAttempts");
       }
       const user = await findUserByLoginEmail(db, email);
       if (!(await verifyPassword(request.body.password, user?.password_hash ?? null)) || !user) {
         await recordLoginFailure(db, [byEmail, byAddress], now, windowStart);
-        return refuse(reply, ERROR_CODE_BAD_CREDENTIALS);
+        return refuse(reply, "badCredentials");
       }
       await clearLoginFailures(db, byEmail);
       const uid = String(user.id);
@@ -145,15 +131,6 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   );
 
-  interface RegisterFields {
-    name: string;
-    email: string;
-    password: string;
-    locale: string;
-    display_on_street: string;
-    display_parking_lots: string;
-    display_sharing: string;
-  }
   app.post(
     "/user/register",
     {
@@ -169,11 +146,11 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         }),
       },
     },
-    async (request: Body<RegisterFields>, reply) => {
-      if (credentialsInAddress(request)) return refuse(reply.code(400));
+    async (request: Body<QueryOf<"/user/register">>, reply) => {
+      if (credentialsInAddress(request)) return refuse(reply, "credentialsInAddress");
       const fields = request.body;
       const name = fields.name.trim();
-      if (!name) return refuse(reply);
+      if (!name) return refuse(reply, "refused");
       const email = fields.email.trim();
       const passwordHash = await hashPassword(fields.password);
       const uid = await db.transaction().execute(async (trx) => {
@@ -198,7 +175,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         await startSession(ctx, trx, reply, id);
         return id;
       });
-      if (uid === null) return refuse(reply, ERROR_CODE_USER_EXISTS);
+      if (uid === null) return refuse(reply, "userExists");
       return { status: "OK", uid };
     },
   );
@@ -220,37 +197,15 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         }),
       },
     },
-    async (request: Query<{ user_data: string; access_token: string }>, reply) => {
-      if (!config.facebookAppId) return refuse(reply);
-      let claimed: unknown;
-      try {
-        claimed = JSON.parse(request.query.user_data);
-      } catch {
-        return refuse(reply);
-      }
-      const rawId = (claimed as { id?: unknown } | null)?.id;
-      const claimedId = typeof rawId === "number" && Number.isSafeInteger(rawId) ? String(rawId) : rawId;
-      if (typeof claimedId !== "string" || !SOCIAL_ID_PATTERN.test(claimedId)) return refuse(reply);
-      // The profile names an id; only the social network's answer for the token says whose it is.
-      const token = request.query.access_token;
-      const profile = await fetchProfile(config, token);
-      if (!profile || profile.id !== claimedId) return refuse(reply);
-      if (!(await tokenIssuedToUs(config, token, profile.id))) return refuse(reply);
-      const uid = await findOrCreateSocialUser(ctx, profile);
-      await startSession(ctx, db, reply, uid);
-      return { status: "OK", uid };
+    async (request: Query<QueryOf<"/user/facebook-sign-in-pg">>, reply) => {
+      const q = request.query;
+      const uid = await signInWithClaimedProfile(ctx, reply, q.user_data, q.access_token);
+      return uid === null ? refuse(reply, "refused") : { status: "OK", uid };
     },
   );
 
-  interface SignInQuery {
-    stage: "authenticate" | "callback";
-    is_mobile?: string;
-    code?: string;
-    state?: string;
-    error?: string;
-  }
   app.get(
-    "/user/facebook-sign-in",
+    WEB_SIGN_IN_PATH,
     {
       schema: {
         querystring: fieldsSchema(
@@ -268,44 +223,13 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         ),
       },
     },
-    async (request: Query<SignInQuery>, reply) => {
-      if (!config.facebookAppId) return refuse(reply);
-      const page = trustedPageAddress(ctx, request);
-      if (!page) return refuse(reply);
-      const redirectUri = `${page}/user/facebook-sign-in?stage=callback`;
-      const stateCookie = {
-        path: OAUTH_STATE_PATH,
-        httpOnly: true,
-        sameSite: "lax" as const,
-        secure: secureCookies(ctx),
-      };
-
-      if (request.query.stage === "authenticate") {
-        const state = randomBytes(24).toString("base64url");
-        reply.setCookie(OAUTH_STATE_COOKIE, state, { ...stateCookie, maxAge: OAUTH_STATE_SECONDS });
-        const target = new URL(config.facebookAuthorizeUrl);
-        target.searchParams.set("client_id", config.facebookAppId);
-        target.searchParams.set("redirect_uri", redirectUri);
-        target.searchParams.set("state", state);
-        target.searchParams.set("response_type", "code");
-        target.searchParams.set("scope", OAUTH_SCOPE);
-        if (request.query.is_mobile === "1") target.searchParams.set("display", "touch");
-        return reply.redirect(target.toString(), 302);
-      }
-
-      // The callback: only the browser that started the sign-in holds the matching state.
-      const expected = request.cookies[OAUTH_STATE_COOKIE] ?? "";
-      const state = request.query.state ?? "";
-      reply.clearCookie(OAUTH_STATE_COOKIE, stateCookie);
-      if (!expected || !state || !sameText(expected, state)) return refuse(reply);
-      if (request.query.error) return reply.redirect(`${page}/`, 302);
-      if (!request.query.code) return refuse(reply);
-      const token = await exchangeCode(config, request.query.code, redirectUri);
-      const profile = token ? await fetchProfile(config, token) : null;
-      if (!profile) return refuse(reply);
-      const uid = await findOrCreateSocialUser(ctx, profile);
-      await startSession(ctx, db, reply, uid);
-      return reply.redirect(`${page}/?login=1&uid=${encodeURIComponent(uid)}`, 302);
+    async (request: Query<QueryOf<"/user/facebook-sign-in">>, reply) => {
+      const q = request.query;
+      const target =
+        q.stage === "authenticate"
+          ? startWebSignIn(ctx, request, reply, q.is_mobile === "1")
+          : await finishWebSignIn(ctx, request, reply, q);
+      return target === null ? refuse(reply, "refused") : reply.redirect(target, 302);
     },
   );
 
@@ -314,32 +238,22 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.get(
     "/user/reload-credits",
     { schema: { querystring: fieldsSchema({ uid: userIdField }) } },
-    async (request: Query<{ uid: string }>, reply) => {
+    async (request: Query<QueryOf<"/user/reload-credits">>, reply) => {
       const uid = request.query.uid;
-      if (!sameUser(request, uid)) return refuse(reply);
+      if (!sameUser(request, uid)) return refuse(reply, "refused");
       const result = await addCredits(db, {
         userId: uid,
         amount: config.reloadCreditsAmount,
         reason: "reload",
         eventKey: `reload:${uid}:${utcDay(new Date())}`,
       });
-      if (!result.applied) return refuse(reply);
+      if (!result.applied) return refuse(reply, "refused");
       return { status: "OK", data: result.balance };
     },
   );
 
   // ---- settings, parked car -----------------------------------------------------------------------
 
-  interface SettingsQuery {
-    uid: string;
-    car_brand: string;
-    car_color: string;
-    car_size: string;
-    locale: string;
-    display_on_street: string;
-    display_parking_lots: string;
-    display_sharing: string;
-  }
   app.get(
     "/user/save-settings",
     {
@@ -356,9 +270,9 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         }),
       },
     },
-    async (request: Query<SettingsQuery>, reply) => {
+    async (request: Query<QueryOf<"/user/save-settings">>, reply) => {
       const q = request.query;
-      if (!sameUser(request, q.uid)) return refuse(reply);
+      if (!sameUser(request, q.uid)) return refuse(reply, "refused");
       const updated = await updateUser(db, q.uid, {
         car_brand: q.car_brand,
         car_color: q.car_color,
@@ -368,16 +282,10 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         display_parking_lots: Number(q.display_parking_lots),
         display_sharing: Number(q.display_sharing),
       });
-      return updated ? { status: "OK" } : refuse(reply);
+      return updated ? { status: "OK" } : refuse(reply, "refused");
     },
   );
 
-  interface ParkCarQuery {
-    uid: string;
-    car_location_lat: string;
-    car_location_lng: string;
-    car_location_address: string;
-  }
   app.get(
     "/user/park-car",
     {
@@ -390,31 +298,25 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         }),
       },
     },
-    async (request: Query<ParkCarQuery>, reply) => {
+    async (request: Query<QueryOf<"/user/park-car">>, reply) => {
       const q = request.query;
-      if (!sameUser(request, q.uid)) return refuse(reply);
+      if (!sameUser(request, q.uid)) return refuse(reply, "refused");
       const lat = Number(q.car_location_lat);
       const lng = Number(q.car_location_lng);
       if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
-        return refuse(reply);
+        return refuse(reply, "refused");
       }
       const updated = await updateUser(db, q.uid, {
         car_location_lat: lat,
         car_location_lng: lng,
         car_location_address: q.car_location_address.trim(),
       });
-      return updated ? { status: "OK" } : refuse(reply);
+      return updated ? { status: "OK" } : refuse(reply, "refused");
     },
   );
 
   // ---- feedback, invitations ----------------------------------------------------------------------
 
-  interface FeedbackQuery {
-    email: string;
-    feedback: string;
-    version: string;
-    browser: string;
-  }
   app.get(
     "/user/send-feedback",
     {
@@ -427,9 +329,9 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         }),
       },
     },
-    async (request: Query<FeedbackQuery>, reply) => {
+    async (request: Query<QueryOf<"/user/send-feedback">>, reply) => {
       const q = request.query;
-      if (!q.feedback.trim()) return refuse(reply);
+      if (!q.feedback.trim()) return refuse(reply, "refused");
       await insertFeedback(db, {
         user_id: request.userId === null ? null : Number(request.userId),
         email: q.email,
@@ -451,22 +353,22 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         }),
       },
     },
-    async (request: Body<{ inviter_id: string; recipients: string }>, reply) => {
+    async (request: Body<QueryOf<"/user/update-fb-invites">>, reply) => {
       const { inviter_id: inviter } = request.body;
-      if (!sameUser(request, inviter)) return refuse(reply);
+      if (!sameUser(request, inviter)) return refuse(reply, "refused");
       let list: unknown;
       try {
         list = JSON.parse(request.body.recipients);
       } catch {
-        return refuse(reply);
+        return refuse(reply, "refused");
       }
       if (!Array.isArray(list) || list.length === 0 || list.length > MAX_INVITE_RECIPIENTS)
-        return refuse(reply);
+        return refuse(reply, "refused");
       const recipients = new Set<string>();
       for (const entry of list) {
         const id =
           typeof entry === "number" && Number.isSafeInteger(entry) && entry > 0 ? String(entry) : entry;
-        if (typeof id !== "string" || !SOCIAL_ID_PATTERN.test(id)) return refuse(reply);
+        if (typeof id !== "string" || !SOCIAL_ID_PATTERN.test(id)) return refuse(reply, "refused");
         recipients.add(id);
       }
       const self = (await findUserById(db, inviter))?.facebook_id;

@@ -11,10 +11,10 @@ import {
   PARKING_TYPE_ONSTREET_UNMETERED,
   PARKING_TYPE_PRIVATE,
 } from "#common/constants";
+import { cellsOfPoints } from "#common/grid";
 import type { LatLng } from "#common/wire";
 import type { ParkingItemRow } from "../db/repo-parking";
 import type { GazetteerEntry } from "../places/gazetteer";
-import { cellsOfPoints } from "./geometry";
 import { wireTime } from "./time";
 
 export const DEMO_CITY = { city: "Tel Aviv", country: "Israel", countryCode: "IL" } as const;

@@ -9,11 +9,12 @@ import {
   PARKING_TYPE_ONSTREET_UNMETERED,
   PARKING_TYPE_PRIVATE,
 } from "#common/constants";
+import { cellsOfPoints } from "#common/grid";
 import type { LatLng } from "#common/wire";
 import { findItemsByIds, type ParkingItemRow, upsertParkingItem } from "../db/repo-parking";
 import type { Database } from "../db/schema";
 import { type GazetteerEntry, upsertGazetteerEntries } from "../places/gazetteer";
-import { cellsOfPoints, isValidPoint } from "./geometry";
+import { isValidPoint } from "./geometry";
 import { MAX_ITEM_ID_LENGTH, MAX_SPACES } from "./ingest";
 import { wireTime } from "./time";
 

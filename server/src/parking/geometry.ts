@@ -1,33 +1,5 @@
-// Points, grid cells and distances of parking items.
-
-import { greatCircleKm } from "#common/geo";
-import { cellNameForPoint } from "#common/grid";
+// Points of parking items as operators and imports give them.
 import type { LatLng } from "#common/wire";
-
-/** Great-circle distance in kilometres on a 6371 km sphere. */
-export const distanceKm = greatCircleKm;
-
-export interface ItemCells {
-  /** Cell of the first point. */
-  mgrs: string;
-  /** Cell of the last point. */
-  endMgrs: string;
-  /** Every distinct cell a point falls in, first point's first. */
-  cells: string[];
-}
-
-/** The cells of an item's points, or null when a point has no cell (polar or invalid). */
-export function cellsOfPoints(points: LatLng[]): ItemCells | null {
-  if (points.length === 0) return null;
-  const cells: string[] = [];
-  for (const p of points) {
-    const cell = cellNameForPoint(p.lat, p.lng);
-    if (!cell) return null;
-    if (!cells.includes(cell)) cells.push(cell);
-  }
-  const last = points[points.length - 1];
-  return { mgrs: cells[0], endMgrs: cellNameForPoint(last.lat, last.lng) as string, cells };
-}
 
 /** True for a point with finite coordinates within the ranges of latitude and longitude. */
 export function isValidPoint(p: unknown): p is LatLng {

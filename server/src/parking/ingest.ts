@@ -1,7 +1,9 @@
 // Operator ingestion: sensor readings of street segments and counts of lots and garages. One call is one
 // transaction; the push messages go out after it has committed.
+import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import { availabilityFor, isOnstreetType } from "#common/availability";
+import type { AppContext } from "../context";
 import { findCellsOfItem, lockItem, type ParkingItemRow, updateItemCounts } from "../db/repo-parking";
 import type { Database } from "../db/schema";
 import type { PushBus } from "../push/bus";
@@ -52,6 +54,16 @@ export interface IngestDeps {
   bus: PushBus;
   /** Told when a push could not be sent; the data change stands. */
   onPublishError?: (error: unknown) => void;
+}
+
+/** The service's storage and bus as ingestion deps; a failed push is logged as "<what> push failed". */
+export function ingestDepsOf(ctx: AppContext, log: FastifyBaseLogger, what: string): IngestDeps {
+  return {
+    db: ctx.db,
+    dialect: ctx.dialect,
+    bus: ctx.bus,
+    onPublishError: (error) => log.warn({ err: error }, `${what} push failed`),
+  };
 }
 
 export interface IngestOptions {

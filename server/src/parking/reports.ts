@@ -1,11 +1,11 @@
 // Availability reports of drivers on lots and garages, and the credits they earn.
 import {
-  AVAILABILITY_REPORT_INTERVAL_MINUTES,
-  AVAILABILITY_REPORT_REWARD,
+  CREDIT_REWARD_FOR_REPORTING_PARKING_AVAILABILITY,
   PARKING_AVL_FREE,
   PARKING_AVL_FULL,
   PARKING_TYPE_GARAGE,
   PARKING_TYPE_LOT,
+  TIME_BETWEEN_REPORTING_AVAILABILITY_IN_SECONDS,
 } from "#common/constants";
 import { addCredits } from "../accounts/ledger";
 import {
@@ -47,7 +47,7 @@ export async function reportAvailability(
       if (!lot) return { ok: false, reason: "unknown lot" };
       if (lot.type !== PARKING_TYPE_LOT && lot.type !== PARKING_TYPE_GARAGE)
         return { ok: false, reason: "not a lot" };
-      const since = minutesBefore(now, AVAILABILITY_REPORT_INTERVAL_MINUTES);
+      const since = minutesBefore(now, TIME_BETWEEN_REPORTING_AVAILABILITY_IN_SECONDS / 60);
       const recent = await findRewardedReportSince(trx, report.userId, lot.id, since);
       const row = {
         user_id: report.userId,
@@ -62,7 +62,7 @@ export async function reportAvailability(
       const reportId = await insertAvailabilityReport(trx, { ...row, rewarded: 1 });
       const credit = await addCredits(trx, {
         userId: report.userId,
-        amount: AVAILABILITY_REPORT_REWARD,
+        amount: CREDIT_REWARD_FOR_REPORTING_PARKING_AVAILABILITY,
         reason: "availability-report",
         eventKey: `availability-report:${reportId}`,
       });

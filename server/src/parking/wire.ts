@@ -1,14 +1,14 @@
 // Stored parking items in the wire form the page reads.
-
 import { isOnstreetType } from "#common/availability";
-import { CHANNEL_PREFIX_SEPARATOR, ENVIRONMENT, type ParkingKind } from "#common/constants";
+import { wireChannelName } from "#common/channels";
+import type { ParkingKind } from "#common/constants";
 import { getMGRSChannelName } from "#common/grid";
 import type { ParkingObjectWire } from "#common/wire";
 import type { ParkingItemRow } from "../db/repo-parking";
 
 /** The wire channel of a grid cell. */
 export function cellWireChannel(cell: string): string {
-  return ENVIRONMENT + CHANNEL_PREFIX_SEPARATOR + getMGRSChannelName(cell);
+  return wireChannelName(getMGRSChannelName(cell));
 }
 
 function wireFieldsWithoutPoints(row: ParkingItemRow): Omit<ParkingObjectWire, "coordinates" | "distance"> {

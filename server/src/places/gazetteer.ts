@@ -1,7 +1,7 @@
 // The service's own gazetteer: named streets, parking lots and garages, and imported places.
 
 import type { Kysely, Transaction } from "kysely";
-import { greatCircleKm } from "#common/geo";
+import { calculateDistanceFrom2Points } from "#common/geo";
 import type { LatLng } from "#common/wire";
 import { upsertGazetteerRows } from "../db/repo-places";
 import type { Database } from "../db/schema";
@@ -34,15 +34,12 @@ export function normaliseName(text: string): string {
   return text.normalize("NFKC").toLowerCase().replace(/\s+/g, " ").trim();
 }
 
-/** Great-circle distance in kilometres on a 6371 km sphere. */
-export function distanceKm(a: LatLng, b: LatLng): number {
-  return greatCircleKm(a.lat, a.lng, b.lat, b.lng);
-}
-
 /** The point half-way along a line of points (the only point of a one-point line). */
 export function middleOfLine(points: LatLng[]): LatLng {
   if (points.length === 1) return points[0];
-  const lengths = points.slice(1).map((p, i) => distanceKm(points[i], p));
+  const lengths = points
+    .slice(1)
+    .map((p, i) => calculateDistanceFrom2Points(points[i].lat, points[i].lng, p.lat, p.lng));
   const half = lengths.reduce((s, l) => s + l, 0) / 2;
   let walked = 0;
   for (let i = 0; i < lengths.length; i++) {

@@ -1,9 +1,8 @@
 // Who may read and publish which push channel.
+import { SHARING_CHANNEL_PREFIX } from "#common/channels";
 import { isCellName, MGRS_CHANNEL_PREFIX } from "#common/grid";
 import type { PushMessage } from "#common/wire";
 
-/** Logical prefix of the channel of one sharing spot. */
-export const SHARING_CHANNEL_PREFIX = "sharing-";
 /** Sharing ids the hub accepts in channel names. */
 const SHARING_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 

@@ -1,13 +1,11 @@
 // The push hub: each socket's subscriptions, the delivery of channel messages and the per-socket limits.
 import type { WebSocket } from "ws";
-import { CHANNEL_PREFIX_SEPARATOR, ENVIRONMENT } from "#common/constants";
+import { logicalChannelName } from "#common/channels";
 import type { HubClientFrame, HubServerFrame, PushMessage } from "#common/wire";
 import { type ChannelPolicy, type DeliveryFilter, parseLogicalChannel } from "./authorize";
 import type { PushBus } from "./bus";
 import { takeDirective } from "./directive";
 
-/** Every wire channel name starts with this. */
-export const WIRE_CHANNEL_PREFIX = ENVIRONMENT + CHANNEL_PREFIX_SEPARATOR;
 /** Frames a socket may send per second, on average. */
 export const RATE_LIMIT_FRAMES_PER_SECOND = 50;
 /** Frames a socket may send at once before the average applies. */
@@ -113,9 +111,8 @@ export function parseClientFrame(text: string): HubClientFrame | null {
 
 /** Logical name of a wire channel the hub carries, or null. */
 export function logicalChannelOf(wireChannel: string): string | null {
-  if (!wireChannel.startsWith(WIRE_CHANNEL_PREFIX)) return null;
-  const logical = wireChannel.slice(WIRE_CHANNEL_PREFIX.length);
-  return parseLogicalChannel(logical) ? logical : null;
+  const logical = logicalChannelName(wireChannel);
+  return logical !== null && parseLogicalChannel(logical) ? logical : null;
 }
 
 export function createHub(options: HubOptions): PushHub {

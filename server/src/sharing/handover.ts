@@ -10,7 +10,7 @@ import {
   SHARING_CREDITS_PURCHASE,
   SHARING_CREDITS_REWARD,
 } from "#common/constants";
-import { greatCircleKm } from "#common/geo";
+import { calculateDistanceFrom2Points } from "#common/geo";
 import { addCredits } from "../accounts/ledger";
 import {
   activeRequestOf,
@@ -179,7 +179,7 @@ export function requestSpot(
     const spot = await spotOf(deps, trx, ask.sharingId);
     if (!isRequestable(spot, now)) throw new Refused("spot closed");
     if (String(spot.sharer_id) === requesterId) throw new Refused("own spot");
-    const distance = greatCircleKm(ask.lat, ask.lng, Number(spot.lat), Number(spot.lng));
+    const distance = calculateDistanceFrom2Points(ask.lat, ask.lng, Number(spot.lat), Number(spot.lng));
     if (distance > MAXIMUM_DISTANCE_FOR_SHARING_REQUEST) throw new Refused("too far");
     const user = (await lockUsers(trx, [requesterId], pg(deps))).get(requesterId);
     if (!user) throw new Refused("not the signed-in user");

@@ -1,16 +1,16 @@
 // Spots and requests in the wire form pages read, and the push messages of each hand-over step.
-import { CHANNEL_PREFIX_SEPARATOR, ENVIRONMENT, PARKING_AVL_NONE, type ParkingKind } from "#common/constants";
+import { getSharingChannelName, wireChannelName } from "#common/channels";
+import { PARKING_AVL_NONE, type ParkingKind } from "#common/constants";
 import type { ParkingObjectWire, PushMessage, SharingRequestWire } from "#common/wire";
 import type { RequestRow, SpotRow } from "../db/repo-sharing";
 import { wireTime } from "../parking/time";
 import { cellWireChannel } from "../parking/wire";
-import { SHARING_CHANNEL_PREFIX } from "../push/authorize";
 import { dropSubscriptions, forRecipients } from "../push/directive";
 import type { Outbound } from "./transition";
 
 /** The wire channel of a spot's hand-over. */
 export function sharingWireChannel(spotId: string): string {
-  return ENVIRONMENT + CHANNEL_PREFIX_SEPARATOR + SHARING_CHANNEL_PREFIX + spotId;
+  return wireChannelName(getSharingChannelName(spotId));
 }
 
 /** "completed" once a requester was accepted (only the two parties still see it), else "created". */

@@ -4,11 +4,15 @@ import type { Dialect } from "../connect";
 import { accountsMigration } from "./001-accounts";
 import { parkingMigration } from "./002-parking";
 import { placesMigration } from "./003-places";
+import { gridCellsMigration } from "./004-grid-cells";
 import { sharingMigration } from "./005-sharing";
+import { placesNamePrefixMigration } from "./006-places-name-prefix";
 
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   "001-accounts": accountsMigration,
   "002-parking": parkingMigration,
   "003-places": placesMigration,
+  "004-grid-cells": gridCellsMigration,
   "005-sharing": sharingMigration,
+  "006-places-name-prefix": placesNamePrefixMigration,
 };

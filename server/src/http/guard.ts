@@ -1,10 +1,10 @@
 // Request-wide hooks: the session's user on every request, refusal of cross-site state changes, and the
 // JSON error and not-found replies of the whole service.
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ERROR_CODE_GENERIC } from "#common/constants";
+import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+import { expectedOrigin } from "../accounts/page-address";
+import { sessionUser } from "../accounts/sessions";
 import type { AppContext } from "../context";
-import { expectedOrigin } from "./page-address";
-import { sessionUser } from "./sessions";
+import { refuse } from "./refusals";
 
 /** Path prefixes of the API; everything else is the page and its files. */
 const API_PREFIXES = ["/user/", "/sharing/", "/parking/", "/operator/", "/places/", "/push/"];
@@ -51,24 +51,17 @@ function isCrossSite(ctx: AppContext, request: FastifyRequest): boolean {
   return origin !== expectedOrigin(ctx, request);
 }
 
-function errorReply(reply: FastifyReply, httpStatus: number): FastifyReply {
-  return reply
-    .code(httpStatus)
-    .type("application/json; charset=utf-8")
-    .send({ status: "ERROR", code: ERROR_CODE_GENERIC });
-}
-
 export async function installRequestGuards(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.addHook("onRequest", async (request, reply) => {
     request.userId = null;
     if (isStateChanging(requestPath(request)) && isCrossSite(ctx, request)) {
       request.log.info("cross-site state change refused");
-      return errorReply(reply, 403);
+      return refuse(reply, "crossSite");
     }
     request.userId = await sessionUser(ctx, request);
   });
 
-  app.setNotFoundHandler((_request, reply) => errorReply(reply, 404));
+  app.setNotFoundHandler((_request, reply) => refuse(reply, "notFound"));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const code = error.statusCode;
@@ -80,6 +73,6 @@ export async function installRequestGuards(app: FastifyInstance, ctx: AppContext
         "request failed",
       );
     else request.log.info({ code: error.code }, "bad request");
-    return errorReply(reply, httpStatus);
+    return refuse(reply, httpStatus >= 500 ? "failed" : "invalidRequest", { httpStatus });
   });
 }

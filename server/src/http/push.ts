@@ -1,9 +1,9 @@
 // The push hub's WebSocket endpoint: GET /push, upgraded for pages of this service's own origin.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { ERROR_CODE_GENERIC } from "#common/constants";
 import type { AppContext } from "../context";
-import { channelPolicy } from "./authorize";
-import { createHub } from "./hub";
+import { channelPolicy } from "../push/authorize";
+import { createHub } from "../push/hub";
+import { refuse } from "./refusals";
 
 /** Path of the push endpoint. */
 export const PUSH_PATH = "/push";
@@ -35,9 +35,7 @@ export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise
       websocket: true,
       preValidation: async (request, reply) => {
         if (!isSameOrigin(request, ctx.config.baseUrl)) {
-          await reply
-            .code(403)
-            .send({ status: "ERROR", code: ERROR_CODE_GENERIC, message: "origin refused" });
+          await refuse(reply, "originRefused");
         }
       },
     },

@@ -1,0 +1,49 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const calls = vi.hoisted(() => [] as string[]);
+vi.mock("./indicators", () => ({
+  createParkingMapIndicator: () => null,
+  isParkingViewable: () => false,
+  showParkingIndicator: () => {},
+  hideParkingIndicator: () => {},
+  displayVisibleParkingItems: () => void calls.push("visible"),
+  hideAllParkingIndicators: () => void calls.push("hide-indicators"),
+}));
+vi.mock("./viewport", () => ({
+  handleViewportChanged: (center: { lat: number }) => void calls.push(`viewport-${center.lat}`),
+}));
+vi.mock("./panel", () => ({ hideParkingInformation: () => void calls.push("hide-panel") }));
+
+import { raise } from "../shell/events";
+import { install } from "./install";
+
+describe("parking install", () => {
+  let uninstall: () => void;
+  beforeEach(() => {
+    calls.length = 0;
+    uninstall = install();
+  });
+  afterEach(() => uninstall());
+
+  it("an idle map runs the visibility pass around the viewport loading", () => {
+    raise.mapIdle({ lat: 32, lng: 34 });
+    expect(calls).toEqual(["visible", "viewport-32", "visible"]);
+  });
+
+  it.each([
+    [14, ["hide-indicators"]],
+    [15, []],
+  ])("zoom %s: %j", (zoom, expected) => {
+    raise.zoomChanged(zoom);
+    expect(calls).toEqual(expected);
+  });
+
+  it("a drag closes the panel; once uninstalled nothing more happens", () => {
+    raise.dragStart();
+    expect(calls).toEqual(["hide-panel"]);
+    uninstall();
+    raise.dragStart();
+    raise.mapIdle({ lat: 1, lng: 2 });
+    expect(calls).toEqual(["hide-panel"]);
+  });
+});

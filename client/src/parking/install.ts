@@ -1,0 +1,46 @@
+// The parking part on the page: items drawn on the map as it moves, the information panel closing when
+// the map or another control takes over, grid-cell loading at every idle map and the parking messages.
+import { type Unsubscribe, unsubscribeAll } from "../platform/listeners";
+import { MINIMUM_ZOOM } from "../shell/application";
+import { subscribe } from "../shell/events";
+import {
+  createParkingMapIndicator,
+  displayVisibleParkingItems,
+  hideAllParkingIndicators,
+  hideParkingIndicator,
+  isParkingViewable,
+  showParkingIndicator,
+} from "./indicators";
+import { registerParkingIndicatorOperations } from "./items";
+import { registerParkingMessages } from "./messages";
+import { hideParkingInformation } from "./panel";
+import { handleViewportChanged } from "./viewport";
+
+export function install(): Unsubscribe {
+  registerParkingIndicatorOperations({
+    createParkingMapIndicator,
+    isParkingViewable,
+    showParkingIndicator,
+    hideParkingIndicator,
+  });
+  return unsubscribeAll([
+    subscribe({
+      dragStart: hideParkingInformation,
+      mapIdle: (center) => {
+        displayVisibleParkingItems();
+        handleViewportChanged(center);
+        displayVisibleParkingItems();
+      },
+      zoomChanged: (zoom) => {
+        if (zoom < MINIMUM_ZOOM) hideAllParkingIndicators();
+      },
+      controls: {
+        "share-tab": hideParkingInformation,
+        "park-tab": hideParkingInformation,
+        "parking-information": hideParkingInformation,
+        "parking-information-close": hideParkingInformation,
+      },
+    }),
+    registerParkingMessages(),
+  ]);
+}

@@ -1,0 +1,53 @@
+// The push messages that change parking items: counts of segments and lots, and newly offered sharing
+// spots. Other features hear of a stored sharing spot through `onSharingSpotArrived`.
+import { calculateDistanceFrom2Points } from "#common/geo";
+import type { ParkingObjectWire } from "#common/wire";
+import { registerPushHandler } from "../backend/dispatcher";
+import { Listeners, type Unsubscribe, unsubscribeAll } from "../platform/listeners";
+import {
+  getCurrentPosition,
+  isParkingSharing,
+  type ParkingItem,
+  parkingDataJSON2Object,
+  saveParkingItem,
+  startSharingTimer,
+  updateNearbyParkingCounter,
+  updateParkingItem,
+} from "./items";
+
+const sharingSpotArrived = new Listeners<ParkingItem>();
+
+/** Calls `fn` with each sharing spot a "new-sharing-spot" message brought, after it is stored and counted. */
+export function onSharingSpotArrived(fn: (item: ParkingItem) => void): Unsubscribe {
+  return sharingSpotArrived.add(fn);
+}
+
+function isRecord(value: unknown): value is ParkingObjectWire {
+  return typeof value === "object" && value !== null;
+}
+
+/** A new spot: stored with its distance from the driver (a known id keeps its item), recounted, announced. */
+export function handleNewSharingSpot(data: ParkingObjectWire): void {
+  const item = parkingDataJSON2Object(data);
+  const here = getCurrentPosition();
+  const first = item.coordinates[0];
+  if (here.lat !== null && here.lng !== null && first) {
+    item.distance = calculateDistanceFrom2Points(here.lat, here.lng, Number(first.lat), Number(first.lng));
+  }
+  saveParkingItem(item);
+  updateNearbyParkingCounter();
+  sharingSpotArrived.emit(item);
+  if (isParkingSharing(item)) startSharingTimer();
+}
+
+/** Registers the parking messages with the dispatcher; returns the function that removes them. */
+export function registerParkingMessages(): Unsubscribe {
+  return unsubscribeAll([
+    registerPushHandler("new-sharing-spot", handleNewSharingSpot),
+    registerPushHandler("sensor-update", (data) => updateParkingItem(parkingDataJSON2Object(data))),
+    registerPushHandler("parking-update", (data) => {
+      if (!Array.isArray(data)) return;
+      for (const entry of data) if (isRecord(entry)) updateParkingItem(parkingDataJSON2Object(entry));
+    }),
+  ]);
+}

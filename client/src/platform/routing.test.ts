@@ -1,0 +1,265 @@
+// The routing layer's rules: step pictures and their high-resolution names, totals over legs, step texts
+// in the page languages with the service's values escaped, and the failure answers.
+import osrmTextInstructions from "osrm-text-instructions";
+import * as languages from "osrm-text-instructions/languages";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { escapeHTML } from "../shell/helpers";
+import type { MapView } from "./map";
+import {
+  createStepTexts,
+  DirectionsRenderer,
+  DirectionsService,
+  directionPictureUrl,
+  getDirectionIconFromInstructions,
+  type OsrmReply,
+  type OsrmStep,
+  pictureForScreen,
+  routeUrl,
+  summarizeRoute,
+} from "./routing";
+
+const compiler = createStepTexts(osrmTextInstructions("v5"), languages);
+const options = { language: "en", escape: escapeHTML };
+
+function step(
+  type: string,
+  modifier: string | undefined,
+  name: string,
+  distance = 100,
+  duration = 12,
+): OsrmStep {
+  return {
+    distance,
+    duration,
+    name,
+    maneuver: { type, modifier, location: [34.78, 32.09], bearing_after: 0 },
+  };
+}
+
+/** Two legs: to a stop on Dekel Street, then on to Rimon Street. */
+const TWO_LEGS: OsrmReply = {
+  code: "Ok",
+  routes: [
+    {
+      distance: 1900,
+      duration: 230,
+      geometry: {
+        type: "LineString",
+        coordinates: [
+          [34.78, 32.09],
+          [34.79, 32.09],
+          [34.79, 32.1],
+        ],
+      },
+      legs: [
+        {
+          distance: 1200,
+          duration: 150,
+          steps: [
+            step("depart", undefined, "Almog Street", 700, 90),
+            step("turn", "left", "Dekel Street", 500, 60),
+          ],
+        },
+        {
+          distance: 700,
+          duration: 80,
+          steps: [
+            step("depart", undefined, "Dekel Street", 0, 0),
+            step("turn", "sharp right", "Rimon Street", 700, 80),
+            step("arrive", undefined, "Rimon Street", 0, 0),
+          ],
+        },
+      ],
+    },
+  ],
+  waypoints: [
+    { name: "Almog Street", location: [34.78, 32.09] },
+    { name: "Dekel Street", location: [34.79, 32.09] },
+    { name: "Rimon Street", location: [34.79, 32.1] },
+  ],
+};
+const DESTINATION = { lat: 32.1, lng: 34.79 };
+
+describe("step pictures", () => {
+  it.each([
+    [0, 0, "Head north", "start-nav"],
+    [0, 1, "Head north", ""],
+    [1, 0, "Head north", ""],
+    [0, 2, "Turn <b>left</b> onto Main St", "turn-left"],
+    [0, 2, "Make a <b>sharp right</b> onto <b>Main</b>", "turn-right"],
+    [0, 2, "Keep left at the fork", "fork-left"],
+    [0, 2, "Keep right at the fork", "fork-right"],
+    [0, 2, "Take exit 12 on the right", "exit"],
+    [0, 2, "Take exit 12", "exit"],
+    [0, 2, "Make a U-turn", "u-turn"],
+    [0, 2, "Плавный поворот налево", "turn-left"],
+    [0, 2, "פנה <b>שמאלה</b> ל<b>Main</b>", "turn-left"],
+    [0, 2, "פנה קלה ימינה על Main", "turn-right"],
+    [0, 2, "Двигайтесь левее на Main", "turn-left"],
+    [0, 2, "Развернитесь и продолжите движение по Main", "u-turn"],
+    [0, 2, "Continue onto Main", ""],
+  ])("leg %i step %i %s: %j", (leg, index, text, picture) => {
+    expect(getDirectionIconFromInstructions(leg, index, text)).toBe(picture);
+  });
+
+  it("take the high-resolution file above a pixel ratio of 1, and a step without picture keeps none", () => {
+    expect(pictureForScreen("turn-left", 2)).toBe("turn-left-highres");
+    expect(pictureForScreen("turn-left", 1.25)).toBe("turn-left-highres");
+    expect(pictureForScreen("turn-left", 1)).toBe("turn-left");
+    expect(pictureForScreen("turn-left", undefined)).toBe("turn-left");
+    expect(pictureForScreen("", 2)).toBe("");
+    expect(directionPictureUrl("u-turn-highres")).toBe("images/directions/u-turn-highres.png");
+  });
+});
+
+describe("route summary", () => {
+  it("adds distances and durations over every leg and lists every step in route order", () => {
+    const summary = summarizeRoute(TWO_LEGS, DESTINATION, compiler, { ...options, pixelRatio: 2 });
+    expect(summary?.result).toMatchObject({
+      destination: DESTINATION,
+      destinationAddress: "Rimon Street",
+      totalDistance: 1900,
+      totalDuration: 230,
+    });
+    const steps = summary?.result.steps ?? [];
+    expect(steps.map((s) => s.icon)).toEqual([
+      "start-nav-highres",
+      "turn-left-highres",
+      "",
+      "turn-right-highres",
+      "",
+    ]);
+    expect(steps.map((s) => s.distance)).toEqual([
+      { value: 700, text: "700 m" },
+      { value: 500, text: "500 m" },
+      { value: 0, text: "0 m" },
+      { value: 700, text: "700 m" },
+      { value: 0, text: "0 m" },
+    ]);
+    expect(steps[1].instructions).toBe("Turn <b>left</b> onto <b>Dekel Street</b>");
+    // The first leg's stop is the second waypoint; the map fits to the first leg's two ends.
+    expect(summary?.shape.firstLeg).toEqual([
+      { lat: 32.09, lng: 34.78 },
+      { lat: 32.09, lng: 34.79 },
+    ]);
+    expect(summary?.shape.path).toHaveLength(3);
+  });
+
+  it("refuses replies that carry no route", () => {
+    expect(summarizeRoute({ code: "NoRoute" }, DESTINATION, compiler, options)).toBeNull();
+    expect(summarizeRoute({ code: "Ok", routes: [] }, DESTINATION, compiler, options)).toBeNull();
+  });
+
+  it("escapes the service's names; only the emphasis is markup", () => {
+    const hostile = '<img src=x onerror="alert(1)">&Co';
+    const reply: OsrmReply = {
+      ...TWO_LEGS,
+      routes: [
+        {
+          ...TWO_LEGS.routes![0],
+          legs: [
+            {
+              distance: 1,
+              duration: 1,
+              steps: [step("depart", undefined, "A"), step("turn", "right", hostile)],
+            },
+          ],
+        },
+      ],
+      waypoints: [
+        { name: "A", location: [34.78, 32.09] },
+        { name: hostile, location: [34.79, 32.09] },
+      ],
+    };
+    const text = summarizeRoute(reply, DESTINATION, compiler, options)?.result.steps[1].instructions ?? "";
+    expect(text).toBe("Turn <b>right</b> onto <b>&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;Co</b>");
+    const doc = new DOMParser().parseFromString(`<div>${text}</div>`, "text/html");
+    expect(doc.querySelectorAll("img")).toHaveLength(0);
+    expect([...doc.querySelectorAll("*")].map((e) => e.tagName.toLowerCase())).toEqual([
+      "html",
+      "head",
+      "body",
+      "div",
+      "b",
+      "b",
+    ]);
+    // The destination stays plain text for the caller to escape or set as text.
+    expect(summarizeRoute(reply, DESTINATION, compiler, options)?.result.destinationAddress).toBe(hostile);
+    // Control characters cannot forge the emphasis.
+    const forged = { ...step("turn", "left", "x\u0001y\u0002z") };
+    const forgedReply = {
+      ...reply,
+      routes: [{ ...reply.routes![0], legs: [{ distance: 1, duration: 1, steps: [forged] }] }],
+    };
+    expect(summarizeRoute(forgedReply, DESTINATION, compiler, options)?.result.steps[0].instructions).toBe(
+      "Turn <b>left</b> onto <b>xyz</b>",
+    );
+  });
+
+  it.each([
+    ["he", "פנה <b>שמאלה</b> ל<b>Dekel Street</b>", "turn-left"],
+    ["ru", "Поверните <b>налево</b> на <b>Dekel Street</b>", "turn-left"],
+    ["fr", "Turn <b>left</b> onto <b>Dekel Street</b>", "turn-left"],
+  ])("writes step texts in %s (others in English)", (language, text, icon) => {
+    const steps =
+      summarizeRoute(TWO_LEGS, DESTINATION, compiler, { ...options, language })?.result.steps ?? [];
+    expect(steps[1]).toMatchObject({ instructions: text, icon });
+  });
+});
+
+describe("asking for a route", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("names the profile by travel mode and writes positions longitude first", () => {
+    const from = { lat: 32.09, lng: 34.78 };
+    expect(routeUrl("http://r.test/", from, DESTINATION, "car")).toBe(
+      "http://r.test/route/v1/driving/34.78,32.09;34.79,32.1?steps=true&overview=full&geometries=geojson",
+    );
+    expect(routeUrl("http://r.test", from, DESTINATION, "pedestrian")).toContain("/route/v1/walking/");
+  });
+
+  it("answers the service's code when there is no route, and an error when the service is unreachable", async () => {
+    const service = new DirectionsService({ baseUrl: "http://r.test", ...options });
+    vi.stubGlobal(
+      "fetch",
+      async () => new Response(JSON.stringify({ code: "NoRoute", message: "x" }), { status: 400 }),
+    );
+    expect(await service.route(DESTINATION, DESTINATION)).toEqual({ status: "NoRoute" });
+    vi.stubGlobal("fetch", async () => {
+      throw new TypeError("network down");
+    });
+    expect(await service.route(DESTINATION, DESTINATION)).toEqual({ status: "UNKNOWN_ERROR" });
+    vi.stubGlobal("fetch", async () => new Response(JSON.stringify(TWO_LEGS)));
+    const answer = await service.route(DESTINATION, DESTINATION);
+    expect(answer.status).toBe("OK");
+    expect(answer.result?.totalDistance).toBe(1900);
+  });
+});
+
+describe("the route renderer", () => {
+  it("draws the route only while on a map, and fits the map to the first leg", () => {
+    const removed: number[] = [];
+    const drawn: unknown[] = [];
+    const fitted: unknown[] = [];
+    const map = {
+      addPolyline: (points: unknown) => {
+        drawn.push(points);
+        const id = drawn.length;
+        return { remove: () => removed.push(id) };
+      },
+      fitBounds: (points: unknown) => fitted.push(points),
+    } as unknown as MapView;
+    const shape = summarizeRoute(TWO_LEGS, DESTINATION, compiler, options)!.shape;
+    const renderer = new DirectionsRenderer();
+    renderer.setDirections(shape);
+    expect(drawn).toHaveLength(0);
+    renderer.setMap(map);
+    expect(drawn).toEqual([shape.path]);
+    renderer.setDirections(shape);
+    expect(removed).toEqual([1]);
+    expect(fitted).toEqual([shape.firstLeg]);
+    renderer.setMap(null);
+    expect(removed).toEqual([1, 2]);
+    expect(renderer.getMap()).toBeNull();
+  });
+});

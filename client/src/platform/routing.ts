@@ -1,0 +1,414 @@
+// The page's layer over any routing service that speaks the OSRM route protocol: asking for a route,
+// the route summary with its step texts and pictures, and the route drawn on the map.
+import type { CompileOptions, TextInstructions } from "osrm-text-instructions";
+import type * as TextLanguages from "osrm-text-instructions/languages";
+import type { LatLng } from "#common/wire";
+import type { MapPolyline, MapView } from "./map";
+
+/** "car" asks for driving directions; any other mode for walking ones. */
+export type TravelMode = string;
+export const DRIVING_MODE = "car";
+
+/** A step's distance or duration: the service's value and a display text. */
+export interface StepQuantity {
+  value: number;
+  text: string;
+}
+
+export interface DirectionsStep {
+  /** Instruction markup: the values of the service escaped, with emphasis (<b>) on the words that matter. */
+  instructions: string;
+  /** Manoeuvre picture name, "-highres" appended on dense screens; empty when the step has no picture. */
+  icon: string;
+  /** Metres. */
+  distance: StepQuantity;
+  /** Seconds. */
+  duration: StepQuantity;
+}
+
+export interface DirectionsResult {
+  destination: LatLng;
+  /** Plain text (the street the route ends on, as the service names it): escape it before markup. */
+  destinationAddress: string;
+  /** Metres over all legs. */
+  totalDistance: number;
+  /** Seconds over all legs. */
+  totalDuration: number;
+  steps: DirectionsStep[];
+}
+
+/** What the route renderer draws: the whole line and the corners of the first leg. */
+export interface RouteShape {
+  path: LatLng[];
+  firstLeg: [LatLng, LatLng];
+}
+
+export type DirectionsAnswer =
+  | { status: "OK"; result: DirectionsResult; shape: RouteShape }
+  | { status: string; result?: undefined; shape?: undefined };
+
+export interface RoutingOptions {
+  /** Address of the routing service (scheme and host, no trailing "/"). */
+  baseUrl: string;
+  /** Page language: "en", "he" or "ru"; others read in English. */
+  language: string;
+  /** The page's one escaping helper for values that go into markup. */
+  escape: (text: unknown) => string;
+  /** Device pixel ratio; above 1 the pictures are the high-resolution ones. */
+  pixelRatio?: number;
+  /** Display text of a distance in metres; defaults to "850 m" and "1.2 km". */
+  distanceText?: (metres: number) => string;
+  /** Display text of a duration in seconds; defaults to whole minutes, "1 min" at least. */
+  durationText?: (seconds: number) => string;
+}
+
+/** The step texts' languages; the library holds these three among others. */
+const TEXT_LANGUAGES = ["en", "he", "ru"];
+/** Suffix of a picture's high-resolution file. */
+export const HIGHRES_SUFFIX = "-highres";
+/** Folder of the manoeuvre pictures. */
+export const DIRECTIONS_IMAGES_PATH = "images/directions/";
+/** Route options asked of the service. */
+const ROUTE_QUERY = "steps=true&overview=full&geometries=geojson";
+
+/**
+ * Picture names by the phrases of step texts in the three languages; the first group that matches wins.
+ * Each turn group ends with the phrases of the instruction library's Hebrew and Russian texts for slight
+ * and sharp turns and U-turns, which word them differently from the rest.
+ */
+const PICTURE_PHRASES: [string, string[]][] = [
+  [
+    "turn-left",
+    [
+      "sharp left",
+      "slight left",
+      "take the 3rd left",
+      "take the 2nd left",
+      "take the 1st left",
+      "turn left",
+      "פנה שמאלה",
+      "פניה קלה שמאלה",
+      "הפניה הראשון שמאלה",
+      "פנייה מתונה שמאלה",
+      "פנייה חדה שמאלה",
+      "הפניה השני שמאלה",
+      "פנה קלות שמאלה",
+      "налево",
+      "פנה קלה שמאלה",
+      "פנה חדה שמאלה",
+      "левее",
+    ],
+  ],
+  [
+    "turn-right",
+    [
+      "sharp right",
+      "slight right",
+      "take the 3rd right",
+      "take the 2nd right",
+      "take the 1st right",
+      "turn right",
+      "פנה ימינה",
+      "פניה קלה ימינה",
+      "הפניה הראשון ימינה",
+      "פנייה מתונה ימינה",
+      "פנייה חדה ימינה",
+      "הפניה השני ימינה",
+      "פנה קלות ימינה",
+      "направо",
+      "פנה קלה ימינה",
+      "פנה חדה ימינה",
+      "правее",
+    ],
+  ],
+  ["fork-left", ["Keep left at the fork", "היצמד שמאלה במזלג", "Плавный поворот налево"]],
+  ["fork-right", ["Keep right at the fork", "היצמד ימינה במזלג", "Плавный поворот направо"]],
+  ["exit", ["take exit", "צא ביציאה", "выезжайте", "съезд"]],
+  ["u-turn", ["U-Turn", "פרסה", "разворот", "развернитесь"]],
+].map(([name, phrases]) => [name as string, (phrases as string[]).map((p) => p.toLowerCase())]);
+
+/** Every picture name, each also drawn at high resolution. */
+export const DIRECTION_PICTURES = ["start-nav", ...PICTURE_PHRASES.map(([name]) => name)];
+
+/**
+ * The picture of a step: "start-nav" for the first step of the first leg, else the first group whose
+ * phrase the text holds (markup tags removed, case ignored), else "".
+ */
+export function getDirectionIconFromInstructions(legIndex: number, stepIndex: number, text: string): string {
+  if (legIndex === 0 && stepIndex === 0) return "start-nav";
+  const plain = text.replace(/<[^>]*>/g, "").toLowerCase();
+  for (const [name, phrases] of PICTURE_PHRASES) if (phrases.some((p) => plain.includes(p))) return name;
+  return "";
+}
+
+/** The picture name for the screen: the high-resolution one above a pixel ratio of 1. */
+export function pictureForScreen(name: string, pixelRatio: number | undefined): string {
+  return name && (pixelRatio ?? 1) > 1 ? name + HIGHRES_SUFFIX : name;
+}
+
+/** Address of a picture's file, relative to the page. */
+export function directionPictureUrl(name: string): string {
+  return `${DIRECTIONS_IMAGES_PATH}${name}.png`;
+}
+
+/** The route address for a travel mode: driving for "car", walking otherwise. */
+export function routeUrl(baseUrl: string, from: LatLng, to: LatLng, travelMode: TravelMode): string {
+  const profile = travelMode === DRIVING_MODE ? "driving" : "walking";
+  const at = (p: LatLng) => `${p.lng},${p.lat}`;
+  return `${baseUrl.replace(/\/+$/, "")}/route/v1/${profile}/${at(from)};${at(to)}?${ROUTE_QUERY}`;
+}
+
+// Markers the token formatter puts around emphasised values; the service's texts cannot hold them,
+// as control characters are taken out of every value first.
+const EMPHASIS_OPEN = "\u0001";
+const EMPHASIS_CLOSE = "\u0002";
+/** Tokens shown with emphasis: names, directions and turns. */
+const EMPHASISED_TOKENS = new Set([
+  "way_name",
+  "direction",
+  "modifier",
+  "destination",
+  "rotary_name",
+  "junction_name",
+  "waypoint_name",
+  "exit",
+]);
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this takes out
+const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
+const TEXT_FIELDS = ["name", "ref", "destinations", "exits", "rotary_name", "junction_name", "pronunciation"];
+
+/** A step with every text value of the service stripped of control characters. */
+function cleanStep(step: OsrmStep): OsrmStep {
+  const copy: Record<string, unknown> = { ...step };
+  for (const field of TEXT_FIELDS) {
+    if (typeof copy[field] === "string") copy[field] = (copy[field] as string).replace(CONTROL_CHARS, "");
+  }
+  return copy as unknown as OsrmStep;
+}
+
+/** The instruction library: its compiler and its word for each turn modifier in each language. */
+export interface StepTexts {
+  compiler: TextInstructions;
+  modifierWord: (language: string, modifier: string) => string | undefined;
+}
+
+export function createStepTexts(compiler: TextInstructions, languages: typeof TextLanguages): StepTexts {
+  return {
+    compiler,
+    modifierWord: (language, modifier) => languages.instructions[language]?.v5.constants.modifier[modifier],
+  };
+}
+
+/** Puts the first occurrence of a word outside the emphasised parts into emphasis. */
+function emphasiseWord(markup: string, word: string): string {
+  const parts = markup.split(/(<b>.*?<\/b>)/);
+  for (let i = 0; i < parts.length; i += 2) {
+    const at = parts[i].indexOf(word);
+    if (at < 0) continue;
+    parts[i] = `${parts[i].slice(0, at)}<b>${word}</b>${parts[i].slice(at + word.length)}`;
+    return parts.join("");
+  }
+  return markup;
+}
+
+/**
+ * A step's instruction markup in the language: the library's text with the service's values escaped
+ * (through the page's helper), and the street names, directions and the turn's word in <b>.
+ */
+export function instructionMarkup(
+  texts: StepTexts,
+  language: string,
+  step: OsrmStep,
+  options: Pick<CompileOptions, "legCount" | "legIndex">,
+  escapeText: (text: unknown) => string,
+): string {
+  const lang = TEXT_LANGUAGES.includes(language) ? language : "en";
+  const text = texts.compiler.compile(lang, cleanStep(step), {
+    ...options,
+    formatToken: (token, value) =>
+      EMPHASISED_TOKENS.has(token) && value ? `${EMPHASIS_OPEN}${value}${EMPHASIS_CLOSE}` : value,
+  });
+  const markup = escapeText(text)
+    .replaceAll(EMPHASIS_OPEN, "<b>")
+    .replaceAll(EMPHASIS_CLOSE, "</b>")
+    .replace(/<b>\s*<\/b>/g, "");
+  // Most turn texts write the turn's word into the sentence itself rather than as a token.
+  const modifier = step.maneuver.modifier;
+  const word = modifier ? texts.modifierWord(lang, modifier) : undefined;
+  return word && !markup.includes(`<b>${escapeText(word)}</b>`)
+    ? emphasiseWord(markup, escapeText(word))
+    : markup;
+}
+
+function defaultDistanceText(metres: number): string {
+  return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1)} km`;
+}
+
+function defaultDurationText(seconds: number): string {
+  return `${Math.max(1, Math.round(seconds / 60))} min`;
+}
+
+/** The parts of a route reply this layer reads. */
+export interface OsrmStep {
+  distance: number;
+  duration: number;
+  name?: string;
+  maneuver: { type: string; modifier?: string; location: [number, number]; bearing_after?: number };
+  [field: string]: unknown;
+}
+export interface OsrmReply {
+  code: string;
+  routes?: {
+    distance: number;
+    duration: number;
+    geometry?: { type: string; coordinates: [number, number][] } | string;
+    legs: { distance: number; duration: number; summary?: string; steps: OsrmStep[] }[];
+  }[];
+  waypoints?: { name?: string; location: [number, number] }[];
+}
+
+const toLatLng = ([lng, lat]: [number, number]): LatLng => ({ lat, lng });
+
+/**
+ * The summary and the shape of the first route of a reply whose code is "Ok": totals over every leg,
+ * every step with its instruction markup and picture, the destination's street from the last leg.
+ */
+export function summarizeRoute(
+  reply: OsrmReply,
+  destination: LatLng,
+  texts: StepTexts,
+  options: Omit<RoutingOptions, "baseUrl">,
+): { result: DirectionsResult; shape: RouteShape } | null {
+  const route = reply.routes?.[0];
+  if (reply.code !== "Ok" || !route || !Array.isArray(route.legs) || route.legs.length === 0) return null;
+  const distanceText = options.distanceText ?? defaultDistanceText;
+  const durationText = options.durationText ?? defaultDurationText;
+  let totalDistance = 0;
+  let totalDuration = 0;
+  const steps: DirectionsStep[] = [];
+  route.legs.forEach((leg, legIndex) => {
+    totalDistance += leg.distance;
+    totalDuration += leg.duration;
+    (leg.steps ?? []).forEach((step, stepIndex) => {
+      const instructions = instructionMarkup(
+        texts,
+        options.language,
+        step,
+        { legIndex, legCount: route.legs.length },
+        options.escape,
+      );
+      steps.push({
+        instructions,
+        icon: pictureForScreen(
+          getDirectionIconFromInstructions(legIndex, stepIndex, instructions),
+          options.pixelRatio,
+        ),
+        distance: { value: step.distance, text: distanceText(step.distance) },
+        duration: { value: step.duration, text: durationText(step.duration) },
+      });
+    });
+  });
+  const waypoints = reply.waypoints ?? [];
+  const lastLeg = route.legs[route.legs.length - 1];
+  const lastSteps = lastLeg.steps ?? [];
+  const destinationAddress =
+    waypoints[waypoints.length - 1]?.name || lastSteps[lastSteps.length - 1]?.name || "";
+  const path =
+    route.geometry && typeof route.geometry === "object" ? route.geometry.coordinates.map(toLatLng) : [];
+  const legStart = waypoints[0]?.location ?? lastSteps[0]?.maneuver.location;
+  const legEnd = waypoints[1]?.location ?? legStart;
+  const firstLeg: [LatLng, LatLng] =
+    legStart && legEnd ? [toLatLng(legStart), toLatLng(legEnd)] : [destination, destination];
+  return {
+    result: { destination, destinationAddress, totalDistance, totalDuration, steps },
+    shape: { path, firstLeg },
+  };
+}
+
+let stepTexts: Promise<StepTexts> | null = null;
+
+/** The instruction library, loaded on the first route so it stays out of the page's first load. */
+function loadStepTexts(): Promise<StepTexts> {
+  stepTexts ??= Promise.all([
+    import("osrm-text-instructions"),
+    import("osrm-text-instructions/languages"),
+  ]).then(([library, languages]) => {
+    const factory = (library.default ?? library) as unknown as (version: "v5") => TextInstructions;
+    const tables = ((languages as { default?: unknown }).default ?? languages) as typeof TextLanguages;
+    return createStepTexts(factory("v5"), tables);
+  });
+  return stepTexts;
+}
+
+/** The routing service (`directionsService`): asks for a route and answers its summary and shape. */
+export class DirectionsService {
+  constructor(private readonly options: RoutingOptions) {}
+
+  /** Asks for a route; any answer but a route is a status other than "OK", and nothing is thrown. */
+  async route(
+    origin: LatLng,
+    destination: LatLng,
+    travelMode: TravelMode = DRIVING_MODE,
+  ): Promise<DirectionsAnswer> {
+    let reply: OsrmReply;
+    try {
+      const response = await fetch(routeUrl(this.options.baseUrl, origin, destination, travelMode));
+      reply = (await response.json()) as OsrmReply;
+    } catch {
+      return { status: "UNKNOWN_ERROR" };
+    }
+    if (reply?.code !== "Ok")
+      return { status: typeof reply?.code === "string" ? reply.code : "UNKNOWN_ERROR" };
+    try {
+      const summary = summarizeRoute(reply, destination, await loadStepTexts(), this.options);
+      return summary ? { status: "OK", ...summary } : { status: "UNKNOWN_ERROR" };
+    } catch {
+      return { status: "UNKNOWN_ERROR" };
+    }
+  }
+}
+
+/** Line style of a drawn route. */
+const ROUTE_LINE = {
+  color: "#2a6fdb",
+  weight: 6,
+  opacity: 0.8,
+  clickable: false,
+  className: "directions-route",
+};
+
+/**
+ * The route renderer (`directionsDisplay`): a layer that draws the last route given to it while it is on
+ * a map. Made off the map; `setMap(null)` takes the route off and keeps it for a later `setMap(map)`.
+ */
+export class DirectionsRenderer {
+  private map: MapView | null = null;
+  private line: MapPolyline | null = null;
+  private shape: RouteShape | null = null;
+
+  setMap(map: MapView | null): void {
+    if (map === this.map) return;
+    this.line?.remove();
+    this.line = null;
+    this.map = map;
+    this.draw();
+  }
+
+  getMap(): MapView | null {
+    return this.map;
+  }
+
+  /** Draws a route in place of the last one and fits the map to its first leg's start and end. */
+  setDirections(shape: RouteShape): void {
+    this.shape = shape;
+    this.line?.remove();
+    this.line = null;
+    this.draw();
+    this.map?.fitBounds(shape.firstLeg);
+  }
+
+  private draw(): void {
+    if (!this.map || !this.shape || this.shape.path.length < 2) return;
+    this.line = this.map.addPolyline(this.shape.path, ROUTE_LINE);
+  }
+}

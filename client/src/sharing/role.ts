@@ -1,0 +1,10 @@
+// The driver's role in spot sharing: none, offering a spot (sharer) or asking for one (requester).
+
+export type UserSharingMode = "none" | "sharer" | "requester";
+
+/** The role in force; only the sharing flows change it, through `setUserSharingMode`. */
+export let userSharingMode: UserSharingMode = "none";
+
+export function setUserSharingMode(mode: UserSharingMode): void {
+  userSharingMode = mode;
+}

@@ -1,0 +1,21 @@
+// The shape of an operator command, which each command file fills in and main.ts lists by name.
+import type { Kysely } from "kysely";
+import type { Database } from "../src/db/schema";
+
+export interface CommandIo {
+  out: (line: string) => void;
+  err: (text: string) => void;
+}
+
+export interface Command {
+  usage: string;
+  summary: string;
+  /** Returns the exit status. */
+  run: (db: Kysely<Database>, args: string[], io: CommandIo) => Promise<number>;
+}
+
+/** Tells the command's usage; returns the exit status of a usage error. */
+export function usageError(io: CommandIo, usage: string): number {
+  io.err(`usage: npm run cli -- ${usage}\n`);
+  return 2;
+}

@@ -1,0 +1,125 @@
+// The social network's sign-in flows: the device app's claimed profile, and the browser's OAuth round trip.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { AppContext } from "../context";
+import { trustedPageAddress } from "./page-address";
+import { secureCookies, startSession } from "./sessions";
+import { exchangeCode, fetchProfile, SOCIAL_ID_PATTERN, type SocialProfile, tokenIssuedToUs } from "./social";
+import { findOrCreateSocialUser } from "./users";
+
+/** Path of the browser's sign-in, which both legs of the round trip come to. */
+export const WEB_SIGN_IN_PATH = "/user/facebook-sign-in";
+/** Cookie that binds the social sign-in's state to the browser that started it. */
+const OAUTH_STATE_COOKIE = "mereval_oauth_state";
+/** Seconds the browser has to come back from the social network. */
+const OAUTH_STATE_SECONDS = 600;
+/** Permissions asked of the social network. */
+const OAUTH_SCOPE = "email";
+
+/** What the social network sends the browser back with. */
+export interface WebSignInReturn {
+  code?: string;
+  state?: string;
+  error?: string;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Signs the profile's person in, creating the account on first sign-in; returns the user id. */
+async function signIn(ctx: AppContext, reply: FastifyReply, profile: SocialProfile): Promise<string> {
+  const uid = await findOrCreateSocialUser(ctx, profile);
+  await startSession(ctx, ctx.db, reply, uid);
+  return uid;
+}
+
+/**
+ * The device app's sign-in: the profile it read (JSON text) names an id; only the social network's answer
+ * for the token says whose it is. Returns the signed-in user id, or null when refused.
+ */
+export async function signInWithClaimedProfile(
+  ctx: AppContext,
+  reply: FastifyReply,
+  userData: string,
+  token: string,
+): Promise<string | null> {
+  if (!ctx.config.facebookAppId) return null;
+  let claimed: unknown;
+  try {
+    claimed = JSON.parse(userData);
+  } catch {
+    return null;
+  }
+  const rawId = (claimed as { id?: unknown } | null)?.id;
+  const claimedId = typeof rawId === "number" && Number.isSafeInteger(rawId) ? String(rawId) : rawId;
+  if (typeof claimedId !== "string" || !SOCIAL_ID_PATTERN.test(claimedId)) return null;
+  const profile = await fetchProfile(ctx.config, token);
+  if (!profile || profile.id !== claimedId) return null;
+  if (!(await tokenIssuedToUs(ctx.config, token, profile.id))) return null;
+  return signIn(ctx, reply, profile);
+}
+
+/** The page the browser's sign-in belongs to, or null when the web sign-in cannot run here. */
+function webSignInPage(ctx: AppContext, request: FastifyRequest): string | null {
+  if (!ctx.config.facebookAppId) return null;
+  return trustedPageAddress(ctx, request);
+}
+
+const redirectUriOf = (page: string) => `${page}${WEB_SIGN_IN_PATH}?stage=callback`;
+
+function stateCookieOptions(ctx: AppContext) {
+  return { path: WEB_SIGN_IN_PATH, httpOnly: true, sameSite: "lax" as const, secure: secureCookies(ctx) };
+}
+
+/**
+ * The first leg: the social network's authorisation address to send the browser to, with a fresh state
+ * that a cookie binds to this browser. Null when refused.
+ */
+export function startWebSignIn(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  isMobile: boolean,
+): string | null {
+  const page = webSignInPage(ctx, request);
+  if (!page) return null;
+  const state = randomBytes(24).toString("base64url");
+  reply.setCookie(OAUTH_STATE_COOKIE, state, { ...stateCookieOptions(ctx), maxAge: OAUTH_STATE_SECONDS });
+  const target = new URL(ctx.config.facebookAuthorizeUrl);
+  target.searchParams.set("client_id", ctx.config.facebookAppId);
+  target.searchParams.set("redirect_uri", redirectUriOf(page));
+  target.searchParams.set("state", state);
+  target.searchParams.set("response_type", "code");
+  target.searchParams.set("scope", OAUTH_SCOPE);
+  if (isMobile) target.searchParams.set("display", "touch");
+  return target.toString();
+}
+
+/**
+ * The way back: only the browser that started the sign-in holds the matching state. Signs the person in
+ * and answers the page address to send the browser to (the bare page when the person declined), or null
+ * when refused.
+ */
+export async function finishWebSignIn(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  back: WebSignInReturn,
+): Promise<string | null> {
+  const page = webSignInPage(ctx, request);
+  if (!page) return null;
+  const expected = request.cookies[OAUTH_STATE_COOKIE] ?? "";
+  const state = back.state ?? "";
+  reply.clearCookie(OAUTH_STATE_COOKIE, stateCookieOptions(ctx));
+  if (!expected || !state || !sameText(expected, state)) return null;
+  if (back.error) return `${page}/`;
+  if (!back.code) return null;
+  const token = await exchangeCode(ctx.config, back.code, redirectUriOf(page));
+  const profile = token ? await fetchProfile(ctx.config, token) : null;
+  if (!profile) return null;
+  const uid = await signIn(ctx, reply, profile);
+  return `${page}/?login=1&uid=${encodeURIComponent(uid)}`;
+}

@@ -1,0 +1,138 @@
+// Every refusal the service answers, declared once: its reply code, HTTP status and meaning, used by name.
+import type { FastifyReply } from "fastify";
+import {
+  ERROR_CODE_BAD_CREDENTIALS,
+  ERROR_CODE_GENERIC,
+  ERROR_CODE_TOO_MANY_ATTEMPTS,
+  ERROR_CODE_USER_EXISTS,
+  type ErrorCode,
+} from "#common/errors";
+import type { ErrorReply } from "#common/wire";
+import { MAX_READINGS_PER_BATCH } from "../parking/ingest";
+
+export interface Refusal {
+  /** The reply's `code`. */
+  code: ErrorCode;
+  /** HTTP status of the reply. */
+  httpStatus: number;
+  /** What the refusal means. */
+  meaning: string;
+  /**
+   * Whether the reply says the meaning in its `message`: the parking, operator, push and place APIs do;
+   * the account and request-wide refusals carry their code only, so they tell a caller nothing more.
+   */
+  says: boolean;
+}
+
+const row = (code: ErrorCode, httpStatus: number, says: "says" | "code only", meaning: string): Refusal => ({
+  code,
+  httpStatus,
+  meaning,
+  says: says === "says",
+});
+const GENERIC = ERROR_CODE_GENERIC;
+
+/** The refusals by name. */
+export const REFUSALS = {
+  // Request-wide.
+  crossSite: row(GENERIC, 403, "code only", "a state change sent from another site"),
+  notFound: row(GENERIC, 404, "code only", "no such path"),
+  invalidRequest: row(
+    GENERIC,
+    400,
+    "code only",
+    "a request its route's schema refuses (the error's own status)",
+  ),
+  failed: row(GENERIC, 500, "code only", "the service failed to answer"),
+
+  // Accounts.
+  refused: row(
+    GENERIC,
+    200,
+    "code only",
+    "not granted: another user, an unknown record or a value out of its rules",
+  ),
+  userExists: row(ERROR_CODE_USER_EXISTS, 200, "code only", "an account with this e-mail address exists"),
+  badCredentials: row(
+    ERROR_CODE_BAD_CREDENTIALS,
+    200,
+    "code only",
+    "unknown e-mail address or wrong password",
+  ),
+  tooManyAttempts: row(ERROR_CODE_TOO_MANY_ATTEMPTS, 200, "code only", "too many failed logins; wait"),
+  credentialsInAddress: row(GENERIC, 400, "code only", "credentials in the address of a form post"),
+  formPostOnly: row(GENERIC, 405, "code only", "credentials travel only in a form post"),
+
+  // Parking data.
+  badCells: row(GENERIC, 400, "says", "mgrs_areas must list 1 to 18 grid cell names"),
+  badPosition: row(GENERIC, 400, "says", "bad position"),
+  notSignedInUser: row(GENERIC, 403, "says", "not the signed-in user"),
+  badParkingId: row(GENERIC, 400, "says", "bad parking_id"),
+  badAvailability: row(GENERIC, 400, "says", "availability must be 1 or 3"),
+  unknownLot: row(GENERIC, 400, "says", "unknown lot"),
+  notALot: row(GENERIC, 400, "says", "not a lot"),
+  tooFrequent: row(GENERIC, 429, "says", "too frequent"),
+  noAccount: row(GENERIC, 403, "says", "no account"),
+
+  // Operator ingestion.
+  operatorKeyRequired: row(GENERIC, 401, "says", "a valid operator key is required"),
+  bodyNotObject: row(GENERIC, 400, "says", "the body must be a JSON object"),
+  readingsNotList: row(GENERIC, 400, "says", "readings must be a non-empty list"),
+  tooManyReadings: row(GENERIC, 400, "says", `at most ${MAX_READINGS_PER_BATCH} readings per request`),
+  noReadingAccepted: row(GENERIC, 400, "says", "no reading accepted"),
+
+  // Push hub.
+  originRefused: row(GENERIC, 403, "says", "origin refused"),
+
+  // Places.
+  placeRefRequired: row(GENERIC, 200, "says", "a place ref is required"),
+  unknownPlace: row(GENERIC, 200, "says", "unknown place"),
+  placeDetailsUnavailable: row(GENERIC, 200, "says", "place details unavailable"),
+  positionRequired: row(GENERIC, 200, "says", "lat and lng are required"),
+  // Spot sharing: answered with 200, so the page's own handling of an "ERROR" reply runs.
+  sharingNotSignedInUser: row(GENERIC, 200, "says", "not the signed-in user"),
+  sharingBadSpot: row(GENERIC, 200, "says", "bad spot"),
+  sharingIdInUse: row(GENERIC, 200, "says", "id in use"),
+  sharingAlreadySharing: row(GENERIC, 200, "says", "already sharing"),
+  sharingBusy: row(GENERIC, 200, "says", "busy in another hand-over"),
+  sharingUnknownSpot: row(GENERIC, 200, "says", "unknown spot"),
+  sharingSpotClosed: row(GENERIC, 200, "says", "spot closed"),
+  sharingNotYourSpot: row(GENERIC, 200, "says", "not your spot"),
+  sharingOwnSpot: row(GENERIC, 200, "says", "own spot"),
+  sharingTooFar: row(GENERIC, 200, "says", "too far"),
+  sharingTooFewCredits: row(GENERIC, 200, "says", "too few credits"),
+  sharingAlreadyRequested: row(GENERIC, 200, "says", "already requested"),
+  sharingNoOpenRequest: row(GENERIC, 200, "says", "no open request"),
+  sharingNotARequester: row(GENERIC, 200, "says", "not a requester"),
+  sharingNotAcceptedRequester: row(GENERIC, 200, "says", "not the accepted requester"),
+  sharingAlreadyCompleted: row(GENERIC, 200, "says", "already completed"),
+  sharingNotGo: row(GENERIC, 200, "says", "not a go sharing"),
+  sharingTooSoon: row(GENERIC, 200, "says", "too soon"),
+  sharingNotYetExpired: row(GENERIC, 200, "says", "not yet expired"),
+  sharingCannotRepay: row(GENERIC, 200, "says", "sharer cannot repay"),
+} as const satisfies Record<string, Refusal>;
+
+export type RefusalName = keyof typeof REFUSALS;
+
+/** The reply body of a refusal. */
+export function refusalBody(name: RefusalName): ErrorReply {
+  const refusal: Refusal = REFUSALS[name];
+  return refusal.says
+    ? { status: "ERROR", code: refusal.code, message: refusal.meaning }
+    : { status: "ERROR", code: refusal.code };
+}
+
+/**
+ * Sends the named refusal. `httpStatus` replaces the table's for a refusal that takes the status of the
+ * error it answers; `details` are fields the reply carries besides.
+ */
+export function refuse(
+  reply: FastifyReply,
+  name: RefusalName,
+  options: { httpStatus?: number; details?: object } = {},
+): FastifyReply {
+  return reply
+    .code(options.httpStatus ?? REFUSALS[name].httpStatus)
+    .type("application/json; charset=utf-8")
+    .send({ ...refusalBody(name), ...options.details });
+}

@@ -1,0 +1,130 @@
+// Shortest paths over the street network between two snapped positions, with the A* search of
+// ngraph.path; the snapped positions join the graph for the one search as temporary junctions.
+import type { NodeId } from "ngraph.graph";
+import { aStar, type PathFinder } from "ngraph.path";
+import { distanceM, type LngLat } from "./geo";
+import { type Edge, edgePositions, type StreetNetwork } from "./network";
+import type { Snap } from "./snap";
+
+/** A stretch of one street walked in the path's direction. */
+export interface Stretch {
+  name: string;
+  positions: LngLat[];
+  length: number;
+}
+
+export interface Router {
+  network: StreetNetwork;
+  finder: PathFinder<LngLat>;
+}
+
+/** Below this a snapped point is the junction at the end of its edge. */
+const SAME_POINT_M = 0.01;
+
+export function createRouter(network: StreetNetwork): Router {
+  const finder = aStar<LngLat, Edge>(network.graph, {
+    distance: (_a, _b, link) => link.data.length,
+    // Slightly under the straight-line distance, so the estimate never exceeds a true path.
+    heuristic: (a, b) => distanceM(a.data, b.data) * 0.999,
+  });
+  return { network, finder };
+}
+
+function lengthOf(positions: LngLat[]): number {
+  let length = 0;
+  for (let i = 1; i < positions.length; i++) length += distanceM(positions[i - 1], positions[i]);
+  return length;
+}
+
+interface Cut {
+  snap: Snap;
+  id: NodeId;
+}
+
+/** Adds the snapped points of one edge as temporary junctions, linked to its ends and to each other. */
+function joinCuts(router: Router, edge: Edge, cuts: Cut[]): NodeId[] {
+  const graph = router.network.graph;
+  const positions = edgePositions(edge);
+  const ordered = [...cuts].sort((a, b) => a.snap.piece - b.snap.piece || a.snap.t - b.snap.t);
+  const added: NodeId[] = [];
+  let prevId: NodeId = edge.from;
+  let prevPiece = 0;
+  let prevPoint: LngLat = positions[0];
+  for (const cut of ordered) {
+    const { piece, point } = cut.snap;
+    const part = [prevPoint, ...positions.slice(prevPiece + 1, piece + 1), point];
+    if (distanceM(point, positions[0]) <= SAME_POINT_M) cut.id = edge.from;
+    else if (distanceM(point, positions[positions.length - 1]) <= SAME_POINT_M) cut.id = edge.to;
+    else if (prevId !== edge.from && distanceM(point, prevPoint) <= SAME_POINT_M) cut.id = prevId;
+    else {
+      graph.addNode(cut.id, point);
+      added.push(cut.id);
+      graph.addLink(prevId, cut.id, {
+        from: prevId,
+        to: cut.id,
+        coords: flat(part),
+        length: lengthOf(part),
+        name: edge.name,
+      });
+      prevId = cut.id;
+      prevPiece = piece;
+      prevPoint = point;
+    }
+  }
+  if (added.length > 0) {
+    const part = [prevPoint, ...positions.slice(prevPiece + 1)];
+    graph.addLink(prevId, edge.to, {
+      from: prevId,
+      to: edge.to,
+      coords: flat(part),
+      length: lengthOf(part),
+      name: edge.name,
+    });
+  }
+  return added;
+}
+
+function flat(positions: LngLat[]): Float64Array {
+  return new Float64Array(positions.flat());
+}
+
+/**
+ * The path from one snapped position to the other as stretches of street in order, or null when the
+ * two lie on pieces of the network that are not joined.
+ */
+export function findPath(router: Router, from: Snap, to: Snap): Stretch[] | null {
+  const { graph, edges } = router.network;
+  const start: Cut = { snap: from, id: "start" };
+  const end: Cut = { snap: to, id: "end" };
+  const byEdge = new Map<number, Cut[]>();
+  for (const cut of [start, end]) byEdge.set(cut.snap.edge, [...(byEdge.get(cut.snap.edge) ?? []), cut]);
+  const added: NodeId[] = [];
+  try {
+    for (const [e, cuts] of byEdge) added.push(...joinCuts(router, edges[e], cuts));
+    if (start.id === end.id) return [];
+    const nodes = router.finder.find(start.id, end.id);
+    if (nodes.length === 0) return null;
+    nodes.reverse();
+    const stretches: Stretch[] = [];
+    for (let i = 1; i < nodes.length; i++) {
+      const a = nodes[i - 1].id;
+      const b = nodes[i].id;
+      let link: Edge | null = null;
+      graph.forEachLinkedNode(
+        a,
+        (node, l) => {
+          if (node.id === b && (!link || l.data.length < link.length)) link = l.data;
+        },
+        false,
+      );
+      if (!link) return null;
+      const edge: Edge = link;
+      const positions = edgePositions(edge);
+      if (edge.from !== a) positions.reverse();
+      stretches.push({ name: edge.name, positions, length: edge.length });
+    }
+    return stretches;
+  } finally {
+    for (const id of added) graph.removeNode(id);
+  }
+}
