@@ -50,3 +50,26 @@ export const CREDIT_REWARD_FOR_REPORTING_PARKING_AVAILABILITY = 5;
 export const FACEBOOK_INVITATION_REWARD = 20;
 /** Credits a requester pays when a sharer accepts the request. */
 export const SHARING_CREDITS_PURCHASE = 100;
+
+// Spot sharing.
+
+/** Prefix of every sharing id; the page appends a 14-character random identifier. */
+export const SHARING_ID_PREFIX = "Sharing_";
+/** Characters after the prefix of a sharing id. */
+export const SHARING_ID_SUFFIX_LENGTH = 14;
+/** Farthest a shared place may be from the sharer, in km. */
+export const MAXIMUM_SHARING_DISTANCE = 1;
+/** Farthest a requester may be from a spot to request it, in km. */
+export const MAXIMUM_DISTANCE_FOR_SHARING_REQUEST = 2;
+/** Latest moment a spot may be shared for, in whole minutes from now (the wizard's slider). */
+export const SHARING_MAXIMUM_ETA_MINUTES = 10;
+/** Credits the sharer is paid when a request is accepted (before any bonus). */
+export const SHARING_CREDITS_REWARD = 100;
+/** Credits the sharer is paid for a completed "Go" sharing. */
+export const SHARING_CREDITS_GO = 10;
+/** Minutes after a paid share before the next one may start (and before the next "Go" reward). */
+export const INTERVAL_BETWEEN_2_SHARES_IN_MINUTES = 30;
+/** Seconds after a spot's moment during which it still shows; then it ends. */
+export const SHARING_TIMER_MAXIMUM_TIME_AFTER_ETA = 180;
+/** Highest rating a driver can have, in stars. */
+export const MAXIMUM_RATING = 5;

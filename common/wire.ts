@@ -370,8 +370,11 @@ export interface CancelSharingRequestData {
 }
 export interface RemoveSharingSpotData {
   sharing_id: string;
-  remove_all: boolean | number;
-  sharing_user_id: string;
+  /** "yes": every page removes the spot; "no": its sharer and its accepted requester keep it. */
+  remove_all: "yes" | "no";
+  /** The sharer when the message names the sharer (the hand-over goes on for them), else null. */
+  sharing_user_id: string | null;
+  /** The accepted requester when the message names them, else null. */
   target_user_id: string | null;
 }
 
@@ -398,6 +401,33 @@ export type HubServerFrame =
   /** Acknowledges an unsubscribe: nothing more of the channel is delivered. */
   | { op: "unsubscribed"; channel: string }
   | { op: "error"; channel?: string; reason: string };
+
+/** The new sharing spot record the wizard sends as the `data` parameter of /sharing/create-sharing-spot. */
+export interface NewSharingSpotWire {
+  id: string;
+  sharing_user_id: string;
+  type: 6 | 7;
+  city: string;
+  car_brand: string;
+  car_color: string;
+  car_size: string;
+  display_name: string;
+  rating: number;
+  createdTime: number;
+  expiresAt: number;
+  timeLeftInSeconds: number;
+  eta: string;
+  coordinates: LatLng[];
+  source: string;
+  isOnstreet: boolean;
+  name: string;
+  distance: number;
+}
+
+/** /sharing/complete-handshake: what the sharer was paid, the bonus included. */
+export type CompleteHandshakeReply = Reply<{ data: { credits: number; bonus: number } }>;
+/** /sharing/request-spot: the id of the new request. */
+export type RequestSpotReply = Reply<{ data: { request_id: string } }>;
 
 /** Runtime settings the service hands the page at load time (no secret among them). */
 export interface RuntimeConfig {

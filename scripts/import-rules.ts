@@ -55,6 +55,11 @@ const serviceGroups: ImportGroup[] = [
   { name: "service-places", paths: ["server/src/places/"], mayImport: SERVICE_BELOW_AREAS },
   { name: "service-routing", paths: ["server/src/routing/"], mayImport: SERVICE_BELOW_AREAS },
   {
+    name: "service-sharing",
+    paths: ["server/src/sharing/"],
+    mayImport: [...SERVICE_BELOW_AREAS, "service-accounts", "service-parking"],
+  },
+  {
     name: "service-parking",
     paths: ["server/src/parking/"],
     mayImport: [...SERVICE_BELOW_AREAS, "service-accounts", "service-places"],
@@ -68,6 +73,7 @@ const serviceGroups: ImportGroup[] = [
       "service-places",
       "service-parking",
       "service-routing",
+      "service-sharing",
     ],
   },
   {
@@ -79,6 +85,7 @@ const serviceGroups: ImportGroup[] = [
       "service-places",
       "service-parking",
       "service-routing",
+      "service-sharing",
       "service-http",
     ],
   },

@@ -16,10 +16,12 @@ import { parkingRoutes } from "./http/parking";
 import { placesRoutes } from "./http/places";
 import { pushRoutes } from "./http/push";
 import { routingRoutes } from "./http/routing";
+import { sharingRoutes } from "./http/sharing";
 import { userRoutes } from "./http/user";
 import { demoPlugin } from "./parking/demo-plugin";
 import { createLocalBus } from "./push/bus";
 import { createRedisBus } from "./push/redis-bus";
+import { sharingPlugin } from "./sharing/plugin";
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -61,6 +63,8 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
   await app.register(demoPlugin, ctx);
   await app.register(operatorRoutes, ctx);
   await app.register(placesRoutes, ctx);
+  await app.register(sharingRoutes, ctx);
+  await app.register(sharingPlugin, ctx);
   await app.register(pushRoutes, ctx);
   if (!config.routingUrl) await app.register(routingRoutes, ctx);
 

@@ -52,6 +52,8 @@ export interface ServiceConfig {
   loginMaxFailuresPerEmail: number;
   loginMaxFailuresPerAddress: number;
   loginWindowMinutes: number;
+  /** Milliseconds between two rounds of ending spots whose time is up; 0 runs no rounds. */
+  sharingSweepIntervalMs: number;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -98,5 +100,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     loginMaxFailuresPerEmail: int(env.LOGIN_MAX_FAILURES_PER_EMAIL, 5),
     loginMaxFailuresPerAddress: int(env.LOGIN_MAX_FAILURES_PER_ADDRESS, 20),
     loginWindowMinutes: int(env.LOGIN_WINDOW_MINUTES, 15),
+    sharingSweepIntervalMs: int(env.SHARING_SWEEP_INTERVAL_MS, 5000),
   };
 }

@@ -1,14 +1,5 @@
 // Requests to the service: one GET/POST layer with the house conventions and one small function per endpoint.
-import type {
-  AddressReplyWire,
-  CreditsReply,
-  ParkingDataReply,
-  PlaceDetailsReply,
-  SignInReply,
-  StreetviewStatusReply,
-  SuggestionsReplyWire,
-  UserDataReply,
-} from "#common/wire";
+import type { EndpointPath, Endpoints, ParamsOf, ReplyOf } from "#common/wire";
 
 /** Scheme and host of the service (the `BASE_URL` setting), without a trailing "/"; empty means the page's own origin. */
 let baseUrl = "";
@@ -121,27 +112,58 @@ export function getPageFile<T = AnyReply>(
   return send(path, undefined, onReply, onFailure);
 }
 
-/** Decimal text of a coordinate for the endpoints that carry it in the path; never anything but a number. */
-function decimalText(value: number): string {
-  return Number.isFinite(value) ? String(value) : "0";
+/** A coordinate as sent: never anything but a number. */
+function finite(value: number): number {
+  return Number.isFinite(value) ? value : 0;
 }
 
-const ignore: ReplyHandler<AnyReply> = () => {};
+type PathOfMethod<M> = { [P in EndpointPath]: Endpoints[P]["method"] extends M ? P : never }[EndpointPath];
+
+/** The parameters of a record in its key order, which is the order they are sent in. */
+function listed(params: object): Params {
+  return Object.entries(params) as [string, ParamValue][];
+}
+
+/** GET of an endpoint with the parameters of the wire contract; `address` adds a query to the path. */
+function getEndpoint<P extends PathOfMethod<"GET">>(
+  path: P,
+  params: ParamsOf<P>,
+  onReply: ReplyHandler<ReplyOf<P>>,
+  onFailure?: FailureHandler,
+  address: string = path,
+): Promise<void> {
+  return apiGet(address, listed(params), onReply, onFailure);
+}
+
+/** POST of an endpoint with the parameters of the wire contract in the form body. */
+function postEndpoint<P extends PathOfMethod<"POST">>(
+  path: P,
+  params: ParamsOf<P>,
+  onReply: ReplyHandler<ReplyOf<P>>,
+  onFailure?: FailureHandler,
+): Promise<void> {
+  return apiPostForm(path, listed(params), onReply, onFailure);
+}
+
+const ignore = () => {};
 
 // Start-up, parking and places.
 
-export function getUserData(uid: string, onReply: ReplyHandler<UserDataReply>, onFailure?: FailureHandler) {
-  return apiGet("/user/get-data", [["uid", uid]], onReply, onFailure);
+export function getUserData(
+  uid: string,
+  onReply: ReplyHandler<ReplyOf<"/user/get-data">>,
+  onFailure?: FailureHandler,
+) {
+  return getEndpoint("/user/get-data", { uid }, onReply, onFailure);
 }
 
 export function getAddress(
   lat: number,
   lng: number,
-  onReply: ReplyHandler<AddressReplyWire>,
+  onReply: ReplyHandler<ReplyOf<"/parking/get-address">>,
   onFailure?: FailureHandler,
 ) {
-  const path = `/parking/get-address?lat=${decimalText(lat)}&lng=${decimalText(lng)}`;
-  return apiGet(path, [], onReply, onFailure);
+  return getEndpoint("/parking/get-address", { lat: finite(lat), lng: finite(lng) }, onReply, onFailure);
 }
 
 export interface ParkingDataQuery {
@@ -155,43 +177,42 @@ export interface ParkingDataQuery {
 
 export function getParkingData(
   query: ParkingDataQuery,
-  onReply: ReplyHandler<ParkingDataReply>,
+  onReply: ReplyHandler<ReplyOf<"/parking/get-data">>,
   onFailure?: FailureHandler,
 ) {
-  const params: Params = [
-    ["mgrs_areas", query.cells],
-    ["currentLat", query.currentLat],
-    ["currentLng", query.currentLng],
-    ["user_id", query.userId ?? ""],
-    ["user_agent", query.userAgent],
-    ["using_phonegap", query.usingPhonegap],
-  ];
-  return apiGet("/parking/get-data", params, onReply, onFailure);
+  const params: ParamsOf<"/parking/get-data"> = {
+    mgrs_areas: query.cells,
+    currentLat: query.currentLat,
+    currentLng: query.currentLng,
+    user_id: query.userId ?? "",
+    user_agent: query.userAgent,
+    using_phonegap: query.usingPhonegap,
+  };
+  return getEndpoint("/parking/get-data", params, onReply, onFailure);
 }
 
 export function updateAvailability(
   parkingId: string,
-  availability: number,
+  availability: ParamsOf<"/parking/update-availability">["availability"],
   uid: string,
-  onReply: ReplyHandler<AnyReply>,
+  onReply: ReplyHandler<ReplyOf<"/parking/update-availability">>,
 ) {
-  const params: Params = [
-    ["parking_id", parkingId],
-    ["availability", availability],
-    ["uid", uid],
-  ];
-  return apiGet("/parking/update-availability", params, onReply);
+  const params = { parking_id: parkingId, availability, uid };
+  return getEndpoint("/parking/update-availability", params, onReply);
 }
 
 /** Address of the 80 x 80 street-level picture of a point (used as an image source, not fetched here). */
 export function getStreetviewImageUrl(lat: number, lng: number): string {
-  return `${baseUrl}/parking/get-streetview-image?lat=${decimalText(lat)}&lng=${decimalText(lng)}&width=80&height=80`;
+  const params: ParamsOf<"/parking/get-streetview-image"> = {
+    lat: finite(lat),
+    lng: finite(lng),
+    width: 80,
+    height: 80,
+  };
+  return buildUrl("/parking/get-streetview-image", listed(params));
 }
 
-/** Asks whether street-level imagery exists at a point; an available one comes with its picture address. */
-export interface StreetviewQuery {
-  lat: number;
-  lng: number;
+export interface StreetviewQuery extends ParamsOf<"/parking/streetview-status"> {
   width: number;
   height: number;
   /** Metres around the point within which imagery counts. */
@@ -200,35 +221,30 @@ export interface StreetviewQuery {
   heading: number;
 }
 
-export function getStreetviewPanorama(query: StreetviewQuery, onReply: ReplyHandler<StreetviewStatusReply>) {
-  const params: Params = [
-    ["lat", query.lat],
-    ["lng", query.lng],
-    ["width", query.width],
-    ["height", query.height],
-    ["radius", query.radius],
-    ["heading", query.heading],
-  ];
-  return apiGet("/parking/streetview-status", params, onReply);
+/** Asks whether street-level imagery exists at a point; an available one comes with its picture address. */
+export function getStreetviewPanorama(
+  query: StreetviewQuery,
+  onReply: ReplyHandler<ReplyOf<"/parking/streetview-status">>,
+) {
+  const { lat, lng, width, height, radius, heading } = query;
+  // The search radius and heading go along although the contract does not name them (yet).
+  const params: StreetviewQuery = { lat, lng, width, height, radius, heading };
+  return apiGet<ReplyOf<"/parking/streetview-status">>("/parking/streetview-status", listed(params), onReply);
 }
 
-export function autoCompleteSearch(url: string, onReply: ReplyHandler<SuggestionsReplyWire>) {
-  return apiGet("/auto-complete-search", [["url", url]], onReply);
+export function autoCompleteSearch(url: string, onReply: ReplyHandler<ReplyOf<"/auto-complete-search">>) {
+  return getEndpoint("/auto-complete-search", { url }, onReply);
 }
 
-export function getGeolocationData(ref: string, onReply: ReplyHandler<PlaceDetailsReply>) {
-  return apiGet("/get-geolocation-data", [["ref", ref]], onReply);
+export function getGeolocationData(ref: string, onReply: ReplyHandler<ReplyOf<"/get-geolocation-data">>) {
+  return getEndpoint("/get-geolocation-data", { ref }, onReply);
 }
 
 // Accounts and settings.
 
 /** Own-account sign-in; the password goes in a POST body, never in an address. */
-export function login(email: string, password: string, onReply: ReplyHandler<SignInReply>) {
-  const params: Params = [
-    ["email", email],
-    ["password", password],
-  ];
-  return apiPostForm("/user/login", params, onReply);
+export function login(email: string, password: string, onReply: ReplyHandler<ReplyOf<"/user/login">>) {
+  return postEndpoint("/user/login", { email, password }, onReply);
 }
 
 export interface RegistrationForm {
@@ -242,33 +258,39 @@ export interface RegistrationForm {
 }
 
 /** Registration; like sign-in it travels as a POST body. */
-export function register(form: RegistrationForm, onReply: ReplyHandler<SignInReply>) {
-  const params: Params = [
-    ["name", form.name],
-    ["email", form.email],
-    ["password", form.password],
-    ["locale", form.locale],
-    ["display_on_street", form.displayOnStreet],
-    ["display_parking_lots", form.displayParkingLots],
-    ["display_sharing", form.displaySharing],
-  ];
-  return apiPostForm("/user/register", params, onReply);
+export function register(form: RegistrationForm, onReply: ReplyHandler<ReplyOf<"/user/register">>) {
+  const params: ParamsOf<"/user/register"> = {
+    name: form.name,
+    email: form.email,
+    password: form.password,
+    locale: form.locale,
+    display_on_street: form.displayOnStreet,
+    display_parking_lots: form.displayParkingLots,
+    display_sharing: form.displaySharing,
+  };
+  return postEndpoint("/user/register", params, onReply);
 }
 
-export function facebookSignInPg(userData: object, onReply: ReplyHandler<SignInReply>) {
-  return apiGet("/user/facebook-sign-in-pg", [["user_data", userData]], onReply);
+export function facebookSignInPg(
+  userData: object,
+  accessToken: string,
+  onReply: ReplyHandler<ReplyOf<"/user/facebook-sign-in-pg">>,
+) {
+  return getEndpoint(
+    "/user/facebook-sign-in-pg",
+    { user_data: userData, access_token: accessToken },
+    onReply,
+  );
 }
 
 /** Address the browser is sent to for the social network's web sign-in. */
 export function getFacebookSignInUrl(isMobile: boolean): string {
-  return buildUrl("/user/facebook-sign-in", [
-    ["stage", "authenticate"],
-    ["is_mobile", isMobile],
-  ]);
+  const params: ParamsOf<"/user/facebook-sign-in"> = { stage: "authenticate", is_mobile: isMobile };
+  return buildUrl("/user/facebook-sign-in", listed(params));
 }
 
-export function reloadCredits(uid: string, onReply: ReplyHandler<CreditsReply>) {
-  return apiGet("/user/reload-credits", [["uid", uid]], onReply);
+export function reloadCredits(uid: string, onReply: ReplyHandler<ReplyOf<"/user/reload-credits">>) {
+  return getEndpoint("/user/reload-credits", { uid }, onReply);
 }
 
 export interface SettingsForm {
@@ -282,18 +304,18 @@ export interface SettingsForm {
   displaySharing: boolean;
 }
 
-export function saveSettings(form: SettingsForm, onReply: ReplyHandler<AnyReply>) {
-  const params: Params = [
-    ["uid", form.uid],
-    ["car_brand", form.carBrand],
-    ["car_color", form.carColor],
-    ["car_size", form.carSize],
-    ["locale", form.locale],
-    ["display_on_street", form.displayOnStreet],
-    ["display_parking_lots", form.displayParkingLots],
-    ["display_sharing", form.displaySharing],
-  ];
-  return apiGet("/user/save-settings", params, onReply);
+export function saveSettings(form: SettingsForm, onReply: ReplyHandler<ReplyOf<"/user/save-settings">>) {
+  const params: ParamsOf<"/user/save-settings"> = {
+    uid: form.uid,
+    car_brand: form.carBrand,
+    car_color: form.carColor,
+    car_size: form.carSize,
+    locale: form.locale,
+    display_on_street: form.displayOnStreet,
+    display_parking_lots: form.displayParkingLots,
+    display_sharing: form.displaySharing,
+  };
+  return getEndpoint("/user/save-settings", params, onReply);
 }
 
 export function sendFeedback(
@@ -301,23 +323,17 @@ export function sendFeedback(
   feedback: string,
   version: string,
   browser: string,
-  onReply: ReplyHandler<AnyReply>,
+  onReply: ReplyHandler<ReplyOf<"/user/send-feedback">>,
 ) {
-  const params: Params = [
-    ["email", email],
-    ["feedback", feedback],
-    ["version", version],
-    ["browser", browser],
-  ];
-  return apiGet("/user/send-feedback", params, onReply);
+  return getEndpoint("/user/send-feedback", { email, feedback, version, browser }, onReply);
 }
 
-export function updateFbInvites(inviterId: string, recipients: string[], onReply: ReplyHandler<AnyReply>) {
-  const params: Params = [
-    ["inviter_id", inviterId],
-    ["recipients", recipients],
-  ];
-  return apiPostForm("/user/update-fb-invites", params, onReply);
+export function updateFbInvites(
+  inviterId: string,
+  recipients: string[],
+  onReply: ReplyHandler<ReplyOf<"/user/update-fb-invites">>,
+) {
+  return postEndpoint("/user/update-fb-invites", { inviter_id: inviterId, recipients }, onReply);
 }
 
 export function parkCar(
@@ -325,65 +341,69 @@ export function parkCar(
   lat: number,
   lng: number,
   address: string,
-  onReply: ReplyHandler<AnyReply>,
+  onReply: ReplyHandler<ReplyOf<"/user/park-car">>,
 ) {
-  const params: Params = [
-    ["uid", uid],
-    ["car_location_lat", lat],
-    ["car_location_lng", lng],
-    ["car_location_address", address],
-  ];
-  return apiGet("/user/park-car", params, onReply);
+  const params: ParamsOf<"/user/park-car"> = {
+    uid,
+    car_location_lat: lat,
+    car_location_lng: lng,
+    car_location_address: address,
+  };
+  return getEndpoint("/user/park-car", params, onReply);
 }
 
 // Spot sharing.
 
-export function createSharingSpot(spot: object, onReply: ReplyHandler<AnyReply>) {
-  return apiGet("/sharing/create-sharing-spot", [["data", spot]], onReply);
+export function createSharingSpot(
+  spot: object,
+  onReply: ReplyHandler<ReplyOf<"/sharing/create-sharing-spot">>,
+) {
+  return getEndpoint("/sharing/create-sharing-spot", { data: spot }, onReply);
 }
 
-export function cancelSpot(sharingId: string, onReply: ReplyHandler<AnyReply>) {
-  return apiGet("/sharing/cancel-spot", [["sharing_id", sharingId]], onReply);
+export function cancelSpot(sharingId: string, onReply: ReplyHandler<ReplyOf<"/sharing/cancel-spot">>) {
+  return getEndpoint("/sharing/cancel-spot", { sharing_id: sharingId }, onReply);
 }
 
-export function completeHandshake(sharingId: string, acceptedUser: string, onReply: ReplyHandler<AnyReply>) {
-  const params: Params = [
-    ["sharing_id", sharingId],
-    ["accepted_user", acceptedUser],
-  ];
-  return apiGet("/sharing/complete-handshake", params, onReply);
+export function completeHandshake(
+  sharingId: string,
+  acceptedUser: string,
+  onReply: ReplyHandler<ReplyOf<"/sharing/complete-handshake">>,
+) {
+  return getEndpoint(
+    "/sharing/complete-handshake",
+    { sharing_id: sharingId, accepted_user: acceptedUser },
+    onReply,
+  );
 }
 
 export function sharerComplete(
   sharingId: string,
   acceptedUserId: string,
   rating: number,
-  onReply: ReplyHandler<AnyReply>,
+  onReply: ReplyHandler<ReplyOf<"/sharing/sharer-complete">>,
 ) {
-  const params: Params = [
-    ["sharing_id", sharingId],
-    ["accepted_user_id", acceptedUserId],
-    ["rating", rating],
-  ];
-  return apiGet("/sharing/sharer-complete", params, onReply);
+  const params = { sharing_id: sharingId, accepted_user_id: acceptedUserId, rating };
+  return getEndpoint("/sharing/sharer-complete", params, onReply);
 }
 
 /** Tells the service a spot's timer ran out; the reply is not read. The id in the path is encoded too. */
 export function notifyExpiration(sharingId: string, sharerUserId: string) {
-  const path = `/sharing/notify-expiration?sharing_id=${encodeURIComponent(sharingId)}`;
-  const params: Params = [
-    ["sharing_id", sharingId],
-    ["sharer_user_id", sharerUserId],
-  ];
-  return apiGet(path, params, ignore);
+  const address = `/sharing/notify-expiration?sharing_id=${encodeURIComponent(sharingId)}`;
+  const params = { sharing_id: sharingId, sharer_user_id: sharerUserId };
+  return getEndpoint("/sharing/notify-expiration", params, ignore, undefined, address);
 }
 
-export function createGoSharing(sharingId: string, sharerUserId: string, onReply: ReplyHandler<AnyReply>) {
-  const params: Params = [
-    ["sharing_id", sharingId],
-    ["sharer_user_id", sharerUserId],
-  ];
-  return apiGet("/sharing/create-go-sharing", params, onReply);
+export function createGoSharing(
+  sharingId: string,
+  sharerUserId: string,
+  onReply: ReplyHandler<ReplyOf<"/sharing/create-go-sharing">>,
+) {
+  return getEndpoint(
+    "/sharing/create-go-sharing",
+    { sharing_id: sharingId, sharer_user_id: sharerUserId },
+    onReply,
+  );
 }
 
 export interface SpotRequestForm {
@@ -396,31 +416,27 @@ export interface SpotRequestForm {
   currentLng: number;
 }
 
-export function requestSpot(form: SpotRequestForm, onReply: ReplyHandler<AnyReply>) {
-  const params: Params = [
-    ["user_id", form.userId],
-    ["car_brand", form.carBrand],
-    ["car_color", form.carColor],
-    ["car_size", form.carSize],
-    ["sharing_id", form.sharingId],
-    ["current_lat", form.currentLat],
-    ["current_lng", form.currentLng],
-  ];
-  return apiGet("/sharing/request-spot", params, onReply);
+export function requestSpot(form: SpotRequestForm, onReply: ReplyHandler<ReplyOf<"/sharing/request-spot">>) {
+  const params: ParamsOf<"/sharing/request-spot"> = {
+    user_id: form.userId,
+    car_brand: form.carBrand,
+    car_color: form.carColor,
+    car_size: form.carSize,
+    sharing_id: form.sharingId,
+    current_lat: form.currentLat,
+    current_lng: form.currentLng,
+  };
+  return getEndpoint("/sharing/request-spot", params, onReply);
 }
 
 export function cancelRequest(
   userId: string,
   sharingId: string,
   requestId: string,
-  onReply: ReplyHandler<AnyReply>,
+  onReply: ReplyHandler<ReplyOf<"/sharing/cancel-request">>,
 ) {
-  const params: Params = [
-    ["user_id", userId],
-    ["sharing_id", sharingId],
-    ["request_id", requestId],
-  ];
-  return apiGet("/sharing/cancel-request", params, onReply);
+  const params = { user_id: userId, sharing_id: sharingId, request_id: requestId };
+  return getEndpoint("/sharing/cancel-request", params, onReply);
 }
 
 export function requesterComplete(
@@ -428,13 +444,8 @@ export function requesterComplete(
   requesterId: string,
   sharerId: string,
   rating: number,
-  onReply: ReplyHandler<AnyReply>,
+  onReply: ReplyHandler<ReplyOf<"/sharing/requester-complete">>,
 ) {
-  const params: Params = [
-    ["sharing_id", sharingId],
-    ["requester_id", requesterId],
-    ["sharer_id", sharerId],
-    ["rating", rating],
-  ];
-  return apiGet("/sharing/requester-complete", params, onReply);
+  const params = { sharing_id: sharingId, requester_id: requesterId, sharer_id: sharerId, rating };
+  return getEndpoint("/sharing/requester-complete", params, onReply);
 }

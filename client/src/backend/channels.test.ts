@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { getSharingChannelName } from "#common/channels";
 import { parkingItems } from "../parking/items";
 import { registerParkingMessages } from "../parking/messages";
 import {
@@ -6,7 +7,6 @@ import {
   connectPushChannels,
   getMGRSChannels,
   getNonMGRSChannels,
-  getSharingChannelName,
   type PushTransport,
   publishToChannel,
   setPushTransport,

@@ -1,15 +1,12 @@
 // Push channels: the list of subscribed logical names and the operations over the push transport.
 // Logical names never carry the environment prefix; only the wrappers here put it on.
-import { CHANNEL_PREFIX_SEPARATOR, ENVIRONMENT } from "#common/constants";
+import { wireChannelName } from "#common/channels";
 import { MGRS_CHANNEL_PREFIX } from "#common/grid";
 import type { PushMessage } from "#common/wire";
 import { createPushTransport, type PushTransport } from "../platform/push";
 import { handlePushNotification } from "./dispatcher";
 
 export type { PushTransport };
-
-/** Logical prefix of a sharing spot's channel. */
-export const SHARING_CHANNEL_PREFIX = "sharing-";
 
 /** Logical names subscribed now, in order; may hold a name twice. */
 export let allSubscribedChannels: string[] = [];
@@ -22,18 +19,13 @@ let transport: PushTransport | null = null;
  */
 export function setPushTransport(next: PushTransport | null): void {
   transport = next;
-  if (transport) for (const name of allSubscribedChannels) subscribeWireChannel(wireName(name));
+  if (transport) for (const name of allSubscribedChannels) subscribeWireChannel(wireChannelName(name));
 }
 
 /** Opens the push connection to the hub's address; every message it delivers goes to the dispatcher. */
 export function connectPushChannels(url: string): void {
   transport?.close();
   setPushTransport(createPushTransport({ url, onMessage: handlePushNotification }));
-}
-
-/** Name on the wire: environment, "__", logical name. */
-export function wireName(name: string): string {
-  return ENVIRONMENT + CHANNEL_PREFIX_SEPARATOR + name;
 }
 
 /** Subscribes to one prefixed channel; messages reach the dispatcher through the transport's callback. */
@@ -48,8 +40,8 @@ export function unsubscribeWireChannel(wireChannel: string): void {
 
 /** Replaces the subscription set: every current subscription is torn down, then every new one made. */
 export function updateChannelList(channels: readonly string[]): void {
-  for (const name of allSubscribedChannels) unsubscribeWireChannel(wireName(name));
-  for (const name of channels) subscribeWireChannel(wireName(name));
+  for (const name of allSubscribedChannels) unsubscribeWireChannel(wireChannelName(name));
+  for (const name of channels) subscribeWireChannel(wireChannelName(name));
   allSubscribedChannels = [...channels];
 }
 
@@ -65,11 +57,7 @@ export function unsubscribeFromChannel(name: string): void {
 
 /** Publishes a message unchanged; no reply is awaited and no failure reported. */
 export function publishToChannel(name: string, message: PushMessage): void {
-  transport?.publish(wireName(name), message);
-}
-
-export function getSharingChannelName(sharingId: string | number): string {
-  return SHARING_CHANNEL_PREFIX + String(sharingId);
+  transport?.publish(wireChannelName(name), message);
 }
 
 /** True for a grid-cell channel: its name holds "mgrs-" anywhere. */

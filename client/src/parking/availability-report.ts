@@ -2,11 +2,14 @@
 // in the report interval, and is rewarded with credits.
 import {
   CREDIT_REWARD_FOR_REPORTING_PARKING_AVAILABILITY,
+  type PARKING_AVL_FREE,
+  type PARKING_AVL_FULL,
   TIME_BETWEEN_REPORTING_AVAILABILITY_IN_SECONDS,
 } from "#common/constants";
+import { calculateDistanceFrom2Points } from "#common/geo";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
 import { updateAvailability } from "../backend/api";
-import { calculateDistanceFrom2Points, getUTCDate } from "../shell/helpers";
+import { getUTCDate } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import { createOKNotificationPopup, displayOnMapError, openSignInDialog } from "../shell/notices";
 import { getCookie, setCookie } from "../shell/store";
@@ -20,6 +23,9 @@ export const AVAILABILITY_REPORT_KEY_PREFIX = "Merevaler_availability_report__";
 export const REPORT_REFUSAL_DISPLAY_MS = 4000;
 /** How long the thank-you popup stays. */
 export const REPORT_SUCCESS_POPUP_MS = 5000;
+
+/** What a driver reports of a lot: free or full. */
+export type LotReport = typeof PARKING_AVL_FREE | typeof PARKING_AVL_FULL;
 
 /** Calls into the account part: the sign-in dialog and the credits counter. */
 export interface AvailabilityReportHooks {
@@ -43,7 +49,7 @@ function reportKey(id: string): string {
 }
 
 /** Reports a lot as free or full, within the distance and frequency limits; a signed-out driver is asked to sign in. */
-export function setParkingLotAvailability(id: string, availability: number): void {
+export function setParkingLotAvailability(id: string, availability: LotReport): void {
   const item = parkingItems.get(String(id));
   if (!item) return;
   if (!isUserLoggedIn() || !loggedInUser) {

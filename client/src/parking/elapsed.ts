@@ -17,29 +17,32 @@ export interface ElapsedPhrase {
   param?: readonly [string, number];
 }
 
+const KEY = "parking_information_last_update";
+
+/**
+ * From a minute on: below twice the unit the phrase of one (a minute ago), below the next unit the phrase
+ * of whole units with the placeholder (5 minutes ago).
+ */
+const UNITS: readonly (readonly [seconds: number, name: string, placeholder: string, below: number])[] = [
+  [MINUTE, "minute", "MINUTES", HOUR],
+  [HOUR, "hour", "HOURS", DAY],
+  [DAY, "day", "DAYS", WEEK],
+  [WEEK, "week", "WEEKS", MONTH],
+  [MONTH, "month", "MONTHS", YEAR],
+  [YEAR, "year", "YEARS", Number.POSITIVE_INFINITY],
+];
+
 /** The phrase for an age of `seconds` (fractional, negative for the future); null when it is not a number. */
 export function getElapsedPhrase(seconds: number): ElapsedPhrase | null {
   const e = seconds;
   if (Number.isNaN(e)) return null;
-  if (e <= 2) return { key: "parking_information_last_update_now" };
-  if (e < MINUTE)
-    return { key: "parking_information_last_update_seconds", param: ["SECONDS", Math.round(e)] };
-  if (e < 2 * MINUTE) return { key: "parking_information_last_update_minute" };
-  if (e < HOUR)
-    return { key: "parking_information_last_update_minutes", param: ["MINUTES", Math.floor(e / MINUTE)] };
-  if (e < 2 * HOUR) return { key: "parking_information_last_update_hour" };
-  if (e < DAY)
-    return { key: "parking_information_last_update_hours", param: ["HOURS", Math.floor(e / HOUR)] };
-  if (e < 2 * DAY) return { key: "parking_information_last_update_day" };
-  if (e < WEEK) return { key: "parking_information_last_update_days", param: ["DAYS", Math.floor(e / DAY)] };
-  if (e < 2 * WEEK) return { key: "parking_information_last_update_week" };
-  if (e < MONTH)
-    return { key: "parking_information_last_update_weeks", param: ["WEEKS", Math.floor(e / WEEK)] };
-  if (e < 2 * MONTH) return { key: "parking_information_last_update_month" };
-  if (e < YEAR)
-    return { key: "parking_information_last_update_months", param: ["MONTHS", Math.floor(e / MONTH)] };
-  if (e < 2 * YEAR) return { key: "parking_information_last_update_year" };
-  return { key: "parking_information_last_update_years", param: ["YEARS", Math.floor(e / YEAR)] };
+  if (e <= 2) return { key: `${KEY}_now` };
+  if (e < MINUTE) return { key: `${KEY}_seconds`, param: ["SECONDS", Math.round(e)] };
+  for (const [unit, name, placeholder, below] of UNITS) {
+    if (e < 2 * unit) return { key: `${KEY}_${name}` };
+    if (e < below) return { key: `${KEY}_${name}s`, param: [placeholder, Math.floor(e / unit)] };
+  }
+  return null;
 }
 
 /** The phrase for a date's age on the UTC-as-local clock; bare gives the phrase alone, else "Updated: ...". */

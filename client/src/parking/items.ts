@@ -1,9 +1,18 @@
 // Parking items: the record, its conversion from the service's form, the kind tests, the availability rule
 // and the two stores (`parkingItems` and `sharingSpots`, one set of objects under two indexes).
-import { availabilityFor } from "#common/availability";
-import type { AvailabilityCode, ParkingKind } from "#common/constants";
+import { availabilityFor, isOnstreetType } from "#common/availability";
+import {
+  type AvailabilityCode,
+  PARKING_TYPE_GARAGE,
+  PARKING_TYPE_LOT,
+  PARKING_TYPE_PRIVATE,
+  PARKING_TYPE_SHARING_GO,
+  PARKING_TYPE_SHARING_WAIT,
+  type ParkingKind,
+} from "#common/constants";
+import { calculateDistanceFrom2Points } from "#common/geo";
 import type { LatLng, ParkingObjectWire } from "#common/wire";
-import { calculateDistanceFrom2Points, getDateFromString, getUTCDate } from "../shell/helpers";
+import { getDateFromString, getUTCDate } from "../shell/helpers";
 
 /** Data at least this old (seconds) is shown as updated a few hours ago instead. */
 export const STALE_DATA_AGE_SECONDS = 86_400;
@@ -64,8 +73,7 @@ function kindOf(item: HasKind): number {
   return Number(item?.type);
 }
 export function isParkingOnstreet(item: HasKind): boolean {
-  const kind = kindOf(item);
-  return kind === 1 || kind === 2;
+  return isOnstreetType(kindOf(item));
 }
 /** Same set as `isParkingOnstreet`; used by the availability rule. */
 export function isParkingTimeOnStreet(item: HasKind): boolean {
@@ -74,14 +82,14 @@ export function isParkingTimeOnStreet(item: HasKind): boolean {
 /** Lots and garages. */
 export function isParkingLot(item: HasKind): boolean {
   const kind = kindOf(item);
-  return kind === 3 || kind === 4;
+  return kind === PARKING_TYPE_LOT || kind === PARKING_TYPE_GARAGE;
 }
 export function isPrivateParking(item: HasKind): boolean {
-  return kindOf(item) === 5;
+  return kindOf(item) === PARKING_TYPE_PRIVATE;
 }
 export function isParkingSharing(item: HasKind): boolean {
   const kind = kindOf(item);
-  return kind === 6 || kind === 7;
+  return kind === PARKING_TYPE_SHARING_WAIT || kind === PARKING_TYPE_SHARING_GO;
 }
 
 // Hooks into the indicator, nearby-list, location and countdown modules; each does nothing until wired.

@@ -1,9 +1,9 @@
 // The push messages that change parking items: counts of segments and lots, and newly offered sharing
 // spots. Other features hear of a stored sharing spot through `onSharingSpotArrived`.
+import { calculateDistanceFrom2Points } from "#common/geo";
 import type { ParkingObjectWire } from "#common/wire";
 import { registerPushHandler } from "../backend/dispatcher";
 import { Listeners, type Unsubscribe, unsubscribeAll } from "../platform/listeners";
-import { calculateDistanceFrom2Points } from "../shell/helpers";
 import {
   getCurrentPosition,
   isParkingSharing,

@@ -1,8 +1,8 @@
 import { toPoint } from "mgrs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { calculateDistanceFrom2Points } from "#common/geo";
 import { cellNameForPoint, isCellName } from "#common/grid";
 import type { LatLng, ParkingObjectWire } from "#common/wire";
-import { calculateDistanceFrom2Points } from "../shell/helpers";
 import {
   BUSY_POLL_INTERVAL_MS,
   calculatePointFromOriginBearingAndDistance,

@@ -1,12 +1,12 @@
 // Viewport loading by grid cells: the cells around the map centre and around the driver, the push
 // subscriptions for them, and the parking-data requests when a cell is added.
 import { DEFAULT_START_LAT, DEFAULT_START_LNG } from "#common/constants";
+import { EARTH_RADIUS_KM, toRad } from "#common/geo";
 import { cellNameForPoint, getMGRSChannelName, MGRS_CHANNEL_PREFIX } from "#common/grid";
 import type { LatLng, ParkingDataReply } from "#common/wire";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
 import { getParkingData } from "../backend/api";
 import { getMGRSChannels, getNonMGRSChannels, updateChannelList } from "../backend/channels";
-import { EARTH_RADIUS_KM, toRad } from "../shell/helpers";
 import { isDeviceApp } from "../shell/startup";
 import {
   getCurrentPosition,

@@ -219,34 +219,31 @@ export function closeDialog(dialog: HTMLDialogElement): void {
 
 // Form controls.
 
-/** A check box with its label. */
-export function createCheckbox(id: string, label: string, checked: boolean): HTMLLabelElement {
+/** An input of a kind inside its label, with the label's markup after it. */
+function labelledInput(
+  className: string,
+  input: Pick<HTMLInputElement, "type" | "id" | "checked"> &
+    Partial<Pick<HTMLInputElement, "name" | "value">>,
+  label: string,
+): HTMLLabelElement {
   const wrap = document.createElement("label");
-  wrap.className = "tk-check";
-  const input = document.createElement("input");
-  input.type = "checkbox";
-  input.id = id;
-  input.checked = checked;
+  wrap.className = className;
+  const element = document.createElement("input");
+  Object.assign(element, input);
   const text = document.createElement("span");
   text.innerHTML = label;
-  wrap.append(input, text);
+  wrap.append(element, text);
   return wrap;
+}
+
+/** A check box with its label. */
+export function createCheckbox(id: string, label: string, checked: boolean): HTMLLabelElement {
+  return labelledInput("tk-check", { type: "checkbox", id, checked }, label);
 }
 
 /** A radio button of a group with its label. */
 export function createRadio(id: string, group: string, value: string, label: string, checked: boolean) {
-  const wrap = document.createElement("label");
-  wrap.className = "tk-radio";
-  const input = document.createElement("input");
-  input.type = "radio";
-  input.id = id;
-  input.name = group;
-  input.value = value;
-  input.checked = checked;
-  const text = document.createElement("span");
-  text.innerHTML = label;
-  wrap.append(input, text);
-  return wrap;
+  return labelledInput("tk-radio", { type: "radio", id, name: group, value, checked }, label);
 }
 
 export interface SelectOption {

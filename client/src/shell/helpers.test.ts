@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { calculateDistanceFrom2Points, toRad } from "#common/geo";
 import {
   addCommasToNumber,
-  calculateDistanceFrom2Points,
   escapeHTML,
   generateGuid,
   getDateFromString,
@@ -13,7 +13,6 @@ import {
   getUTCDate,
   inArray,
   roundNumber,
-  toRad,
   validateEmail,
 } from "./helpers";
 import { setCurrentLocale, setTranslationTable } from "./i18n";

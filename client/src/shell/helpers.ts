@@ -1,13 +1,7 @@
 // Small shared functions for distances, numbers, times, identifiers, e-mail checking, query parameters
 // and escaping. None of them touches the network or the map.
 
-import { greatCircleKm } from "#common/geo";
 import { getTranslationString } from "./i18n";
-
-export { EARTH_RADIUS_KM, toRad } from "#common/geo";
-
-/** Great-circle distance in kilometres between two points given in decimal degrees. */
-export const calculateDistanceFrom2Points = greatCircleKm;
 
 /** `x` rounded to `decimals` places, halves taken upward (2.5 → 3, -2.5 → -2). */
 export function roundNumber(x: number, decimals: number): number {

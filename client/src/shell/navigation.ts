@@ -91,10 +91,13 @@ export function hideStreetviewPanorama(): void {
   hidePanel("streetview");
 }
 
+/** The map's navigation bar, the back bar and the floating back bar. */
+function navigationBars() {
+  return { navbar: byId("map-navbar"), back: byId("back-navbar"), floating: byId("back-navbar-floating") };
+}
+
 export function showBackNavgationBar(): void {
-  const navbar = byId("map-navbar");
-  const back = byId("back-navbar");
-  const floating = byId("back-navbar-floating");
+  const { navbar, back, floating } = navigationBars();
   if (navbar) hide(navbar);
   if (back) show(back);
   if (floating) {
@@ -106,9 +109,7 @@ export function showBackNavgationBar(): void {
 }
 
 export function hideBackNavgationBar(): void {
-  const navbar = byId("map-navbar");
-  const back = byId("back-navbar");
-  const floating = byId("back-navbar-floating");
+  const { navbar, back, floating } = navigationBars();
   if (back) hide(back);
   if (floating) hide(floating);
   if (navbar) show(navbar);

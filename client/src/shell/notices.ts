@@ -167,44 +167,44 @@ function dialog(id: string): HTMLDialogElement | null {
   return byId(id) as HTMLDialogElement | null;
 }
 
+function open(id: string): void {
+  const d = dialog(id);
+  if (d) openDialog(d);
+}
+
 function close(id: string): void {
   const d = dialog(id);
   if (d) closeDialog(d);
 }
 
 export function openSignInDialog(): void {
-  const d = dialog("signInDialog");
-  if (d) openDialog(d);
+  open("signInDialog");
 }
 export function closeSignUpDialog(): void {
   storeSignInReminder();
   close("signInDialog");
 }
 export function openSettingsDialog(): void {
-  const d = dialog("settingsDialog");
-  if (d) openDialog(d);
+  open("settingsDialog");
 }
 export function closeSettingsDialog(): void {
   close("settingsDialog");
   byId("settings-dialog-button")?.classList.remove("pressed");
 }
 export function openFeedbackDialog(): void {
-  const d = dialog("feedbackDialog");
-  if (d) openDialog(d);
+  open("feedbackDialog");
 }
 export function closeFeedbackDialog(): void {
   close("feedbackDialog");
 }
 export function openUserInfoDialog(): void {
-  const d = dialog("userInfoDialog");
-  if (d) openDialog(d);
+  open("userInfoDialog");
 }
 export function closeUserInfoDialog(): void {
   close("userInfoDialog");
 }
 export function openDownloadAppDialog(): void {
-  const d = dialog("downloadAppDialog");
-  if (d) openDialog(d);
+  open("downloadAppDialog");
 }
 export function closeDownloadAppDialog(): void {
   storeDownloadReminder();

@@ -1,64 +1,7 @@
 // Field rules of the account endpoints, as JSON-schema fragments for the route schemas.
+import { CAR_BRANDS, CAR_COLORS, CAR_SIZES } from "#common/cars";
 
-/** Car brand codes of the brand list, in stored order. */
-export const CAR_BRANDS = [
-  "alfa",
-  "audi",
-  "bmw",
-  "buick",
-  "cadillac",
-  "chevrolet",
-  "chrysler",
-  "citroen",
-  "daewoo",
-  "daihatsu",
-  "dodge",
-  "ferrari",
-  "fiat",
-  "ford",
-  "honda",
-  "hyundai",
-  "infinity",
-  "jaguar",
-  "kia",
-  "lancia",
-  "lexus",
-  "lincoln",
-  "maserati",
-  "mazda",
-  "mercedes",
-  "mini",
-  "mitsubishi",
-  "nissan",
-  "opel",
-  "peugeot",
-  "pontiac",
-  "porsche",
-  "renault",
-  "rover",
-  "saab",
-  "seat",
-  "skoda",
-  "smart",
-  "subaru",
-  "suzuki",
-  "toyota",
-  "volkswagen",
-  "volvo",
-] as const;
-export const CAR_COLORS = [
-  "black",
-  "blue",
-  "beige",
-  "gray",
-  "green",
-  "orange",
-  "red",
-  "silver",
-  "white",
-  "yellow",
-] as const;
-export const CAR_SIZES = ["small", "medium", "large"] as const;
+export { CAR_BRANDS, CAR_COLORS, CAR_SIZES };
 export const LOCALES = ["en", "he", "ru"] as const;
 
 /** The page's e-mail rule: letters, digits, "_", "-", "."; "@"; the same; "."; two to four letters. */

@@ -2,5 +2,6 @@
 import type { AccountTables } from "./tables-accounts";
 import type { ParkingTables } from "./tables-parking";
 import type { PlacesTables } from "./tables-places";
+import type { SharingTables } from "./tables-sharing";
 
-export interface Database extends AccountTables, ParkingTables, PlacesTables {}
+export interface Database extends AccountTables, ParkingTables, PlacesTables, SharingTables {}

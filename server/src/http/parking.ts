@@ -8,6 +8,7 @@ import { cellCacheOf } from "../parking/cell-cache";
 import { ingestDepsOf, isItemId, MAX_ITEM_ID_LENGTH } from "../parking/ingest";
 import { isReportableAvailability, type ReportOutcome, reportAvailability } from "../parking/reports";
 import { MAX_MGRS_AREAS_LENGTH, parseCellList, parsePosition } from "../parking/requests";
+import { spotItemsOfCells } from "../sharing/records";
 import { type RefusalName, refuse } from "./refusals";
 
 const REPLY_HEAD = Buffer.from('{"status":"OK","data":[');
@@ -68,7 +69,10 @@ export async function parkingRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (position === undefined) return refuse(reply, "badPosition");
       if (q.user_id && !sameUser(request, q.user_id)) return refuse(reply, "notSignedInUser");
 
-      const items = await cache.itemsOf(cells);
+      const items = [
+        ...(await cache.itemsOf(cells)),
+        ...(await spotItemsOfCells(ctx.db, cells, request.userId)),
+      ];
       // The stored JSON goes out as it is, with each item's distance from the driver appended.
       const tails: string[] = new Array(items.length);
       let size = REPLY_HEAD.length + REPLY_TAIL.length + items.length;

@@ -89,6 +89,27 @@ export const REFUSALS = {
   unknownPlace: row(GENERIC, 200, "says", "unknown place"),
   placeDetailsUnavailable: row(GENERIC, 200, "says", "place details unavailable"),
   positionRequired: row(GENERIC, 200, "says", "lat and lng are required"),
+  // Spot sharing: answered with 200, so the page's own handling of an "ERROR" reply runs.
+  sharingNotSignedInUser: row(GENERIC, 200, "says", "not the signed-in user"),
+  sharingBadSpot: row(GENERIC, 200, "says", "bad spot"),
+  sharingIdInUse: row(GENERIC, 200, "says", "id in use"),
+  sharingAlreadySharing: row(GENERIC, 200, "says", "already sharing"),
+  sharingBusy: row(GENERIC, 200, "says", "busy in another hand-over"),
+  sharingUnknownSpot: row(GENERIC, 200, "says", "unknown spot"),
+  sharingSpotClosed: row(GENERIC, 200, "says", "spot closed"),
+  sharingNotYourSpot: row(GENERIC, 200, "says", "not your spot"),
+  sharingOwnSpot: row(GENERIC, 200, "says", "own spot"),
+  sharingTooFar: row(GENERIC, 200, "says", "too far"),
+  sharingTooFewCredits: row(GENERIC, 200, "says", "too few credits"),
+  sharingAlreadyRequested: row(GENERIC, 200, "says", "already requested"),
+  sharingNoOpenRequest: row(GENERIC, 200, "says", "no open request"),
+  sharingNotARequester: row(GENERIC, 200, "says", "not a requester"),
+  sharingNotAcceptedRequester: row(GENERIC, 200, "says", "not the accepted requester"),
+  sharingAlreadyCompleted: row(GENERIC, 200, "says", "already completed"),
+  sharingNotGo: row(GENERIC, 200, "says", "not a go sharing"),
+  sharingTooSoon: row(GENERIC, 200, "says", "too soon"),
+  sharingNotYetExpired: row(GENERIC, 200, "says", "not yet expired"),
+  sharingCannotRepay: row(GENERIC, 200, "says", "sharer cannot repay"),
 } as const satisfies Record<string, Refusal>;
 
 export type RefusalName = keyof typeof REFUSALS;

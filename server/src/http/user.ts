@@ -46,6 +46,7 @@ import {
   recordLoginFailure,
   updateUser,
 } from "../db/repo-accounts";
+import { sharingRecordsOf } from "../sharing/records";
 import { refuse } from "./refusals";
 
 const USER_DATA_MAX = 8192;
@@ -81,7 +82,10 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (!sameUser(request, request.query.uid)) return refuse(reply, "refused");
       const row = await findUserById(db, request.query.uid);
       if (!row) return refuse(reply, "refused");
-      return { status: "OK", data: userRecordOf(row) };
+      return {
+        status: "OK",
+        data: { ...userRecordOf(row), ...(await sharingRecordsOf(db, request.query.uid)) },
+      };
     },
   );
 

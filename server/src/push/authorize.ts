@@ -9,6 +9,13 @@ const SHARING_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 /** The only message type a driver may publish, and only on a sharing channel. */
 export const DRIVER_PUBLISHED_TYPE = "accepted-user-location";
 
+/** Messages of a sharing channel that carry a requester's position or withdrawal: for the sharer only. */
+export const SHARER_ONLY_TYPES: ReadonlySet<string> = new Set([
+  "sharing-request",
+  "accepted-user-location",
+  "cancel-sharing-request",
+]);
+
 export type ChannelFamily = { kind: "cell"; cell: string } | { kind: "sharing"; sharingId: string };
 
 /** Family of a logical channel name, or null when the hub does not carry such a channel. */
@@ -24,9 +31,14 @@ export function parseLogicalChannel(logical: string): ChannelFamily | null {
   return null;
 }
 
+/** Decides, per message, whether one subscription receives it. */
+export type DeliveryFilter = (message: PushMessage) => boolean;
+
 export interface ChannelPolicy {
   canRead(userId: string | null, logicalChannel: string): Promise<boolean>;
   canPublish(userId: string | null, logicalChannel: string, message: PushMessage): Promise<boolean>;
+  /** Asked once a read is allowed: which messages the new subscription receives (null: all). */
+  deliveryFilter?(userId: string | null, logicalChannel: string): Promise<DeliveryFilter | null>;
 }
 
 /** What the sharing module knows about the parties of a spot. */
@@ -35,12 +47,17 @@ export interface SharingChannelPolicy {
   isParty(userId: string, sharingId: string): Promise<boolean>;
   /** The requester whom the sharer accepted for the spot. */
   isAcceptedRequester(userId: string, sharingId: string): Promise<boolean>;
+  /** The sharer of the spot, the only reader of the sharer-only messages; without it every party reads all. */
+  isSharer?(userId: string, sharingId: string): Promise<boolean>;
 }
 
 const refuseAll: SharingChannelPolicy = {
   isParty: async () => false,
   isAcceptedRequester: async () => false,
+  isSharer: async () => false,
 };
+
+const withoutSharerOnly: DeliveryFilter = (message) => !SHARER_ONLY_TYPES.has(message.type);
 
 let sharingPolicy: SharingChannelPolicy = refuseAll;
 
@@ -60,8 +77,9 @@ function sameId(value: unknown, id: string): boolean {
 
 /**
  * The hub's policy: grid-cell channels are open to every reader and are published by the service only;
- * a sharing channel is read by the parties of its spot, and only its accepted requester may publish,
- * and only their own position message for that spot.
+ * a sharing channel is read by the parties of its spot, only its sharer receives the messages that carry
+ * a requester's position or withdrawal, and only its accepted requester may publish, and only their own
+ * position message for that spot.
  */
 export const channelPolicy: ChannelPolicy = {
   async canRead(userId, logicalChannel) {
@@ -77,5 +95,12 @@ export const channelPolicy: ChannelPolicy = {
     if (!isRecord(message) || message.type !== DRIVER_PUBLISHED_TYPE || !isRecord(message.data)) return false;
     if (!sameId(message.data.sharing_id, family.sharingId)) return false;
     return sharingPolicy.isAcceptedRequester(userId, family.sharingId);
+  },
+  async deliveryFilter(userId, logicalChannel) {
+    const family = parseLogicalChannel(logicalChannel);
+    if (family?.kind !== "sharing") return null;
+    if (!sharingPolicy.isSharer) return null;
+    if (userId !== null && (await sharingPolicy.isSharer(userId, family.sharingId))) return null;
+    return withoutSharerOnly;
   },
 };

@@ -2,8 +2,9 @@
 import type { WebSocket } from "ws";
 import { logicalChannelName } from "#common/channels";
 import type { HubClientFrame, HubServerFrame, PushMessage } from "#common/wire";
-import { type ChannelPolicy, parseLogicalChannel } from "./authorize";
+import { type ChannelPolicy, type DeliveryFilter, parseLogicalChannel } from "./authorize";
 import type { PushBus } from "./bus";
+import { takeDirective } from "./directive";
 
 /** Frames a socket may send per second, on average. */
 export const RATE_LIMIT_FRAMES_PER_SECOND = 50;
@@ -58,12 +59,17 @@ class TokenBucket {
 }
 
 interface Subscriber {
+  /** The socket's session user, or null. */
+  userId: string | null;
   /** Sends one message frame, already encoded as UTF-8 JSON text. */
   deliver(frame: Buffer): void;
+  /** Ends the socket's subscription of a channel on the service's behalf. */
+  drop(channel: string): void;
 }
 
 interface ChannelEntry {
-  subscribers: Set<Subscriber>;
+  /** Each subscriber with the filter of its subscription (null: every message). */
+  subscribers: Map<Subscriber, DeliveryFilter | null>;
   unlisten: () => void;
 }
 
@@ -115,22 +121,35 @@ export function createHub(options: HubOptions): PushHub {
   const channels = new Map<string, ChannelEntry>();
   const sockets = new Set<WebSocket>();
 
-  function join(channel: string, subscriber: Subscriber): void {
+  function join(channel: string, subscriber: Subscriber, filter: DeliveryFilter | null): void {
     let entry = channels.get(channel);
     if (!entry) {
-      const subscribers = new Set<Subscriber>();
+      const subscribers = new Map<Subscriber, DeliveryFilter | null>();
       // One listener per channel: the frame is serialised and encoded once, and the same bytes go to every
       // socket, so no socket encodes the text again.
-      const unlisten = bus.listen(channel, (wireChannel, message) => {
+      const unlisten = bus.listen(channel, (wireChannel, published) => {
         if (subscribers.size === 0) return;
-        const frame: HubServerFrame = { op: "message", channel: wireChannel, message };
-        const bytes = Buffer.from(JSON.stringify(frame));
-        for (const s of subscribers) s.deliver(bytes);
+        const { message, directive } = takeDirective(published);
+        if (directive?.drop) {
+          for (const s of [...subscribers.keys()]) s.drop(wireChannel);
+          return;
+        }
+        const recipients = directive?.recipients;
+        let bytes: Buffer | null = null;
+        for (const [s, filter] of subscribers) {
+          if (filter && !filter(message)) continue;
+          if (recipients && (s.userId === null || !recipients.includes(s.userId))) continue;
+          if (bytes === null) {
+            const frame: HubServerFrame = { op: "message", channel: wireChannel, message };
+            bytes = Buffer.from(JSON.stringify(frame));
+          }
+          s.deliver(bytes);
+        }
       });
       entry = { subscribers, unlisten };
       channels.set(channel, entry);
     }
-    entry.subscribers.add(subscriber);
+    entry.subscribers.set(subscriber, filter);
   }
 
   function leave(channel: string, subscriber: Subscriber): void {
@@ -156,6 +175,11 @@ export function createHub(options: HubOptions): PushHub {
       if (!closed && socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
     };
     const subscriber: Subscriber = {
+      userId,
+      drop(channel) {
+        if (subscriptions.delete(channel)) leave(channel, subscriber);
+        send({ op: "unsubscribed", channel });
+      },
       deliver(frame) {
         if (closed || socket.readyState !== socket.OPEN) return;
         if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -186,9 +210,10 @@ export function createHub(options: HubOptions): PushHub {
         fail(HUB_ERROR.notAllowed, channel);
         return;
       }
+      const filter = (await policy.deliveryFilter?.(userId, logical)) ?? null;
       if (closed) return;
       subscriptions.add(channel);
-      join(channel, subscriber);
+      join(channel, subscriber, filter);
       try {
         await bus.ready(channel);
       } catch {
@@ -211,7 +236,8 @@ export function createHub(options: HubOptions): PushHub {
         return;
       }
       try {
-        await bus.publish(channel, message);
+        // Only the envelope goes on: nothing a page adds reaches the others or instructs the hub.
+        await bus.publish(channel, { type: message.type, data: message.data } as PushMessage);
       } catch {
         fail(HUB_ERROR.unavailable, channel);
       }

@@ -1,5 +1,5 @@
 // Metre distances, bearings and points along lines in longitude/latitude degrees, for the street router.
-import { greatCircleKm, toRad } from "#common/geo";
+import { calculateDistanceFrom2Points, toRad } from "#common/geo";
 
 /** A position as the routing protocol writes it: [longitude, latitude]. */
 export type LngLat = [number, number];
@@ -8,7 +8,7 @@ export type LngLat = [number, number];
 export const METRES_PER_DEGREE = (6371_000 * Math.PI) / 180;
 
 export function distanceM(a: LngLat, b: LngLat): number {
-  return greatCircleKm(a[1], a[0], b[1], b[0]) * 1000;
+  return calculateDistanceFrom2Points(a[1], a[0], b[1], b[0]) * 1000;
 }
 
 /** Initial bearing from a to b in whole degrees, 0 to 359 (north 0, east 90). */

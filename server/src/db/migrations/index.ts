@@ -5,6 +5,7 @@ import { accountsMigration } from "./001-accounts";
 import { parkingMigration } from "./002-parking";
 import { placesMigration } from "./003-places";
 import { gridCellsMigration } from "./004-grid-cells";
+import { sharingMigration } from "./005-sharing";
 import { placesNamePrefixMigration } from "./006-places-name-prefix";
 import { placesGazetteerVersionMigration } from "./007-places-gazetteer-version";
 
@@ -13,6 +14,7 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   "002-parking": parkingMigration,
   "003-places": placesMigration,
   "004-grid-cells": gridCellsMigration,
+  "005-sharing": sharingMigration,
   "006-places-name-prefix": placesNamePrefixMigration,
   "007-places-gazetteer-version": placesGazetteerVersionMigration,
 };

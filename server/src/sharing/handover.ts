@@ -1,0 +1,467 @@
+// The hand-over steps: sharing a spot, requesting it, accepting one request (the payment), cancelling,
+// withdrawing, completing with a rating, the "Go" reward and the end of a spot whose time is up. Each
+// step is one transaction over the spot's locked row; its push messages go out after the commit.
+import type { Transaction } from "kysely";
+import {
+  MAXIMUM_DISTANCE_FOR_SHARING_REQUEST,
+  PARKING_TYPE_SHARING_GO,
+  PARKING_TYPE_SHARING_WAIT,
+  SHARING_CREDITS_GO,
+  SHARING_CREDITS_PURCHASE,
+  SHARING_CREDITS_REWARD,
+} from "#common/constants";
+import { calculateDistanceFrom2Points } from "#common/geo";
+import { addCredits } from "../accounts/ledger";
+import {
+  activeRequestOf,
+  activeRequestOnSpot,
+  activeSpotOfSharer,
+  hasStandingBonus,
+  insertRequest,
+  insertSpot,
+  lastGoPaymentOf,
+  lockSpot,
+  lockUsers,
+  moveRequestsOfSpot,
+  type SpotRow,
+  setUserRating,
+  updateRequest,
+  updateSpot,
+  votesReceived,
+} from "../db/repo-sharing";
+import type { Database } from "../db/schema";
+import {
+  acceptedMessages,
+  declinedMessages,
+  endMessages,
+  newSpotMessages,
+  requestGoneMessages,
+  requestMessages,
+} from "./messages";
+import {
+  EXPIRY_REPORT_TOLERANCE_MS,
+  eventKeys,
+  FIRST_HANDOVER_BONUS,
+  GO_INTERVAL_MS,
+  isPastGrace,
+  REASONS,
+  ratingFromVotes,
+} from "./rules";
+import type { NewSpot } from "./spot-input";
+import { done, type Outbound, type Outcome, Refused, runStep, type SharingDeps } from "./transition";
+
+type Trx = Transaction<Database>;
+
+/** A rating sent with a completion: 1 liked, -1 disliked, 0 closed without rating. */
+export type Vote = 1 | -1 | 0;
+
+const pg = (deps: SharingDeps) => deps.dialect === "postgres";
+
+/** The spot, locked; refused when unknown. */
+async function spotOf(deps: SharingDeps, trx: Trx, spotId: string): Promise<SpotRow> {
+  const spot = await lockSpot(trx, spotId, pg(deps));
+  if (!spot) throw new Refused("unknown spot");
+  return spot;
+}
+
+/** A spot that takes requests and acceptance: open, waiting for requests, its time not yet up. */
+function isRequestable(spot: SpotRow, now: number): boolean {
+  return (
+    spot.status === "open" &&
+    spot.type === PARKING_TYPE_SHARING_WAIT &&
+    !isPastGrace(Number(spot.expires_at), now)
+  );
+}
+
+async function credit(trx: Trx, userId: string, amount: number, reason: string, eventKey: string) {
+  return addCredits(trx, { userId, amount, reason, eventKey });
+}
+
+/** A payment the step cannot do without: anything but applied ends the step with nothing changed. */
+async function mustCredit(
+  trx: Trx,
+  userId: string,
+  amount: number,
+  reason: string,
+  eventKey: string,
+  refusal: "sharer cannot repay" | "spot closed" = "spot closed",
+): Promise<void> {
+  if (amount === 0) return;
+  const result = await credit(trx, userId, amount, reason, eventKey);
+  if (!result.applied) throw new Refused(result.refusal === "insufficient" ? refusal : "spot closed");
+}
+
+/** Recomputes a user's stars from every vote received. */
+async function rerate(deps: SharingDeps, trx: Trx, userId: string): Promise<void> {
+  await lockUsers(trx, [userId], pg(deps));
+  const { likes, dislikes } = await votesReceived(trx, userId);
+  await setUserRating(trx, userId, ratingFromVotes(likes, dislikes));
+}
+
+/** Ends a live spot: every open request ends with it; the sharer's and requesters' parts are over. */
+async function endSpot(
+  trx: Trx,
+  spot: SpotRow,
+  status: "cancelled" | "withdrawn" | "closed" | "expired",
+  now: number,
+) {
+  await updateSpot(trx, spot.id, { status, ended_at: now, sharer_active: null });
+  const requestEnd = status === "cancelled" ? "declined" : status === "expired" ? "expired" : "withdrawn";
+  await moveRequestsOfSpot(trx, spot.id, ["pending"], {
+    status: requestEnd,
+    ended_at: now,
+    requester_active: null,
+  });
+  await moveRequestsOfSpot(trx, spot.id, ["accepted"], { requester_active: null });
+  return { ...spot, status, ended_at: now, sharer_active: null } as SpotRow;
+}
+
+// ---- sharing and requesting ------------------------------------------------------------------------
+
+export function createSpot(deps: SharingDeps, sharerId: string, input: NewSpot): Promise<Outcome<SpotRow>> {
+  return runStep(deps, async (trx, now) => {
+    const user = (await lockUsers(trx, [sharerId], pg(deps))).get(sharerId);
+    if (!user) throw new Refused("not the signed-in user");
+    if (await activeSpotOfSharer(trx, sharerId)) throw new Refused("already sharing");
+    if (await activeRequestOf(trx, sharerId)) throw new Refused("busy in another hand-over");
+    const row: SpotRow = {
+      id: input.id,
+      sharer_id: Number(sharerId),
+      type: input.type,
+      status: "open",
+      name: input.name,
+      city: input.city,
+      car_brand: input.carBrand,
+      car_color: input.carColor,
+      car_size: input.carSize,
+      sharer_name: user.display_name,
+      sharer_rating: user.rating,
+      lat: input.lat,
+      lng: input.lng,
+      cell: input.cell,
+      eta: input.eta,
+      created_at: now,
+      expires_at: now + input.eta * 60_000,
+      accepted_user_id: null,
+      accepted_request_id: null,
+      accepted_at: null,
+      sharer_paid: 0,
+      bonus: 0,
+      go_paid_at: null,
+      rating_by_sharer: null,
+      rating_by_requester: null,
+      sharer_done_at: null,
+      requester_done_at: null,
+      ended_at: null,
+      sharer_active: 1,
+    };
+    // The id is the page's choice: one already used, by anyone and at any time, is refused.
+    if (!(await insertSpot(trx, row))) throw new Refused("id in use");
+    return done(row, newSpotMessages(row));
+  });
+}
+
+export interface SpotRequest {
+  sharingId: string;
+  carBrand: string;
+  carColor: string;
+  carSize: string;
+  lat: number;
+  lng: number;
+}
+
+export function requestSpot(
+  deps: SharingDeps,
+  requesterId: string,
+  ask: SpotRequest,
+): Promise<Outcome<string>> {
+  return runStep(deps, async (trx, now) => {
+    const spot = await spotOf(deps, trx, ask.sharingId);
+    if (!isRequestable(spot, now)) throw new Refused("spot closed");
+    if (String(spot.sharer_id) === requesterId) throw new Refused("own spot");
+    const distance = calculateDistanceFrom2Points(ask.lat, ask.lng, Number(spot.lat), Number(spot.lng));
+    if (distance > MAXIMUM_DISTANCE_FOR_SHARING_REQUEST) throw new Refused("too far");
+    const user = (await lockUsers(trx, [requesterId], pg(deps))).get(requesterId);
+    if (!user) throw new Refused("not the signed-in user");
+    if (user.credits < SHARING_CREDITS_PURCHASE) throw new Refused("too few credits");
+    if (await activeSpotOfSharer(trx, requesterId)) throw new Refused("busy in another hand-over");
+    const values = {
+      sharing_id: spot.id,
+      requester_id: Number(requesterId),
+      status: "pending" as const,
+      display_name: user.display_name,
+      rating: user.rating,
+      car_brand: ask.carBrand,
+      car_color: ask.carColor,
+      car_size: ask.carSize,
+      lat: ask.lat,
+      lng: ask.lng,
+      distance,
+      created_at: now,
+      ended_at: null,
+      requester_active: 1,
+    };
+    const id = await insertRequest(trx, values);
+    if (id === null) throw new Refused("already requested");
+    return done(id, requestMessages({ ...values, id: Number(id) }));
+  });
+}
+
+/**
+ * The requester withdraws. A pending request just ends (the sharer's row goes). After acceptance, and
+ * before either side completed, the hand-over ends: the price stays with the sharer, who kept the spot
+ * for this requester.
+ */
+export function cancelRequest(
+  deps: SharingDeps,
+  requesterId: string,
+  sharingId: string,
+  requestId: string | null,
+): Promise<Outcome<null>> {
+  return runStep(deps, async (trx, now) => {
+    const spot = await spotOf(deps, trx, sharingId);
+    const request = await activeRequestOnSpot(trx, sharingId, requesterId);
+    if (!request || (requestId !== null && String(request.id) !== requestId))
+      throw new Refused("no open request");
+    if (request.status === "pending") {
+      await updateRequest(trx, request.id, { status: "cancelled", ended_at: now, requester_active: null });
+      return done(null, requestGoneMessages(sharingId, requesterId));
+    }
+    if (spot.status !== "accepted" || spot.sharer_done_at !== null || spot.requester_done_at !== null) {
+      throw new Refused("spot closed");
+    }
+    await updateRequest(trx, request.id, { status: "withdrawn", ended_at: now, requester_active: null });
+    const ended = await endSpot(trx, spot, "withdrawn", now);
+    return done(null, endMessages(ended, false));
+  });
+}
+
+// ---- acceptance ------------------------------------------------------------------------------------
+
+export interface Payment {
+  /** Credits the sharer received, the bonus included. */
+  credits: number;
+  bonus: number;
+}
+
+/**
+ * The sharer accepts one pending request: the requester pays the price, the sharer receives the reward
+ * (and the first-hand-over bonus), every other request is declined, all in one transaction. A requester
+ * whose balance no longer covers the price is declined instead, and the spot stays open for another.
+ */
+export function acceptRequest(
+  deps: SharingDeps,
+  sharerId: string,
+  sharingId: string,
+  acceptedUserId: string,
+): Promise<Outcome<Payment>> {
+  return runStep(deps, async (trx, now): Promise<Outcome<Payment>> => {
+    const spot = await spotOf(deps, trx, sharingId);
+    if (String(spot.sharer_id) !== sharerId) throw new Refused("not your spot");
+    if (!isRequestable(spot, now)) throw new Refused("spot closed");
+    const request = await activeRequestOnSpot(trx, sharingId, acceptedUserId);
+    if (request?.status !== "pending") throw new Refused("not a requester");
+    const users = await lockUsers(trx, [sharerId, acceptedUserId], pg(deps));
+    const charge = await credit(
+      trx,
+      acceptedUserId,
+      -SHARING_CREDITS_PURCHASE,
+      REASONS.purchase,
+      eventKeys.purchase(spot.id),
+    );
+    if (!charge.applied) {
+      if (charge.refusal !== "insufficient") throw new Refused("spot closed");
+      await updateRequest(trx, request.id, { status: "declined", ended_at: now, requester_active: null });
+      const after: Outbound[] = [
+        ...requestGoneMessages(spot.id, acceptedUserId),
+        ...declinedMessages(spot, acceptedUserId),
+      ];
+      return { ok: false, reason: "too few credits", after };
+    }
+    await mustCredit(trx, sharerId, SHARING_CREDITS_REWARD, REASONS.reward, eventKeys.reward(spot.id));
+    const bonus = (await hasStandingBonus(trx, sharerId, spot.id)) ? 0 : FIRST_HANDOVER_BONUS;
+    await mustCredit(trx, sharerId, bonus, REASONS.bonus, eventKeys.bonus(spot.id));
+    const credits = SHARING_CREDITS_REWARD + bonus;
+    const accepted = {
+      status: "accepted" as const,
+      accepted_user_id: Number(acceptedUserId),
+      accepted_request_id: request.id,
+      accepted_at: now,
+      sharer_paid: credits,
+      bonus,
+    };
+    await updateSpot(trx, spot.id, accepted);
+    await updateRequest(trx, request.id, { status: "accepted" });
+    await moveRequestsOfSpot(trx, spot.id, ["pending"], {
+      status: "declined",
+      ended_at: now,
+      requester_active: null,
+    });
+    const sharerRating = users.get(sharerId)?.rating ?? Number(spot.sharer_rating);
+    return done({ credits, bonus }, acceptedMessages({ ...spot, ...accepted }, sharerRating));
+  });
+}
+
+// ---- the sharer's cancellation ---------------------------------------------------------------------
+
+/**
+ * The sharer takes the spot back. Before acceptance it ends at no one's cost. After acceptance, and
+ * before either side completed, the hand-over is undone: the requester gets the price back and the
+ * sharer returns what the acceptance paid, bonus included.
+ */
+export function cancelSpot(deps: SharingDeps, sharerId: string, sharingId: string): Promise<Outcome<null>> {
+  return runStep(deps, async (trx, now) => {
+    const spot = await spotOf(deps, trx, sharingId);
+    if (String(spot.sharer_id) !== sharerId) throw new Refused("not your spot");
+    if (spot.status === "open") {
+      const ended = await endSpot(trx, spot, "cancelled", now);
+      return done(null, endMessages(ended, false));
+    }
+    if (spot.status !== "accepted" || spot.sharer_done_at !== null || spot.requester_done_at !== null) {
+      throw new Refused("spot closed");
+    }
+    const requester = String(spot.accepted_user_id);
+    await lockUsers(trx, [sharerId, requester], pg(deps));
+    await mustCredit(trx, requester, SHARING_CREDITS_PURCHASE, REASONS.refund, eventKeys.refund(spot.id));
+    const reward = Number(spot.sharer_paid) - Number(spot.bonus);
+    await mustCredit(
+      trx,
+      sharerId,
+      -reward,
+      REASONS.rewardReversal,
+      eventKeys.rewardReversal(spot.id),
+      "sharer cannot repay",
+    );
+    await mustCredit(
+      trx,
+      sharerId,
+      -Number(spot.bonus),
+      REASONS.bonusReversal,
+      eventKeys.bonusReversal(spot.id),
+      "sharer cannot repay",
+    );
+    const ended = await endSpot(trx, spot, "withdrawn", now);
+    if (spot.accepted_request_id !== null) {
+      await updateRequest(trx, Number(spot.accepted_request_id), { status: "withdrawn", ended_at: now });
+    }
+    return done(null, endMessages(ended, false));
+  });
+}
+
+// ---- completion and rating -------------------------------------------------------------------------
+
+/** A completion is possible once a requester was accepted and until a withdrawal, also after expiry. */
+function isCompletable(spot: SpotRow): boolean {
+  return (
+    spot.accepted_user_id !== null &&
+    (spot.status === "accepted" || spot.status === "expired" || spot.status === "closed")
+  );
+}
+
+/** After the second completion the hand-over is over: the spot leaves the two parties' maps too. */
+async function closeIfBothDone(trx: Trx, spot: SpotRow, now: number): Promise<Outbound[]> {
+  if (spot.sharer_done_at === null || spot.requester_done_at === null || spot.status !== "accepted")
+    return [];
+  const ended = await endSpot(trx, spot, "closed", now);
+  return endMessages(ended, true);
+}
+
+export function completeAsSharer(
+  deps: SharingDeps,
+  sharerId: string,
+  sharingId: string,
+  acceptedUserId: string,
+  vote: Vote,
+): Promise<Outcome<null>> {
+  return runStep(deps, async (trx, now) => {
+    const spot = await spotOf(deps, trx, sharingId);
+    if (String(spot.sharer_id) !== sharerId) throw new Refused("not your spot");
+    if (!isCompletable(spot)) throw new Refused("spot closed");
+    if (String(spot.accepted_user_id) !== acceptedUserId) throw new Refused("not the accepted requester");
+    if (spot.sharer_done_at !== null) throw new Refused("already completed");
+    const change = { rating_by_sharer: vote, sharer_done_at: now, sharer_active: null };
+    await updateSpot(trx, spot.id, change);
+    if (vote !== 0) await rerate(deps, trx, acceptedUserId);
+    return done(null, await closeIfBothDone(trx, { ...spot, ...change }, now));
+  });
+}
+
+export function completeAsRequester(
+  deps: SharingDeps,
+  requesterId: string,
+  sharingId: string,
+  sharerId: string,
+  vote: Vote,
+): Promise<Outcome<null>> {
+  return runStep(deps, async (trx, now) => {
+    const spot = await spotOf(deps, trx, sharingId);
+    if (!isCompletable(spot) || String(spot.accepted_user_id) !== requesterId) {
+      throw new Refused(isCompletable(spot) ? "not the accepted requester" : "spot closed");
+    }
+    if (String(spot.sharer_id) !== sharerId) throw new Refused("not your spot");
+    if (spot.requester_done_at !== null) throw new Refused("already completed");
+    const change = { rating_by_requester: vote, requester_done_at: now };
+    await updateSpot(trx, spot.id, change);
+    if (spot.accepted_request_id !== null) {
+      await updateRequest(trx, Number(spot.accepted_request_id), { requester_active: null, ended_at: now });
+    }
+    if (vote !== 0) await rerate(deps, trx, sharerId);
+    return done(null, await closeIfBothDone(trx, { ...spot, ...change }, now));
+  });
+}
+
+// ---- "Go" sharing ----------------------------------------------------------------------------------
+
+/**
+ * A "Go" spot whose cancel window ran out: the sharer is paid the "Go" reward once for the spot, and at
+ * most once per interval. The spot stays on the map, free for anyone, until its time is up.
+ */
+export function completeGo(deps: SharingDeps, sharerId: string, sharingId: string): Promise<Outcome<number>> {
+  return runStep(deps, async (trx, now) => {
+    const spot = await spotOf(deps, trx, sharingId);
+    if (String(spot.sharer_id) !== sharerId) throw new Refused("not your spot");
+    if (spot.type !== PARKING_TYPE_SHARING_GO) throw new Refused("not a go sharing");
+    if (spot.status !== "open" || isPastGrace(Number(spot.expires_at), now)) throw new Refused("spot closed");
+    await lockUsers(trx, [sharerId], pg(deps));
+    const last = await lastGoPaymentOf(trx, sharerId);
+    if (last !== null && now - last < GO_INTERVAL_MS) throw new Refused("too soon");
+    await mustCredit(trx, sharerId, SHARING_CREDITS_GO, REASONS.go, eventKeys.go(spot.id));
+    await updateSpot(trx, spot.id, { status: "given", go_paid_at: now, sharer_active: null });
+    return done(SHARING_CREDITS_GO);
+  });
+}
+
+// ---- expiry ----------------------------------------------------------------------------------------
+
+/**
+ * Ends a live spot whose time plus the grace has passed (`earlyMs` earlier for a report of the sharer's
+ * page). Nobody pays or is refunded: before acceptance no money moved; an accepted hand-over keeps its
+ * payment and both sides may still rate it.
+ */
+export async function expireLockedSpot(
+  trx: Trx,
+  spot: SpotRow,
+  now: number,
+  earlyMs = 0,
+): Promise<Outbound[] | null> {
+  if (spot.status !== "open" && spot.status !== "accepted" && spot.status !== "given") return null;
+  if (!isPastGrace(Number(spot.expires_at), now + earlyMs)) return null;
+  const accepted = spot.status === "accepted";
+  const ended = await endSpot(trx, spot, "expired", now);
+  return endMessages(ended, accepted);
+}
+
+/** The sharer's page reports its spot's countdown over. */
+export function notifyExpiration(
+  deps: SharingDeps,
+  sharerId: string,
+  sharingId: string,
+): Promise<Outcome<null>> {
+  return runStep(deps, async (trx, now) => {
+    const spot = await spotOf(deps, trx, sharingId);
+    if (String(spot.sharer_id) !== sharerId) throw new Refused("not your spot");
+    const after = await expireLockedSpot(trx, spot, now, EXPIRY_REPORT_TOLERANCE_MS);
+    if (after === null) throw new Refused(spot.ended_at === null ? "not yet expired" : "spot closed");
+    return done(null, after);
+  });
+}
