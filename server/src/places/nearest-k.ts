@@ -4,6 +4,13 @@
 export interface NearestK {
   /** Offers a candidate; it is kept while it is among the best K seen so far. */
   offer: (distance: number, id: number) => void;
+  /**
+   * The distance a candidate must be under to be kept (Infinity until K are kept); a candidate exactly
+   * at it is kept only with a smaller id than the worst kept one.
+   */
+  bound: () => number;
+  /** Whether `offer` would keep the candidate now. */
+  accepts: (distance: number, id: number) => boolean;
   /** The kept ids, best first. */
   take: () => number[];
 }
@@ -55,6 +62,9 @@ export function nearestK(k: number): NearestK {
       ids[0] = id;
       siftDown(0);
     },
+    accepts: (distance, id) =>
+      size < k || distance < dist[0] || (distance === dist[0] && id < ids[0] && k > 0),
+    bound: () => (size < k ? Number.POSITIVE_INFINITY : k === 0 ? Number.NEGATIVE_INFINITY : dist[0]),
     take() {
       const order = Array.from({ length: size }, (_, i) => i);
       order.sort((a, b) => dist[a] - dist[b] || ids[a] - ids[b]);
