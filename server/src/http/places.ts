@@ -94,9 +94,9 @@ function logFailure(where: FastifyRequest | FastifyInstance, what: string, err: 
 
 /** Place routes; the name index decorates the whole service (the benchmark and tests read and refresh it). */
 export async function placesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const names = createLiveNameIndex(gazetteerNameStore(ctx.db), {
-    onError: (err) => logFailure(app, "place name index refresh", err),
-  });
+  const names = createLiveNameIndex(gazetteerNameStore(ctx.db), (err) =>
+    logFailure(app, "place name index refresh", err),
+  );
   app.decorate("placeNameIndex", names);
   // Built before the service listens, unless an outside geocoder answers suggestions.
   if (!ctx.config.geocoderUrl)

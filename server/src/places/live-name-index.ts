@@ -36,14 +36,11 @@ export interface LiveNameIndex {
   stats: () => LiveNameIndexStats;
 }
 
-export interface LiveNameIndexOptions {
-  /** Told of a failed background refresh. */
-  onError?: (error: unknown) => void;
-  checkIntervalMs?: number;
-}
-
-export function createLiveNameIndex(store: NameStore, options: LiveNameIndexOptions = {}): LiveNameIndex {
-  const { onError = () => {}, checkIntervalMs = NAME_INDEX_CHECK_INTERVAL_MS } = options;
+/** `onError` is told of a failed background refresh. */
+export function createLiveNameIndex(
+  store: NameStore,
+  onError: (error: unknown) => void = () => {},
+): LiveNameIndex {
   let index: NameIndex | null = null;
   let version = -1;
   let checkedAt = 0;
@@ -81,7 +78,7 @@ export function createLiveNameIndex(store: NameStore, options: LiveNameIndexOpti
       // the counter before that write: then one more.
       await refresh();
       if (writesSeen < writes) await refresh();
-    } else if (Date.now() - checkedAt > checkIntervalMs) void refresh().catch(onError);
+    } else if (Date.now() - checkedAt > NAME_INDEX_CHECK_INTERVAL_MS) void refresh().catch(onError);
     return index as unknown as NameIndex;
   }
 

@@ -1,5 +1,6 @@
 // The gazetteer's names in memory, for suggestions: sorted for prefix ranges, with two- and three-character
-// postings for text inside names, and the nearest matches picked with a bounded heap.
+// postings for text inside names, and the nearest matches picked with a bounded heap, from lists grouped
+// by map cell when they are long.
 import type { GazetteerName } from "../db/repo-places";
 import { buildCellList, buildCellOrder, type CellList } from "./cell-list";
 import { buildNameGrams, type NameGrams } from "./name-grams";
@@ -50,10 +51,7 @@ export function compareCodePoints(a: string, b: string): number {
   for (let i = 0; i < n; i++) {
     const x = a.charCodeAt(i);
     const y = b.charCodeAt(i);
-    if (x !== y) {
-      if (x >= 0xd800 && y >= 0xd800) return codePointRank(x) - codePointRank(y);
-      return x - y;
-    }
+    if (x !== y) return codePointRank(x) - codePointRank(y);
   }
   return a.length - b.length;
 }
