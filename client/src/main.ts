@@ -5,6 +5,7 @@ import { install as installAccount } from "./account/install";
 import { setBaseUrl } from "./backend/api";
 import { connectPushChannels } from "./backend/channels";
 import { install as installLocation } from "./location/install";
+import { install as installOffline } from "./offline/install";
 import { install as installParking } from "./parking/install";
 import { install as installSharing } from "./sharing/install";
 import { configureMapTiles } from "./shell/application";
@@ -32,6 +33,8 @@ installAccount();
 installParking();
 installLocation();
 installSharing();
+// Without the service's settings the page opened from the worker's copy, with no network behind it.
+installOffline({ startedWithSettings: window.MEREVAL_CONFIG !== undefined });
 
 if (config.PUSH_URL) connectPushChannels(config.PUSH_URL);
 
