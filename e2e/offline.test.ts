@@ -120,7 +120,7 @@ describe("the page without a network", () => {
     await reloaded;
     await page.locator("path.onstreet-line").first().waitFor({ state: "attached", timeout: 15_000 });
     expect(await page.locator("#connection-notice").count()).toBe(0);
-    expect(await page.evaluate(() => window.MEREVAL_CONFIG !== undefined)).toBe(true);
+    expect(await page.evaluate(() => "MEREVAL_CONFIG" in window)).toBe(true);
     await page.screenshot({ path: artifactPath(`offline-${locale}-back-online.png`) });
   });
 
