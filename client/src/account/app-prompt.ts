@@ -6,6 +6,7 @@ import { platform } from "../shell/platform-id";
 import { isDeviceApp } from "../shell/startup";
 import { getCookie, setCookie } from "../shell/store";
 import { accountConfig } from "./config";
+import { bindOnce } from "./markup";
 
 /** Store key that, while present, keeps the prompt from being offered. */
 export const DOWNLOAD_APP_REMINDER_KEY = "Merevaler_download_app_reminder";
@@ -38,21 +39,18 @@ export function downloadApp(): void {
   goToAddress(storeAppAddress());
 }
 
-let bound = false;
-
 /** Opens the prompt, binding its buttons the first time. */
 export function openDownloadAppPrompt(): void {
-  if (!bound) {
-    bound = true;
+  const dialog = document.getElementById("downloadAppDialog");
+  bindOnce(dialog, () => {
     document.getElementById(DOWNLOAD_APP_BUTTON_ID)?.addEventListener("click", downloadApp);
     document.getElementById(DOWNLOAD_APP_CLOSE_BUTTON_ID)?.addEventListener("click", closeDownloadAppDialog);
-    const dialog = document.getElementById("downloadAppDialog");
     dialog?.addEventListener("cancel", (event) => {
       event.preventDefault();
       closeDownloadAppDialog();
     });
     const text = dialog?.querySelector(".tk-dialog-content");
     text?.append(Object.assign(document.createElement("div"), { className: "android-play-icon" }));
-  }
+  });
   openDownloadAppDialog();
 }

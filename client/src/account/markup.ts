@@ -63,3 +63,12 @@ export function markLabel(inputId: string, failed: boolean): void {
 export function dialogContent(dialogId: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`#${dialogId} .tk-dialog-content`);
 }
+
+const boundElements = new WeakSet<Element>();
+
+/** Runs `bind` once per element (a rebuilt page gets its handlers again). */
+export function bindOnce(element: Element | null, bind: () => void): void {
+  if (!element || boundElements.has(element)) return;
+  boundElements.add(element);
+  bind();
+}

@@ -8,6 +8,7 @@ import { currentLocale, isSupportedLocale, type Locale } from "../shell/i18n";
 import { adjustMapDimensions } from "../shell/navigation";
 import { closeSettingsDialog, displayLoadingIcon, openSettingsDialog } from "../shell/notices";
 import { fillInCarDetailsComponents, readCarDetails } from "./car-details";
+import { bindOnce } from "./markup";
 import {
   anonymousUserSettings,
   getUserParkingSettings,
@@ -38,11 +39,15 @@ function selectedLanguage(): Locale | null {
   return checked && isSupportedLocale(checked.value) ? checked.value : null;
 }
 
-let bound = false;
+/**
+ * The language the page is built in, which a change is measured from: a record's language can differ
+ * from it (none of its own, or a save the service refused), and the page must still follow the choice.
+ */
+function pageLanguage(recordLocale: string): Locale | "" {
+  return currentLocale || (isSupportedLocale(recordLocale) ? recordLocale : "");
+}
 
 function bind(): void {
-  if (bound) return;
-  bound = true;
   document.getElementById(SETTINGS_SAVE_BUTTON_ID)?.addEventListener("click", saveSettings);
   document.getElementById(SETTINGS_CLOSE_BUTTON_ID)?.addEventListener("click", closeSettingsDialog);
   document.getElementById(SETTINGS_DIALOG_ID)?.addEventListener("cancel", (event) => {
@@ -53,7 +58,7 @@ function bind(): void {
 
 /** The settings button: car selectors from the record, check boxes from the settings in force, then open. */
 export function openSettings(): void {
-  bind();
+  bindOnce(document.getElementById(SETTINGS_DIALOG_ID), bind);
   const results = document.getElementById("search-results-dropdown");
   if (results) hide(results);
   fillInCarDetailsComponents("main");
@@ -98,12 +103,10 @@ export function saveSettings(): void {
   };
   const user = loggedInUser;
   if (user) {
-    // A record without a language of its own shows the page's language, so that is what a change is from.
-    const shown = isSupportedLocale(user.locale) ? user.locale : currentLocale;
-    const locale = selectedLanguage() ?? shown;
+    const locale = selectedLanguage() ?? pageLanguage(user.locale);
     const car = readCarDetails("main");
     Object.assign(user, car, flags);
-    const languageChanged = locale !== shown;
+    const languageChanged = locale !== pageLanguage(user.locale);
     user.locale = locale;
     void requestSaveSettings(
       {
@@ -123,7 +126,7 @@ export function saveSettings(): void {
     return;
   }
   const locale = selectedLanguage() ?? anonymousUserSettings.locale;
-  const languageChanged = locale !== anonymousUserSettings.locale;
+  const languageChanged = locale !== pageLanguage(anonymousUserSettings.locale);
   saveAnonymousUserSettings({ ...flags, locale });
   settingsSaved(languageChanged);
 }

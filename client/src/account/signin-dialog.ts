@@ -5,7 +5,7 @@ import { login, register } from "../backend/api";
 import { hide } from "../platform/toolkit";
 import { currentLocale } from "../shell/i18n";
 import { displayInternalServerErrorMessage, openSignInDialog } from "../shell/notices";
-import { inputValue, markLabel } from "./markup";
+import { bindOnce, inputValue, markLabel } from "./markup";
 import { completeMerevalLogin } from "./session";
 import { anonymousUserSettings } from "./settings";
 import {
@@ -115,8 +115,6 @@ export function RegisterToMerevaler(): void {
   );
 }
 
-let bound = false;
-
 function onClick(id: string, fn: () => void): void {
   document.getElementById(id)?.addEventListener("click", fn);
 }
@@ -132,8 +130,6 @@ function onEnter(formId: string, fn: () => void): void {
 }
 
 function bindSignInDialog(): void {
-  if (bound) return;
-  bound = true;
   onClick(ids.socialIcon, loginViaFacebook);
   onClick(ids.ownAccountIcon, toggleMerevalerSignIn);
   onClick(ids.optionsLogin, toggleSignInExistingUserToMerevaler);
@@ -156,7 +152,7 @@ function bindSignInDialog(): void {
  */
 export function popupLoginScreen(): void {
   if (!buildSignInDialog()) return;
-  bindSignInDialog();
+  bindOnce(document.getElementById(SIGN_IN_DIALOG_ID), bindSignInDialog);
   const results = document.getElementById("search-results-dropdown");
   if (results) hide(results);
   resetSignInDialog();

@@ -3,7 +3,7 @@
 import { escapeHTML } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import { closeUserInfoDialog, openUserInfoDialog as openDialogFrame } from "../shell/notices";
-import { dialogContent, el } from "./markup";
+import { bindOnce, dialogContent, el } from "./markup";
 import { logout } from "./session";
 import { loggedInUser } from "./user";
 
@@ -32,11 +32,7 @@ export function ratingClass(rating: unknown): string {
   return `rating-${Number.isFinite(n) ? Math.min(5, Math.max(0, n)) : 0}`;
 }
 
-let bound = false;
-
 function bind(): void {
-  if (bound) return;
-  bound = true;
   document.getElementById(USER_INFO_LOGOUT_BUTTON_ID)?.addEventListener("click", logout);
   document.getElementById(USER_INFO_CLOSE_BUTTON_ID)?.addEventListener("click", closeUserInfoDialog);
 }
@@ -46,7 +42,7 @@ export function openUserInfoDialog(): void {
   const user = loggedInUser;
   const content = dialogContent(USER_INFO_DIALOG_ID);
   if (!user || !content) return;
-  bind();
+  bindOnce(document.getElementById(USER_INFO_DIALOG_ID), bind);
   const title = document.querySelector(`#${USER_INFO_DIALOG_ID} .tk-dialog-title`);
   if (title) title.innerHTML = getTranslationString("user_info_header");
   const picture = el("img", {
