@@ -55,7 +55,7 @@ function buildFeedbackDialog(): boolean {
         id: `${ids.email}-label`,
         html: getTranslationString("feedback_email_label"),
       }),
-      el("input", { id: ids.email, type: "email", autocomplete: "email", spellcheck: "false" }),
+      el("input", { id: ids.email, type: "email", autocomplete: "email", spellcheck: "false", dir: "ltr" }),
     ]),
     hiddenEl("p", { id: ids.response, class: "response-line", role: "alert" }),
   ]);

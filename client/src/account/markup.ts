@@ -1,6 +1,7 @@
 // Small builders of the account dialogs' markup: elements with attributes, translated texts (table markup)
 // and labelled form fields, and the red look of a failed field.
 import { getTranslationString } from "../shell/i18n";
+import "./account.css";
 
 /** Class of a label (or text area) whose field failed its check. */
 export const FIELD_ERROR_CLASS = "field-error";
@@ -46,6 +47,8 @@ export function labelledField(
     html: getTranslationString(labelKey),
   });
   const input = el("input", { id: inputId, type, autocomplete, spellcheck: "false" });
+  // Addresses and passwords read left to right on a right-to-left page too.
+  if (type !== "text") input.dir = "ltr";
   return el("div", { class: "account-field" }, [label, input]);
 }
 
