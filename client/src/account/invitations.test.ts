@@ -6,7 +6,7 @@ const env = vi.hoisted(() => ({
   internalErrors: 0,
 }));
 vi.mock("../backend/api", () => ({
-  BASE_URL: "http://service",
+  serviceUrl: (path: string) => `http://service${path}`,
   updateFbInvites: (inviter: string, recipients: string[], reply: (r: unknown) => void) => {
     env.posts.push({ inviter, recipients, reply });
     return Promise.resolve();

@@ -1,7 +1,7 @@
 // Inviting friends through the social network's app-request dialog, and telling the service whom the
 // driver invited. Without a configured app id the whole feature is inert.
 import { FACEBOOK_INVITATION_REWARD } from "#common/constants";
-import { BASE_URL, updateFbInvites } from "../backend/api";
+import { serviceUrl, updateFbInvites } from "../backend/api";
 import { type AppRequestResult, nativeSocialDialog } from "../platform/device";
 import { initSocialSdk, showAppRequestDialog } from "../platform/social";
 import { getTranslationString } from "../shell/i18n";
@@ -15,7 +15,7 @@ export const INVITATION_NOTICE_MS = 5000;
 
 /** The service's base address as the dialog's return address: the page's origin when none is set. */
 function returnAddress(): string {
-  return BASE_URL || window.location.origin;
+  return serviceUrl("") || window.location.origin;
 }
 
 /**

@@ -7,7 +7,7 @@ import { closeUserInfoDialog, displayLoadingIcon, hideLoadingIcon } from "../she
 import { deleteCookie, setCookie } from "../shell/store";
 import { creditsReplacedByService, stopCreditAnimations } from "./credits";
 import { clearUserData, displayUserData, getParkedCarHooks } from "./header";
-import { setLoggedInUser, userFromWire } from "./user";
+import { type LoggedInUser, setLoggedInUser, userFromWire } from "./user";
 
 /** Store key of the signed-in user: "uid=" followed by the id. */
 export const LOGIN_STORE_KEY = "Merevaler_login";
@@ -29,6 +29,12 @@ let restore: SharingRestoreHandlers = {
  */
 export function setSharingRestoreHandlers(handlers: Partial<SharingRestoreHandlers>): void {
   restore = { ...restore, ...handlers };
+}
+
+/** Hands the record's sharing in progress, else its request in progress, to the sharing part. */
+export function restoreHandOverInProgress(user: LoggedInUser): void {
+  if (user.sharer_data) restore.handleSharerInProgress(user.sharer_data);
+  else if (user.requester_data) restore.handleRequesterInProgress(user.requester_data);
 }
 
 function coordinate(value: unknown): number | null {
@@ -56,8 +62,7 @@ export function retrieveUserData(uid: string, quiet = false): Promise<void> {
       const lat = coordinate(user.car_location_lat);
       const lng = coordinate(user.car_location_lng);
       if (lat !== null && lng !== null) getParkedCarHooks().setMyCarLocation({ lat, lng });
-      if (user.sharer_data) restore.handleSharerInProgress(user.sharer_data);
-      else if (user.requester_data) restore.handleRequesterInProgress(user.requester_data);
+      restoreHandOverInProgress(user);
       displayUserData();
     },
     () => {

@@ -1,6 +1,6 @@
 // The sign-in dialog's behaviour: opening it, and the own-account login and registration with their field
 // checks. Passwords go only into the two form posts; they are never stored, shown or logged.
-import { ERROR_CODE_BAD_CREDENTIALS, ERROR_CODE_USER_EXISTS } from "#common/constants";
+import { ERROR_CODE_BAD_CREDENTIALS, ERROR_CODE_USER_EXISTS } from "#common/errors";
 import { login, register } from "../backend/api";
 import { hide } from "../platform/toolkit";
 import { currentLocale } from "../shell/i18n";
