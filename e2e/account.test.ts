@@ -389,7 +389,7 @@ describe("accounts in the page", () => {
       const dialog = openDialog(page, "feedbackDialog");
       await dialog.waitFor();
       await page.fill("#feedbackEmail", "reader@example.com");
-      await page.click("#feedback-send-button");
+      await page.click("#submit-feedback-button");
       await expect
         .poll(() => page.locator("#feedback-response").textContent())
         .toBe(texts.feedback_empty_text_error);
@@ -398,7 +398,7 @@ describe("accounts in the page", () => {
 
       const text = `Lots near the market fill up by 9 <b>${locale}</b>\nsecond line`;
       await page.fill("#feedbackText", text);
-      await page.click("#feedback-send-button");
+      await page.click("#submit-feedback-button");
       await expect.poll(() => page.locator("#feedback-complete").isVisible()).toBe(true);
       expect(await page.locator("#feedback-complete").textContent()).toBe(texts.feedback_thank_you_text);
       await shoot(page, `account-feedback-thanks-${locale}.png`);

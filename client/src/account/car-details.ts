@@ -160,24 +160,6 @@ function optionElement(value: string, text: string, selected: boolean, placehold
   return option;
 }
 
-function selectionOptions(attribute: CarAttribute): HTMLOptionElement[] {
-  const chosen = userValue(attribute);
-  return getCarOptions(attribute).map((o) => optionElement(o.value, o.text, o.value === chosen));
-}
-
-/** The brand options (no placeholder), ordered and with the user's brand selected. */
-export function getCarBrandsSelectionHTML(): HTMLOptionElement[] {
-  return selectionOptions("brand");
-}
-/** The colour options (no placeholder), ordered and with the user's colour selected. */
-export function getCarColorsSelectionHTML(): HTMLOptionElement[] {
-  return selectionOptions("color");
-}
-/** The size options (no placeholder), with the user's size selected. */
-export function getCarSizesSelectionHTML(): HTMLOptionElement[] {
-  return selectionOptions("size");
-}
-
 function selectorOf(mode: CarSelectorMode, attribute: CarAttribute): HTMLSelectElement | null {
   const node = document.getElementById(CAR_SELECTOR_IDS[mode][attribute]);
   return node instanceof HTMLSelectElement ? node : null;

@@ -72,7 +72,7 @@ describe("feedback dialog", () => {
     vi.advanceTimersByTime(2 * SPEEDS.fast);
     expect(shown(ids.complete)).toBe(true);
     expect(byId(ids.complete).textContent).toBe("Thank you :)");
-    expect(shown("feedback-send-button")).toBe(false);
+    expect(shown("submit-feedback-button")).toBe(false);
     expect(shown(ids.filler)).toBe(true);
     vi.advanceTimersByTime(FEEDBACK_THANK_YOU_MS - 1);
     expect(dialog().open).toBe(true);
@@ -82,8 +82,8 @@ describe("feedback dialog", () => {
     expect([
       shown(ids.form),
       shown(ids.complete),
-      shown("feedback-send-button"),
-      shown("feedback-close-button"),
+      shown("submit-feedback-button"),
+      shown("close-feedback-button"),
     ]).toEqual([true, false, true, true]);
   });
 
@@ -102,7 +102,7 @@ describe("feedback dialog", () => {
   it("Close closes without sending", () => {
     openFeedbackDialog();
     field(ids.text).value = "Hello";
-    byId("feedback-close-button").click();
+    byId("close-feedback-button").click();
     expect(dialog().open).toBe(false);
     expect(env.sent).toEqual([]);
   });

@@ -15,8 +15,8 @@ import { checkFeedbackFields } from "./validation";
 export const FEEDBACK_THANK_YOU_MS = 2000;
 
 export const FEEDBACK_DIALOG_ID = "feedbackDialog";
-export const FEEDBACK_SEND_BUTTON_ID = "feedback-send-button";
-export const FEEDBACK_CLOSE_BUTTON_ID = "feedback-close-button";
+export const FEEDBACK_SEND_BUTTON_ID = "submit-feedback-button";
+export const FEEDBACK_CLOSE_BUTTON_ID = "close-feedback-button";
 export const FEEDBACK_IDS = {
   form: "feedback-form",
   text: "feedbackText",

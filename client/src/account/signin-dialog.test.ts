@@ -181,7 +181,7 @@ describe("sign-in dialog", () => {
   });
 
   it("Close writes the reminder key and closes", () => {
-    click("sign-in-close-button");
+    click("close-signin-button");
     expect(dialog().open).toBe(false);
     expect(getCookie(SIGN_IN_REMINDER_KEY)).toBe("ACTIVE");
   });
@@ -204,7 +204,7 @@ describe("sign-in dialog", () => {
     expect(shown(ids.socialIcon)).toBe(true);
     byId(ids.socialIcon).click();
     expect(shown(ids.content)).toBe(false);
-    expect(shown("sign-in-close-button")).toBe(false);
+    expect(shown("close-signin-button")).toBe(false);
     expect(env.navigations).toEqual([]);
     vi.advanceTimersByTime(SPEEDS.fast);
     expect(shown(ids.signingIn)).toBe(true);

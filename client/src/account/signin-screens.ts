@@ -9,7 +9,7 @@ import { anonymousUserSettings } from "./settings";
 
 export const SIGN_IN_DIALOG_ID = "signInDialog";
 /** The dialog's Close button (in the footer the page builds). */
-export const SIGN_IN_CLOSE_BUTTON_ID = "sign-in-close-button";
+export const SIGN_IN_CLOSE_BUTTON_ID = "close-signin-button";
 
 export const SIGN_IN_IDS = {
   content: "sign-in-content",

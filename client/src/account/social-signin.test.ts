@@ -94,7 +94,7 @@ describe("social sign-in in the device app", () => {
     vi.advanceTimersByTime(SPEEDS.fast);
     expect(shown(ids.signingIn)).toBe(false);
     expect(shown(ids.content)).toBe(true);
-    expect(shown("sign-in-close-button")).toBe(true);
+    expect(shown("close-signin-button")).toBe(true);
     expect(env.signIns).toEqual([]);
   });
 
@@ -114,7 +114,7 @@ describe("social sign-in in the device app", () => {
     pressSocialIcon();
     vi.advanceTimersByTime(SOCIAL_SIGN_IN_TIMEOUT_MS + SPEEDS.fast);
     expect(shown(ids.signingIn)).toBe(false);
-    expect(shown("sign-in-close-button")).toBe(true);
+    expect(shown("close-signin-button")).toBe(true);
     env.signIns[0]?.reply({ status: "OK", uid: "9" });
     expect(env.records).toEqual([]);
   });
