@@ -1,69 +1,13 @@
 // The car attribute lists (brand, colour, size), their selector groups preset from the user record, and the
 // check the sharing wizard and the request dialog run before they accept a car.
+import { CAR_BRANDS, CAR_COLORS, CAR_SIZES } from "#common/cars";
 import { getTranslationString } from "../shell/i18n";
 import { loggedInUser } from "./user";
 
-/** Brand codes in their stored order. */
-export const carBrands = [
-  "alfa",
-  "audi",
-  "bmw",
-  "buick",
-  "cadillac",
-  "chevrolet",
-  "chrysler",
-  "citroen",
-  "daewoo",
-  "daihatsu",
-  "dodge",
-  "ferrari",
-  "fiat",
-  "ford",
-  "honda",
-  "hyundai",
-  "infinity",
-  "jaguar",
-  "kia",
-  "lancia",
-  "lexus",
-  "lincoln",
-  "maserati",
-  "mazda",
-  "mercedes",
-  "mini",
-  "mitsubishi",
-  "nissan",
-  "opel",
-  "peugeot",
-  "pontiac",
-  "porsche",
-  "renault",
-  "rover",
-  "saab",
-  "seat",
-  "skoda",
-  "smart",
-  "subaru",
-  "suzuki",
-  "toyota",
-  "volkswagen",
-  "volvo",
-] as const;
-/** Colour codes in their stored order. */
-export const carColors = [
-  "black",
-  "blue",
-  "beige",
-  "gray",
-  "green",
-  "orange",
-  "red",
-  "silver",
-  "white",
-  "yellow",
-] as const;
-/** Size codes; the menu keeps this order. */
-export const carSizes = ["small", "medium", "large"] as const;
+/** Brand, colour and size codes in their stored order (the lists the service checks against). */
+export const carBrands = CAR_BRANDS;
+export const carColors = CAR_COLORS;
+export const carSizes = CAR_SIZES;
 
 export type CarAttribute = "brand" | "color" | "size";
 export type CarSelectorMode = "main" | "wizard" | "requester";
