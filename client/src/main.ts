@@ -29,7 +29,7 @@ configureMapTiles(config.TILE_URL ?? "", config.TILE_ATTRIBUTION ?? "");
 configureStartup({ socialAppId: config.FACEBOOK_APP_ID ?? "" });
 
 // Lower features first: a feature's handlers run after those of the features it builds on.
-installAccount();
+installAccount({ socialAppId: config.FACEBOOK_APP_ID ?? "", playStoreHost: config.PLAY_STORE_HOST ?? "" });
 installParking();
 installLocation();
 installSharing();

@@ -1,8 +1,12 @@
 // The parking part on the page: items drawn on the map as it moves, the information panel closing when
 // the map or another control takes over, grid-cell loading at every idle map and the parking messages.
+import { updateCreditsOnApp } from "../account/credits";
+import { popupLoginScreen } from "../account/dialogs";
+import { setParkingIndicatorsRedraw } from "../account/settings";
 import { type Unsubscribe, unsubscribeAll } from "../platform/listeners";
 import { MINIMUM_ZOOM } from "../shell/application";
 import { subscribe } from "../shell/events";
+import { setAvailabilityReportHooks } from "./availability-report";
 import {
   createParkingMapIndicator,
   displayVisibleParkingItems,
@@ -23,6 +27,9 @@ export function install(): Unsubscribe {
     showParkingIndicator,
     hideParkingIndicator,
   });
+  // A report's sign-in and its reward go through the account part; its settings redraw the indicators.
+  setAvailabilityReportHooks({ openSignInDialog: () => void popupLoginScreen(), updateCreditsOnApp });
+  setParkingIndicatorsRedraw(displayVisibleParkingItems);
   return unsubscribeAll([
     subscribe({
       dragStart: hideParkingInformation,
