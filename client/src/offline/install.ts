@@ -1,6 +1,7 @@
 // The page without a network: in a browser it registers the service worker that keeps the page's files,
 // and it shows the "no connection" notice while the service cannot be reached, picking up once it answers.
 import { currentMapChannels, getParkingDataUsingMGRS, myLocationChannels } from "../parking/viewport";
+import { hasDeviceBridge } from "../platform/device";
 import { type Unsubscribe, unsubscribeAll } from "../platform/listeners";
 import { canUseServiceWorker, registerServiceWorker } from "../platform/service-worker";
 import { subscribe } from "../shell/events";
@@ -23,7 +24,9 @@ export function install(options: { startedWithSettings: boolean }): Unsubscribe 
       // Once the page is shown: the worker's downloads do not compete with the first load.
       firstBounds: () => {
         // The phone app carries its files itself; its wrapper's origin is no place for a worker.
-        if (!isDeviceApp && canUseServiceWorker()) void registerServiceWorker(SERVICE_WORKER_ADDRESS);
+        if (!isDeviceApp && !hasDeviceBridge() && canUseServiceWorker()) {
+          void registerServiceWorker(SERVICE_WORKER_ADDRESS);
+        }
         off.push(
           watchConnection({
             startedWithSettings: options.startedWithSettings,
