@@ -22,13 +22,14 @@ import type { LatLng } from "#common/wire";
 import type { MapView } from "../platform/map";
 import {
   consumeDirectionsMode,
+  type DirectionsAnswer,
   directionsResult,
   displayDirectionInstructions,
   getDirectionsToDestination,
   installDirections,
-  type RouteAnswer,
-  type RoutingProfile,
-  type RoutingService,
+  type RouteRenderer,
+  type RouteService,
+  type RouteShape,
   showDirectionsIcon,
 } from "./directions";
 import { routeDistance, routeDuration, turnListHeader } from "./turn-list";
@@ -38,27 +39,29 @@ const DESTINATION = { lat: 32.1, lng: 34.79 };
 interface Asked {
   from: LatLng;
   to: LatLng;
-  profile: RoutingProfile;
-  answer: (a: RouteAnswer | null) => void;
+  mode: string;
+  answer: (a: DirectionsAnswer) => void;
 }
 let asked: Asked[];
+/** Each map the renderer was put on (null: taken off), after the one made at install. */
 let attached: (MapView | null)[];
-let fitted: LatLng[][];
+let drawn: RouteShape[];
 let uninstall: () => void;
 
-const fakeMap = { fitBounds: (points: LatLng[]) => fitted.push(points) } as unknown as MapView;
-const service: RoutingService = {
-  requestRoute: (from, to, profile) =>
-    new Promise((resolve) => asked.push({ from, to, profile, answer: resolve })),
-  createRouteDisplay: () => ({
-    draw: () => {},
-    setMap: (map) => attached.push(map),
-  }),
+const fakeMap = {} as unknown as MapView;
+const service: RouteService = {
+  route: (from, to, mode) => new Promise((resolve) => asked.push({ from, to, mode, answer: resolve })),
+};
+const renderer: RouteRenderer = {
+  setMap: (map) => attached.push(map),
+  setDirections: (shape) => drawn.push(shape),
 };
 
-function answer(address: string, instructions = "Head <b>north</b> on Almog Street"): RouteAnswer {
+function answer(address: string, instructions = "Head <b>north</b> on Almog Street"): DirectionsAnswer {
   return {
-    summary: {
+    status: "OK",
+    result: {
+      destination: DESTINATION,
       destinationAddress: address,
       totalDistance: 850,
       totalDuration: 95,
@@ -77,7 +80,7 @@ function answer(address: string, instructions = "Head <b>north</b> on Almog Stre
         },
       ],
     },
-    firstLeg: [env.location as LatLng, DESTINATION],
+    shape: { path: [env.location as LatLng, DESTINATION], firstLeg: [env.location as LatLng, DESTINATION] },
   };
 }
 
@@ -97,12 +100,13 @@ beforeEach(() => {
   env.location = { lat: 32.09, lng: 34.78 };
   env.sections = ["map"];
   asked = [];
+  drawn = [];
   attached = [];
-  fitted = [];
   document.body.innerHTML = `
     <div id="directions-instructions-icon" style="display:none"><button id="cancel-directions-button-ltr"></button></div>
     <ul id="directionsList"></ul>`;
-  uninstall = installDirections(fakeMap, service);
+  uninstall = installDirections(fakeMap, service, renderer);
+  attached = [];
 });
 
 afterEach(() => uninstall());
@@ -122,28 +126,28 @@ describe("the route header", () => {
   });
 
   it("shows a destination address from the service as text", () => {
-    const header = turnListHeader({ ...answer("<i>Almog</i> & co").summary });
+    const header = turnListHeader({ ...answer("<i>Almog</i> & co").result! });
     expect(header).toBe("&lt;i&gt;Almog&lt;/i&gt; &amp; co - 850 m (1 minute)");
   });
 });
 
 describe("a directions request", () => {
-  it("drives for the default mode and walks otherwise, from the driver's position", async () => {
+  it("asks for the default mode (car) or the given one, from the driver's position", async () => {
     getDirectionsToDestination(DESTINATION);
     getDirectionsToDestination(DESTINATION, true, "pedestrian");
-    expect(asked.map((a) => a.profile)).toEqual(["driving", "walking"]);
+    expect(asked.map((a) => a.mode)).toEqual(["car", "pedestrian"]);
     expect(asked[0].from).toEqual(env.location);
     expect(asked[0].to).toEqual(DESTINATION);
   });
 
-  it("draws the route, fits the map to its first leg and keeps the summary; the list stays closed", async () => {
+  it("puts the renderer on the map with the route and keeps the summary; the list stays closed", async () => {
     getDirectionsToDestination(DESTINATION);
     expect(consumeDirectionsMode()).toBe(true);
     expect(consumeDirectionsMode()).toBe(false);
     asked[0].answer(answer("Almog Street, Tel Aviv"));
     await settle();
     expect(attached).toEqual([fakeMap]);
-    expect(fitted).toEqual([[env.location, DESTINATION]]);
+    expect(drawn).toEqual([answer("x").shape]);
     expect(directionsResult?.destination).toEqual(DESTINATION);
     expect(directionsResult?.totalDistance).toBe(850);
     expect(env.sections).toEqual(["map"]);
@@ -179,7 +183,7 @@ describe("a directions request", () => {
     asked[0].answer(answer("First"));
     await settle();
     getDirectionsToDestination({ lat: 40, lng: 40 }, true);
-    asked[1].answer(null);
+    asked[1].answer({ status: "NoRoute" });
     await settle();
     expect(attached).toHaveLength(1);
     expect(directionsResult?.destinationAddress).toBe("First");

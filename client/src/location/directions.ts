@@ -13,8 +13,6 @@ export const MAX_DISTANCE_FOR_DIRECTIONS = 1000;
 /** The default travel mode; any other mode is walking. */
 export const DEFAULT_TRAVEL_MODE = "car";
 
-export type RoutingProfile = "driving" | "walking";
-
 /** A step of the last route. */
 export interface DirectionsStep extends TurnListStep {
   duration: { value: number; text: string };
@@ -26,24 +24,26 @@ export interface DirectionsSummary extends TurnListRoute {
   steps: DirectionsStep[];
 }
 
-/** A route found by the routing service. */
-export interface RouteAnswer {
-  summary: Omit<DirectionsSummary, "destination">;
-  /** Start and end of the route's first leg: the map is fitted to them. */
-  firstLeg: readonly [LatLng, LatLng];
+/** What the route renderer draws: the whole line and the corners of the first leg. */
+export interface RouteShape {
+  path: LatLng[];
+  firstLeg: [LatLng, LatLng];
 }
 
-/** Draws one route on a map; off the map until attached. */
-export interface RouteDisplay {
-  draw(answer: RouteAnswer): void;
+/** The routing service's answer: a route, or any other status. */
+export type DirectionsAnswer =
+  | { status: "OK"; result: DirectionsSummary; shape: RouteShape }
+  | { status: string; result?: undefined; shape?: undefined };
+
+/** The routing service (`directionsService`). */
+export interface RouteService {
+  route(origin: LatLng, destination: LatLng, travelMode: string): Promise<DirectionsAnswer>;
+}
+
+/** The route renderer (`directionsDisplay`): draws the route it was given while on a map, fitting the map to it. */
+export interface RouteRenderer {
   setMap(map: MapView | null): void;
-}
-
-/** What directions need of the routing layer. */
-export interface RoutingService {
-  /** A route between two points, or null when the router answered anything but a route. */
-  requestRoute(from: LatLng, to: LatLng, profile: RoutingProfile): Promise<RouteAnswer | null>;
-  createRouteDisplay(): RouteDisplay;
+  setDirections(shape: RouteShape): void;
 }
 
 const ICON_ID = "directions-instructions-icon";
@@ -55,8 +55,8 @@ export let directionsResult: DirectionsSummary | null = null;
 export let isDirectionsMode = false;
 
 let map: MapView | null = null;
-let routing: RoutingService | null = null;
-let display: RouteDisplay | null = null;
+let directionsService: RouteService | null = null;
+let directionsDisplay: RouteRenderer | null = null;
 /** Number of the latest route request; an answer of an older request never replaces a newer route. */
 let routeRequests = 0;
 let routeShown = 0;
@@ -76,11 +76,6 @@ function cancelButton(): HTMLElement | null {
   return directionsIcon()?.querySelector<HTMLElement>("[id^='cancel-directions-button-']") ?? null;
 }
 
-/** Profile of a travel mode: "car" drives, anything else walks. */
-export function routingProfileOf(mode: string): RoutingProfile {
-  return mode === DEFAULT_TRAVEL_MODE ? "driving" : "walking";
-}
-
 /**
  * Asks for a route from the driver to the destination and draws it when it comes; with `openList` the turn
  * list opens as soon as the route arrives. An answer other than a route changes nothing.
@@ -92,18 +87,16 @@ export function getDirectionsToDestination(
 ): void {
   isDirectionsMode = true;
   const from = currentLocation;
-  const service = routing;
+  const service = directionsService;
   if (!from || !service) return;
   const request = ++routeRequests;
-  service.requestRoute(from, destination, routingProfileOf(travelMode)).then(
+  service.route(from, destination, travelMode).then(
     (answer) => {
-      if (!answer || request < routeShown || !map) return;
+      if (answer?.status !== "OK" || !answer.result || request < routeShown || !map) return;
       routeShown = request;
-      display ??= service.createRouteDisplay();
-      display.draw(answer);
-      display.setMap(map);
-      map.fitBounds([...answer.firstLeg]);
-      directionsResult = { ...answer.summary, destination };
+      directionsDisplay?.setMap(map);
+      directionsDisplay?.setDirections(answer.shape);
+      directionsResult = { ...answer.result, destination };
       if (openList) displayDirectionInstructions(directionsResult);
     },
     () => {},
@@ -118,7 +111,7 @@ export function showDirectionsIcon(): void {
 
 /** Takes the route off the map and fades the directions icon out; the last route's list stays. */
 export function cancelDirections(): void {
-  display?.setMap(null);
+  directionsDisplay?.setMap(null);
   const icon = directionsIcon();
   if (icon) fadeOut(icon, "fast");
 }
@@ -151,10 +144,15 @@ function handleCancelTap(event: Event): void {
   cancelDirections();
 }
 
-/** Gives directions their map and routing service and binds the directions icon; returns the removal, which also forgets the last route. */
-export function installDirections(view: MapView, service: RoutingService): () => void {
+/**
+ * Gives directions their map, routing service and route renderer and binds the directions icon; returns
+ * the removal, which also forgets the last route.
+ */
+export function installDirections(view: MapView, service: RouteService, renderer: RouteRenderer): () => void {
   map = view;
-  routing = service;
+  directionsService = service;
+  directionsDisplay = renderer;
+  renderer.setMap(null);
   const icon = directionsIcon();
   const cancel = cancelButton();
   icon?.addEventListener("click", handleIconTap);
@@ -162,12 +160,12 @@ export function installDirections(view: MapView, service: RoutingService): () =>
   return () => {
     icon?.removeEventListener("click", handleIconTap);
     cancel?.removeEventListener("click", handleCancelTap);
-    display?.setMap(null);
-    display = null;
+    renderer.setMap(null);
     directionsResult = null;
     isDirectionsMode = false;
     routeShown = routeRequests;
     if (map === view) map = null;
-    if (routing === service) routing = null;
+    if (directionsService === service) directionsService = null;
+    if (directionsDisplay === renderer) directionsDisplay = null;
   };
 }
