@@ -6,6 +6,7 @@ import { setCurrentLocale, setTranslationTable } from "../shell/i18n";
 const env = vi.hoisted(() => ({
   location: { lat: 32.09, lng: 34.78 } as { lat: number; lng: number } | null,
   sections: ["map"] as string[],
+  directionsMode: [] as boolean[],
 }));
 
 vi.mock("./tracking", () => ({
@@ -13,6 +14,10 @@ vi.mock("./tracking", () => ({
     return env.location;
   },
 }));
+vi.mock("../shell/application", () => ({
+  setDirectionsMode: (on: boolean) => env.directionsMode.push(on),
+}));
+vi.mock("../parking/panel", () => ({ MAX_DISTANCE_FOR_DIRECTIONS: 1000 }));
 vi.mock("../shell/navigation", () => ({
   getCurrentNavigationSection: () => env.sections[env.sections.length - 1],
   showDirectionsPanel: () => env.sections.push("directions"),
@@ -20,16 +25,14 @@ vi.mock("../shell/navigation", () => ({
 
 import type { LatLng } from "#common/wire";
 import type { MapView } from "../platform/map";
+import type { DirectionsAnswer, RouteShape } from "../platform/routing";
 import {
-  consumeDirectionsMode,
-  type DirectionsAnswer,
   directionsResult,
   displayDirectionInstructions,
   getDirectionsToDestination,
   installDirections,
   type RouteRenderer,
   type RouteService,
-  type RouteShape,
   showDirectionsIcon,
 } from "./directions";
 import { routeDistance, routeDuration, turnListHeader } from "./turn-list";
@@ -50,7 +53,8 @@ let uninstall: () => void;
 
 const fakeMap = {} as unknown as MapView;
 const service: RouteService = {
-  route: (from, to, mode) => new Promise((resolve) => asked.push({ from, to, mode, answer: resolve })),
+  route: (from, to, mode = "car") =>
+    new Promise((resolve) => asked.push({ from, to, mode, answer: resolve })),
 };
 const renderer: RouteRenderer = {
   setMap: (map) => attached.push(map),
@@ -99,6 +103,7 @@ beforeEach(() => {
   setCurrentLocale("en");
   env.location = { lat: 32.09, lng: 34.78 };
   env.sections = ["map"];
+  env.directionsMode = [];
   asked = [];
   drawn = [];
   attached = [];
@@ -142,8 +147,7 @@ describe("a directions request", () => {
 
   it("puts the renderer on the map with the route and keeps the summary; the list stays closed", async () => {
     getDirectionsToDestination(DESTINATION);
-    expect(consumeDirectionsMode()).toBe(true);
-    expect(consumeDirectionsMode()).toBe(false);
+    expect(env.directionsMode).toEqual([true]);
     asked[0].answer(answer("Almog Street, Tel Aviv"));
     await settle();
     expect(attached).toEqual([fakeMap]);

@@ -1,58 +1,64 @@
 // Directions from the driver to a destination: the route request, the route on the map, the last route's
 // summary, its turn list, the directions icon over the map and the hand-off to the navigation app.
 import type { LatLng } from "#common/wire";
+import { MAX_DISTANCE_FOR_DIRECTIONS } from "../parking/panel";
 import type { MapView } from "../platform/map";
+import {
+  DirectionsRenderer,
+  type DirectionsResult,
+  DirectionsService,
+  DRIVING_MODE,
+} from "../platform/routing";
 import { fadeIn, fadeOut, refreshListView } from "../platform/toolkit";
+import { setDirectionsMode } from "../shell/application";
+import { escapeHTML, getDevicePixelRatio, getDistanceString } from "../shell/helpers";
+import { currentLocale } from "../shell/i18n";
 import { getCurrentNavigationSection, showDirectionsPanel } from "../shell/navigation";
-import { goToWazeNavigation } from "./navigation-app";
+import { configureNavigationApp, goToWazeNavigation } from "./navigation-app";
 import { currentLocation } from "./tracking";
-import { fillTurnList, type TurnListRoute, type TurnListStep } from "./turn-list";
+import { fillTurnList, quantityText, routeDuration } from "./turn-list";
 
-/** The panel offers directions only to places nearer than this many kilometres (and further than 0). */
-export const MAX_DISTANCE_FOR_DIRECTIONS = 1000;
-/** The default travel mode; any other mode is walking. */
-export const DEFAULT_TRAVEL_MODE = "car";
+export { MAX_DISTANCE_FOR_DIRECTIONS };
 
-/** A step of the last route. */
-export interface DirectionsStep extends TurnListStep {
-  duration: { value: number; text: string };
+/** The default travel mode, "car"; any other mode is walking. */
+export const travelMode = DRIVING_MODE;
+
+/** The routing service (`directionsService`) as directions use it. */
+export type RouteService = Pick<DirectionsService, "route">;
+/** The route renderer (`directionsDisplay`) as directions use it. */
+export type RouteRenderer = Pick<DirectionsRenderer, "setMap" | "setDirections">;
+
+/** Address of the routing service: the runtime setting, else the page's own origin. */
+let routingUrl = "";
+
+/** Takes the routing service's address and the navigation app's host from the runtime settings. */
+export function configureDirections(settings: { routingUrl?: string; navigationAppHost?: string }): void {
+  routingUrl = (settings.routingUrl ?? "").replace(/\/+$/, "");
+  configureNavigationApp(settings.navigationAppHost);
 }
 
-/** The summary of the last route received. */
-export interface DirectionsSummary extends TurnListRoute {
-  destination: LatLng;
-  steps: DirectionsStep[];
+/** The routing service in the page language, with step distances in the page's units. */
+export function createDirectionsService(): DirectionsService {
+  return new DirectionsService({
+    baseUrl: routingUrl || window.location.origin,
+    language: currentLocale || "en",
+    escape: escapeHTML,
+    pixelRatio: getDevicePixelRatio(),
+    distanceText: (metres) => getDistanceString(metres / 1000),
+    durationText: (seconds) => quantityText(routeDuration(seconds)),
+  });
 }
 
-/** What the route renderer draws: the whole line and the corners of the first leg. */
-export interface RouteShape {
-  path: LatLng[];
-  firstLeg: [LatLng, LatLng];
-}
-
-/** The routing service's answer: a route, or any other status. */
-export type DirectionsAnswer =
-  | { status: "OK"; result: DirectionsSummary; shape: RouteShape }
-  | { status: string; result?: undefined; shape?: undefined };
-
-/** The routing service (`directionsService`). */
-export interface RouteService {
-  route(origin: LatLng, destination: LatLng, travelMode: string): Promise<DirectionsAnswer>;
-}
-
-/** The route renderer (`directionsDisplay`): draws the route it was given while on a map, fitting the map to it. */
-export interface RouteRenderer {
-  setMap(map: MapView | null): void;
-  setDirections(shape: RouteShape): void;
+/** A route renderer, off the map until a route arrives. */
+export function createDirectionsRenderer(): DirectionsRenderer {
+  return new DirectionsRenderer();
 }
 
 const ICON_ID = "directions-instructions-icon";
 const LIST_ID = "directionsList";
 
 /** The last route received, kept after the route is cancelled so its list stays available. */
-export let directionsResult: DirectionsSummary | null = null;
-/** Set by every directions request; the zoom rule reads and clears it. */
-export let isDirectionsMode = false;
+export let directionsResult: DirectionsResult | null = null;
 
 let map: MapView | null = null;
 let directionsService: RouteService | null = null;
@@ -60,13 +66,6 @@ let directionsDisplay: RouteRenderer | null = null;
 /** Number of the latest route request; an answer of an older request never replaces a newer route. */
 let routeRequests = 0;
 let routeShown = 0;
-
-/** True once when a directions request has fitted the map since the last call; clears the flag. */
-export function consumeDirectionsMode(): boolean {
-  const was = isDirectionsMode;
-  isDirectionsMode = false;
-  return was;
-}
 
 function directionsIcon(): HTMLElement | null {
   return document.getElementById(ICON_ID);
@@ -80,17 +79,13 @@ function cancelButton(): HTMLElement | null {
  * Asks for a route from the driver to the destination and draws it when it comes; with `openList` the turn
  * list opens as soon as the route arrives. An answer other than a route changes nothing.
  */
-export function getDirectionsToDestination(
-  destination: LatLng,
-  openList = false,
-  travelMode: string = DEFAULT_TRAVEL_MODE,
-): void {
-  isDirectionsMode = true;
+export function getDirectionsToDestination(destination: LatLng, openList = false, mode = travelMode): void {
+  setDirectionsMode(true);
   const from = currentLocation;
   const service = directionsService;
   if (!from || !service) return;
   const request = ++routeRequests;
-  service.route(from, destination, travelMode).then(
+  service.route(from, destination, mode).then(
     (answer) => {
       if (answer?.status !== "OK" || !answer.result || request < routeShown || !map) return;
       routeShown = request;
@@ -126,7 +121,7 @@ function navigationAppButton(destination: LatLng): HTMLButtonElement {
 }
 
 /** Fills the turn list with a route (the last one by default) and opens the directions section. */
-export function displayDirectionInstructions(summary?: DirectionsSummary | null): void {
+export function displayDirectionInstructions(summary?: DirectionsResult | null): void {
   const route = summary ?? directionsResult;
   const list = document.getElementById(LIST_ID);
   if (!route || !list) return;
@@ -162,7 +157,6 @@ export function installDirections(view: MapView, service: RouteService, renderer
     cancel?.removeEventListener("click", handleCancelTap);
     renderer.setMap(null);
     directionsResult = null;
-    isDirectionsMode = false;
     routeShown = routeRequests;
     if (map === view) map = null;
     if (directionsService === service) directionsService = null;

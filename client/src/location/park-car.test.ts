@@ -33,7 +33,7 @@ vi.mock("../backend/api", () => ({
   parkCar: (uid: string, lat: number, lng: number, address: string, reply: never) =>
     env.parked.push({ uid, lat, lng, address, reply }),
 }));
-vi.mock("../parking/overlays", () => ({
+vi.mock("../platform/icons", () => ({
   mapIconOverlay: class {
     record: (typeof env.icons)[number];
     constructor(_map: unknown, center: { lat: number; lng: number }, type: string, tap: (() => void) | null) {
@@ -66,7 +66,7 @@ vi.mock("./directions", () => ({
   },
 }));
 vi.mock("./search", () => ({ hideAutoCompleteResults: () => {} }));
-vi.mock("../shell/application", () => ({ DEFAULT_ZOOM: 17 }));
+vi.mock("../shell/application", () => ({ mapDefaultZoom: () => 17 }));
 vi.mock("../shell/notices", () => ({
   openSignInDialog: () => {
     env.signIn++;

@@ -1,13 +1,14 @@
 // Park my car: the park mode with its map target, storing the car's position and address with the service,
 // the car icon, the car button and the car's panel with walking directions to it.
+import { calculateDistanceFrom2Points } from "#common/geo";
 import type { LatLng } from "#common/wire";
 import { isUserLoggedIn, type LoggedInUser, loggedInUser, setLoggedInUser } from "../account/user";
 import { getAddress, parkCar } from "../backend/api";
-import { mapIconOverlay } from "../parking/overlays";
 import { distanceText, hideParkingInformation, showCustomParkingInformation } from "../parking/panel";
+import { mapIconOverlay } from "../platform/icons";
 import type { MapView } from "../platform/map";
-import { DEFAULT_ZOOM } from "../shell/application";
-import { calculateDistanceFrom2Points, escapeHTML } from "../shell/helpers";
+import { mapDefaultZoom } from "../shell/application";
+import { escapeHTML } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import { displayInternalServerErrorMessage, displayOnMapError, openSignInDialog } from "../shell/notices";
 import { getLocationResultDetails, getShortAddress } from "./address";
@@ -212,7 +213,7 @@ export function goToMyCar(): void {
   const car = myCarLocation;
   if (car && car.lat !== 0 && car.lng !== 0) {
     map?.setCenter(car);
-    map?.setZoom(DEFAULT_ZOOM);
+    map?.setZoom(mapDefaultZoom());
     setMapCenteredOnUser(false);
     hooks.stopFollowingRequester();
   } else {

@@ -19,7 +19,7 @@ vi.mock("./tracking", () => ({
     env.following = on;
   },
 }));
-vi.mock("../parking/overlays", () => ({
+vi.mock("../platform/icons", () => ({
   mapIconOverlay: class {
     record: (typeof env.pins)[number];
     constructor(_map: unknown, center: { lat: number; lng: number }, type: string) {
@@ -36,6 +36,7 @@ vi.mock("../shell/platform-id", () => ({
     return { isMobile: env.mobile };
   },
 }));
+vi.mock("../platform/map", () => ({}));
 
 import type { MapView } from "../platform/map";
 import {

@@ -1,18 +1,14 @@
 // The place search: the header's search box with its own result list, the suggestion and place-detail
 // calls to the service, and the pin on the chosen place.
+import { calculateDistanceFrom2Points } from "#common/geo";
 import type { LatLng, PlaceDetailsReply, SuggestionsReplyWire } from "#common/wire";
 import { autoCompleteSearch, getGeolocationData } from "../backend/api";
-import { mapIconOverlay } from "../parking/overlays";
+import { mapIconOverlay } from "../platform/icons";
 import type { MapView } from "../platform/map";
 import { hide, isShown, refreshListView, show } from "../platform/toolkit";
-import { calculateDistanceFrom2Points } from "../shell/helpers";
-import { platform } from "../shell/platform-id";
+import { searchResultsMaxLength } from "../shell/application";
 import { setMapCenteredOnUser, updateLocationOnMap } from "./tracking";
 
-/** Longest place name shown in full in the list; longer ones are cut and end in "...". */
-export const SEARCH_RESULTS_MAX_LENGTH = 60;
-/** The same on a phone, whose list is narrower. */
-export const SEARCH_RESULTS_MAX_LENGTH_PHONE = 50;
 /** The suggestion lookup waits this long after the latest keystroke, so a burst of typing asks once. */
 export const SEARCH_DELAY_MS = 500;
 /** The single row of a lookup that found nothing; the same English text in every language. */
@@ -40,11 +36,6 @@ let lookupsSent = 0;
 let lookupShown = 0;
 /** Replies of lookups up to this number are void: the box was emptied after they were sent. */
 let lookupsVoided = 0;
-
-/** The longest name shown in full on this platform. */
-export function searchResultsMaxLength(): number {
-  return platform?.isMobile ? SEARCH_RESULTS_MAX_LENGTH_PHONE : SEARCH_RESULTS_MAX_LENGTH;
-}
 
 /** A place name as the list shows it: cut to `max` characters followed by "..." when longer. */
 export function cutPlaceName(name: string, max: number): string {

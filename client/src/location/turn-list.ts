@@ -1,5 +1,6 @@
 // The turn list of a route: its header with the destination, total distance and time, and one row per step
 // with the manoeuvre picture, the instruction text and the step's distance.
+import { type DirectionsResult, directionPictureUrl } from "../platform/routing";
 import { escapeHTML, roundNumber } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 
@@ -9,25 +10,11 @@ export const ROUTE_KM_FROM_METRES = 1000;
 const MINUTE_S = 60;
 /** Below this many seconds a route's time reads "1 minute". */
 const TWO_MINUTES_S = 120;
-/** Folder of the manoeuvre pictures. */
-export const DIRECTION_PICTURES_PATH = "images/directions/";
-
-/** What the list shows of one step. */
-export interface TurnListStep {
-  /** Instruction markup: names already escaped, with the emphasis the page added. */
-  instructions: string;
-  /** Picture name, possibly empty. */
-  icon: string;
-  distance: { value: number; text: string };
-}
-
 /** What the list shows of a route. */
-export interface TurnListRoute {
-  destinationAddress: string;
-  totalDistance: number;
-  totalDuration: number;
-  steps: readonly TurnListStep[];
-}
+export type TurnListRoute = Pick<
+  DirectionsResult,
+  "destinationAddress" | "totalDistance" | "totalDuration" | "steps"
+>;
 
 /** A number with its unit, as the header shows them. */
 export interface Quantity {
@@ -50,7 +37,8 @@ export function routeDuration(seconds: number): Quantity {
   return { value: Math.round(seconds / MINUTE_S), unitKey: "time_unit_minutes" };
 }
 
-function quantityText(q: Quantity): string {
+/** A quantity as text: the number, a space and its unit in the page language. */
+export function quantityText(q: Quantity): string {
   return `${q.value} ${getTranslationString(q.unitKey)}`;
 }
 
@@ -61,12 +49,7 @@ export function turnListHeader(route: TurnListRoute): string {
   return `${escapeHTML(route.destinationAddress)} - ${distance} (${duration})`;
 }
 
-/** Address of a manoeuvre picture. */
-export function directionPictureUrl(icon: string): string {
-  return `${DIRECTION_PICTURES_PATH}${encodeURIComponent(icon)}.png`;
-}
-
-function stepRow(step: TurnListStep): HTMLLIElement {
+function stepRow(step: TurnListRoute["steps"][number]): HTMLLIElement {
   const row = document.createElement("li");
   row.className = "directions-step";
   const picture = document.createElement("span");

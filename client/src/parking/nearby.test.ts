@@ -12,6 +12,7 @@ const env = vi.hoisted(() => ({
   searchHidden: 0,
   panoramas: [] as string[],
   centred: [] as { lat: number; lng: number }[],
+  mapCentre: { lat: 32.0946, lng: 34.783 },
 }));
 
 vi.mock("./viewport", () => ({
@@ -19,24 +20,14 @@ vi.mock("./viewport", () => ({
     return env.channels;
   },
 }));
-vi.mock("../location/tracking", () => ({
-  get currentLocation() {
-    return env.location;
-  },
-}));
-vi.mock("../location/directions", () => ({
-  getDirectionsToDestination: (p: { lat: number; lng: number }) => env.routes.push(p),
-  showDirectionsIcon: () => {
-    env.iconShown++;
-  },
-}));
-vi.mock("../location/search", () => ({
-  hideAutoCompleteResults: () => {
-    env.searchHidden++;
-  },
-}));
-vi.mock("./panel", () => ({
+vi.mock("./streetview", () => ({
   initializeStreetviewForParkingSpot: (id: string) => env.panoramas.push(id),
+}));
+vi.mock("../shell/application", () => ({
+  getMap: () => ({
+    getCenter: () => env.mapCentre,
+    setCenter: (p: { lat: number; lng: number }) => env.centred.push(p),
+  }),
 }));
 vi.mock("../backend/api", () => ({
   getStreetviewImageUrl: (lat: number, lng: number) =>
@@ -49,13 +40,12 @@ vi.mock("../shell/navigation", () => ({
   hideNearbyParkingPanel: () => {},
 }));
 
-import type { MapView } from "../platform/map";
-import { type ParkingItem, parkingItems, sharingSpots } from "./items";
+import { type ParkingItem, parkingItems, setCurrentPositionSource, sharingSpots } from "./items";
 import {
   countNearbyParking,
   createParkingNearbyList,
-  installNearbyParking,
   registerNearbySharingActions,
+  setNearbyHooks,
   spotsNearby,
   updateNearbyParkingCounter,
 } from "./nearby";
@@ -67,12 +57,7 @@ const CENTRE = { lat: 32.0946, lng: 34.783 };
 /** Degrees of latitude in one kilometre. */
 const KM_LAT = 1 / 111.195;
 
-let mapCentre = CENTRE;
-const fakeMap = {
-  getCenter: () => mapCentre,
-  setCenter: (p: { lat: number; lng: number }) => env.centred.push(p),
-} as unknown as MapView;
-let uninstall: () => void;
+let unhook: () => void;
 
 function add(fields: Partial<ParkingItem> & { id: string }): ParkingItem {
   const item = {
@@ -120,13 +105,26 @@ beforeEach(() => {
   env.searchHidden = 0;
   env.panoramas = [];
   env.centred = [];
-  mapCentre = CENTRE;
+  env.mapCentre = CENTRE;
   document.body.innerHTML = `<button id="nearby-parking"></button><ul id="parking-nearby-list"></ul>`;
-  uninstall = installNearbyParking(fakeMap);
+  setCurrentPositionSource(() => ({
+    tracking: true,
+    lat: env.location?.lat ?? null,
+    lng: env.location?.lng ?? null,
+  }));
+  unhook = setNearbyHooks({
+    hideAutoCompleteResults: () => {
+      env.searchHidden++;
+    },
+    showDirectionsTo: (p) => {
+      env.routes.push(p);
+      env.iconShown++;
+    },
+  });
 });
 
 afterEach(() => {
-  uninstall();
+  unhook();
   updateNearbyParkingCounter(); // back to a count of 0 for the next test
 });
 
@@ -200,7 +198,7 @@ describe("the list", () => {
 
   it("orders by distance from the map centre but shows the distance from the driver", () => {
     // The map is 2 km north of the driver.
-    mapCentre = { lat: CENTRE.lat + 2 * KM_LAT, lng: CENTRE.lng };
+    env.mapCentre = { lat: CENTRE.lat + 2 * KM_LAT, lng: CENTRE.lng };
     lotNorth("far-from-centre", 1.5); // 0.5 km from the centre, 1.5 km from the driver
     lotNorth("near-centre", 2.2); // 0.2 km from the centre, 2.2 km from the driver
     createParkingNearbyList();

@@ -1,14 +1,11 @@
 // The nearby list: the "N spots nearby" counter over the map and the list section of the sharing spots and
 // parking lots in the grid cells around the map centre, lots shown a page at a time.
 import { PARKING_TYPE_SHARING_WAIT } from "#common/constants";
+import { calculateDistanceFrom2Points } from "#common/geo";
 import { getMGRSChannelName } from "#common/grid";
 import type { LatLng } from "#common/wire";
-import { getDirectionsToDestination, showDirectionsIcon } from "../location/directions";
-import { hideAutoCompleteResults } from "../location/search";
-import { currentLocation } from "../location/tracking";
-import type { MapView } from "../platform/map";
 import { refreshListView } from "../platform/toolkit";
-import { calculateDistanceFrom2Points } from "../shell/helpers";
+import { getMap } from "../shell/application";
 import { getTranslationString } from "../shell/i18n";
 import {
   getCurrentNavigationSection,
@@ -18,6 +15,7 @@ import {
 } from "../shell/navigation";
 import {
   calculateTimeLeftOnSharingSpot,
+  getCurrentPosition,
   isParkingLot,
   isParkingSharing,
   type ParkingItem,
@@ -25,7 +23,7 @@ import {
   sharingSpots,
 } from "./items";
 import { dividerRow, emptyGroupRow, lotRow, MORE_ROW_ID, moreRow, sharingRow } from "./nearby-rows";
-import { initializeStreetviewForParkingSpot } from "./panel";
+import { initializeStreetviewForParkingSpot } from "./streetview";
 import { currentMapChannels } from "./viewport";
 
 /** Lots are added to the list this many at a time. */
@@ -48,6 +46,25 @@ export let spotsNearby = 0;
 export let sharingNearby: NearbyEntry[] = [];
 export let parkingLotsNearby: NearbyEntry[] = [];
 
+/** What the nearby list asks of the place search and of directions; nothing until location fills it in. */
+export interface NearbyHooks {
+  hideAutoCompleteResults(): void;
+  /** Asks for driving directions from the driver to the point and shows the directions icon. */
+  showDirectionsTo(point: LatLng): void;
+}
+
+const hooks: NearbyHooks = {
+  hideAutoCompleteResults: () => {},
+  showDirectionsTo: () => {},
+};
+
+/** Registration point for location: the search list and directions; returns the removal. */
+export function setNearbyHooks(next: Partial<NearbyHooks>): () => void {
+  const before = { ...hooks };
+  Object.assign(hooks, next);
+  return () => Object.assign(hooks, before);
+}
+
 /** What the nearby list asks of spot sharing; until sharing fills it in, no spot can be requested here. */
 export interface NearbySharingActions {
   isUserAllowedToRequestSpot(item: ParkingItem): boolean;
@@ -64,21 +81,17 @@ const sharingActions: NearbySharingActions = {
   hideSharingAlertContainer: () => {},
 };
 
-/** Registration point for spot sharing: the request buttons and the new-spot alert. */
+/** Registration point for spot sharing: the request buttons and the new-spot alert; returns the removal. */
 export function registerNearbySharingActions(actions: Partial<NearbySharingActions>): () => void {
   const before = { ...sharingActions };
   Object.assign(sharingActions, actions);
   return () => Object.assign(sharingActions, before);
 }
 
-let map: MapView | null = null;
-
-/** Gives the list the map whose centre orders it and which its rows move; returns the removal. */
-export function installNearbyParking(view: MapView): () => void {
-  map = view;
-  return () => {
-    if (map === view) map = null;
-  };
+/** The driver's position, when known. */
+function driverPosition(): LatLng | null {
+  const here = getCurrentPosition();
+  return here.lat !== null && here.lng !== null ? { lat: here.lat, lng: here.lng } : null;
 }
 
 /** True when the item lies in one of the grid cells around the map centre. */
@@ -145,19 +158,19 @@ function listElement(): HTMLElement | null {
 
 /** Builds the list of the two groups and opens its section. */
 export function createParkingNearbyList(): void {
-  hideAutoCompleteResults();
+  hooks.hideAutoCompleteResults();
   const list = listElement();
   list?.replaceChildren();
   sharingNearby = [];
   parkingLotsNearby = [];
-  const here = currentLocation;
+  const here = driverPosition();
   for (const item of parkingItems.values()) {
     if (!isInNearbyArea(item, currentMapChannels)) continue;
     const group = isParkingSharing(item) ? sharingNearby : isParkingLot(item) ? parkingLotsNearby : null;
     const entry = group ? entryOf(item, here) : null;
     if (group && entry) group.push(entry);
   }
-  const center = map?.getCenter() ?? here;
+  const center = getMap()?.getCenter() ?? here;
   if (center) {
     sharingNearby = sortNearbyParkingItemsByDistanceFromMapCenter(sharingNearby, center);
     parkingLotsNearby = sortNearbyParkingItemsByDistanceFromMapCenter(parkingLotsNearby, center);
@@ -218,7 +231,7 @@ export function addNearbyParkingLots(start: number, count: number): void {
 export function focusOnParkingLot(id: string): void {
   handleBackNavigation();
   const position = getParkingItemPosition(id);
-  if (position) map?.setCenter(position);
+  if (position) getMap()?.setCenter(position);
   hideNearbyParkingPanel();
 }
 
@@ -226,9 +239,7 @@ export function focusOnParkingLot(id: string): void {
 export function goToParkingLotFromNearby(id: string): void {
   handleBackNavigation();
   const position = getParkingItemPosition(id);
-  if (!position) return;
-  getDirectionsToDestination(position);
-  showDirectionsIcon();
+  if (position) hooks.showDirectionsTo(position);
 }
 
 /** Back to the map and a request for the sharing spot; nothing for an id that is not a known spot. */
