@@ -50,20 +50,20 @@ const HEBREW = /[\u0590-\u05FF]/;
 describe("place search", () => {
   it("two letters of a demo street list it; arrow keys and Enter choose it; the map moves there with the pin and lines", async () => {
     const { page } = await open();
-    const before = await page.locator(".leaflet-tile-pane").boundingBox();
+    const iconBefore = centreOf(await page.locator(".my-location-icon").boundingBox());
     const dataRequests: string[] = [];
     page.on("request", (r) => {
       if (r.url().includes("/parking/get-data")) dataRequests.push(r.url());
     });
     const box = page.locator("#locationSearch");
     await box.click();
-    await box.pressSequentially("Ha", { delay: 50 });
+    await box.pressSequentially("Al", { delay: 50 });
     const list = page.locator("#search-results-dropdown");
-    const wanted = "HaBrosh Street, Tel Aviv";
+    const wanted = "Almog Street, Tel Aviv";
     await list.locator("li", { hasText: wanted }).waitFor({ timeout: 5000 });
     await page.screenshot({ path: artifactPath("search-results.png") });
     const names = await list.locator("li").allTextContents();
-    expect(names.every((n) => n.toLowerCase().includes("ha"))).toBe(true);
+    expect(names.every((n) => n.toLowerCase().includes("al"))).toBe(true);
     // Arrow down to the wanted row, then Enter.
     for (let i = 0; i < names.length; i++) {
       await box.press("ArrowDown");
@@ -82,7 +82,8 @@ describe("place search", () => {
     expect(Math.abs((pinBox?.x ?? 0) + (pinBox?.width ?? 0) / 2 - centre.x)).toBeLessThan(4);
     expect(Math.abs((pinBox?.y ?? 0) + (pinBox?.height ?? 0) - centre.y)).toBeLessThan(4);
     // The map moved, and lines are drawn around the new centre.
-    expect(await page.locator(".leaflet-tile-pane").boundingBox()).not.toEqual(before);
+    const iconAfter = centreOf(await page.locator(".my-location-icon").boundingBox());
+    expect(Math.hypot(iconAfter.x - iconBefore.x, iconAfter.y - iconBefore.y)).toBeGreaterThan(100);
     await expect
       .poll(
         () =>
@@ -130,6 +131,7 @@ describe("directions from a lot's panel", () => {
     expect(list.steps[0].picture).toMatch(/images\/directions\/start-nav(-highres)?\.png$/);
     expect(list.steps[0].text).toMatch(/^Head /);
     expect(list.steps.every((s) => s.text.length > 0)).toBe(true);
+    await page.waitForTimeout(300);
     await page.screenshot({ path: artifactPath("directions-en.png"), fullPage: true });
     // Back on the map, the route stays until cancelled.
     await page.locator("#back-button").click();
@@ -154,6 +156,7 @@ describe("directions from a lot's panel", () => {
     const distance = centreOf(await first.locator(".directions-step-distance").boundingBox());
     expect(picture.x).toBeGreaterThan(text.x);
     expect(text.x).toBeGreaterThan(distance.x);
+    await page.waitForTimeout(300);
     await page.screenshot({ path: artifactPath("directions-he.png"), fullPage: true });
   });
 });
@@ -165,6 +168,7 @@ describe("park my car", () => {
     const target = page.locator("#sharing-select-location-target");
     await expect.poll(() => target.isVisible()).toBe(true);
     await expect.poll(() => page.locator("#move-map-bubble-park").isVisible()).toBe(true);
+    await page.waitForTimeout(700);
     await page.screenshot({ path: artifactPath("park-mode.png") });
     // Park some 200 m away from the driver.
     await dragMap(page, -150, 100);
@@ -205,7 +209,10 @@ describe("park my car", () => {
       .poll(() => page.locator("#signInDialog").evaluate((d) => (d as HTMLDialogElement).open))
       .toBe(true);
     expect(await page.locator("#sharing-select-location-target").isVisible()).toBe(false);
-    await page.locator("#sign-in-close-button").click();
+    await page.keyboard.press("Escape");
+    await expect
+      .poll(() => page.locator("#signInDialog").evaluate((d) => (d as HTMLDialogElement).open))
+      .toBe(false);
     await page.locator("#car-location-nav-button").click();
     await expect
       .poll(() => page.locator("#on-map-error-message").textContent())
@@ -272,7 +279,16 @@ describe("the nearby list", () => {
 
     // A lot made full, and the list built with it.
     const key = createOperatorKey(service.dataDir, "nearby");
-    const lot = nearby.find((item) => item.type === 3 || item.type === 4) as WireItem;
+    // A lot whose pin is on the screen, so that its change shows on the map too.
+    const pinned = new Set(
+      await page
+        .locator(".bubble-parking-lot")
+        .evaluateAll((pins) => pins.map((p) => (p as HTMLElement).dataset.parkingId)),
+    );
+    const lot = nearby.find(
+      (item) => (item.type === 3 || item.type === 4) && pinned.has(item.id),
+    ) as WireItem;
+    expect(lot).toBeTruthy();
     await postLotCount(service.url, key, { id: lot.id, free_spaces: 0, total_spaces: 100 });
     await page.locator(`.bubble-parking-lot.indicator-full[data-parking-id="${lot.id}"]`).waitFor({
       state: "attached",
@@ -302,6 +318,7 @@ describe("the nearby list", () => {
           .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
       )
       .toBe(true);
+    await page.waitForTimeout(300);
     await page.screenshot({ path: artifactPath("nearby-list.png"), fullPage: true });
     await list.locator("#nearby-more-results").click();
     const lots = nearby.filter((item) => item.type === 3 || item.type === 4).length;
@@ -335,6 +352,7 @@ describe("the nearby list", () => {
     await counter.click();
     const list = page.locator("#parking-nearby-list");
     await list.locator(".nearby-lot").first().waitFor();
+    await page.waitForTimeout(300);
     await page.screenshot({ path: artifactPath("nearby-list-he.png"), fullPage: true });
     const firstId = (await list.locator(".nearby-lot").first().getAttribute("data-parking-id")) ?? "";
     await list.locator(".nearby-lot .nearby-title").first().click();

@@ -132,7 +132,9 @@ describe("the route header", () => {
 
   it("shows a destination address from the service as text", () => {
     const header = turnListHeader({ ...answer("<i>Almog</i> & co").result! });
-    expect(header).toBe("&lt;i&gt;Almog&lt;/i&gt; &amp; co - 850 m (1 minute)");
+    expect(header).toBe(
+      "<bdi>&lt;i&gt;Almog&lt;/i&gt; &amp; co</bdi> - <bdi>850 m</bdi> (<bdi>1 minute</bdi>)",
+    );
   });
 });
 

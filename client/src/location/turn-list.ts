@@ -42,11 +42,12 @@ export function quantityText(q: Quantity): string {
   return `${q.value} ${getTranslationString(q.unitKey)}`;
 }
 
-/** The header markup: "address - distance unit (time unit)", the address as text. */
+/** The header markup: "address - distance unit (time unit)", the address as text, each part isolated. */
 export function turnListHeader(route: TurnListRoute): string {
   const distance = quantityText(routeDistance(route.totalDistance));
   const duration = quantityText(routeDuration(route.totalDuration));
-  return `${escapeHTML(route.destinationAddress)} - ${distance} (${duration})`;
+  // Each part is isolated, so a street name in another script keeps the parts in their order.
+  return `<bdi>${escapeHTML(route.destinationAddress)}</bdi> - <bdi>${distance}</bdi> (<bdi>${duration}</bdi>)`;
 }
 
 function stepRow(step: TurnListRoute["steps"][number]): HTMLLIElement {
