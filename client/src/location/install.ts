@@ -2,6 +2,8 @@
 // follow mode ending with a drag, the cells around the driver, the position's one getter for the items,
 // the place search, directions and park my car.
 import type { LatLng } from "#common/wire";
+import { popupLoginScreen } from "../account/dialogs";
+import { setParkedCarHooks } from "../account/header";
 import { loggedInUser } from "../account/user";
 import { setCurrentPositionSource } from "../parking/items";
 import { setNearbyHooks } from "../parking/nearby";
@@ -17,10 +19,12 @@ import {
 } from "./directions";
 import {
   carLocationOfUser,
+  drawCarIcon,
   goToMyCar,
   handleParkTabTap,
   installParkCar,
   parkMyCarDragStart,
+  registerParkCarHooks,
   setMyCarLocation,
 } from "./park-car";
 import { hideAutoCompleteResults, setupAutoComplete } from "./search";
@@ -52,6 +56,13 @@ export function install(): Unsubscribe {
   const off: Unsubscribe[] = [setNearbyHooks({ hideAutoCompleteResults, showDirectionsTo })];
   setTrackingHooks({ hideAutoCompleteResults });
   setPanelHooks({ hideAutoCompleteResults, showDirectionsTo });
+  // The account part hands over the car of each fetched record and forgets it at sign-out.
+  setParkedCarHooks({
+    setMyCarLocation,
+    showMyCarIcon: drawCarIcon,
+    forgetMyCar: () => setMyCarLocation(null),
+  });
+  off.push(registerParkCarHooks({ popupLoginScreen: () => void popupLoginScreen() }));
   off.push(
     subscribe({
       mapCreated: ({ map, start, geoLocationStatus }) => {

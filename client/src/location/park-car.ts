@@ -73,7 +73,8 @@ export function registerParkCarHooks(next: Partial<ParkCarHooks>): () => void {
 
 let map: MapView | null = null;
 
-function drawCarIcon(): void {
+/** Shows the car icon at the known car position, replacing one already shown; none without a position. */
+export function drawCarIcon(): void {
   myCarLocationMarker?.setMap(null);
   myCarLocationMarker = null;
   if (map && myCarLocation) {
