@@ -69,6 +69,11 @@ function buildFeedbackDialog(): boolean {
   footer?.append(hiddenEl("div", { id: ids.filler, class: "feedback-footer-filler" }));
   byId(FEEDBACK_SEND_BUTTON_ID)?.addEventListener("click", sendFeedback);
   byId(FEEDBACK_CLOSE_BUTTON_ID)?.addEventListener("click", closeFeedbackDialog);
+  // Escape closes the dialog through the Close button's path.
+  byId(FEEDBACK_DIALOG_ID)?.addEventListener("cancel", (event) => {
+    event.preventDefault();
+    closeFeedbackDialog();
+  });
   return true;
 }
 

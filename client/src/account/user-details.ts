@@ -35,6 +35,11 @@ export function ratingClass(rating: unknown): string {
 function bind(): void {
   document.getElementById(USER_INFO_LOGOUT_BUTTON_ID)?.addEventListener("click", logout);
   document.getElementById(USER_INFO_CLOSE_BUTTON_ID)?.addEventListener("click", closeUserInfoDialog);
+  // Escape closes the dialog through the Close button's path.
+  document.getElementById(USER_INFO_DIALOG_ID)?.addEventListener("cancel", (event) => {
+    event.preventDefault();
+    closeUserInfoDialog();
+  });
 }
 
 /** Fills the dialog from the signed-in record and opens it; nothing when signed out. */

@@ -251,7 +251,7 @@ export function loadMyCarInformation(): void {
   directions.type = "button";
   directions.id = "car-get-directions-button";
   directions.className = "icon-get-directions";
-  directions.setAttribute("aria-label", "directions");
+  directions.setAttribute("aria-label", getTranslationString("control_directions"));
   directions.addEventListener("click", (event) => {
     event.stopPropagation();
     const destination = myCarLocation;

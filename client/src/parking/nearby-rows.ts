@@ -57,8 +57,11 @@ function iconButton(className: string, label: string, onTap: () => void): HTMLBu
 
 export function dividerRow(key: string): HTMLLIElement {
   const row = element("li", "nearby-divider");
-  row.setAttribute("role", "heading");
-  row.innerHTML = t(key);
+  // The row stays a list item; the heading is inside it.
+  const heading = markup("span", "nearby-divider-text", t(key));
+  heading.setAttribute("role", "heading");
+  heading.setAttribute("aria-level", "2");
+  row.append(heading);
   return row;
 }
 
@@ -84,6 +87,7 @@ export function litStars(rating: unknown): number {
 function stars(rating: unknown): HTMLElement {
   const lit = litStars(rating);
   const box = element("span", "nearby-stars");
+  box.setAttribute("role", "img");
   box.setAttribute("aria-label", `${lit}/${MAX_RATING_STARS}`);
   for (let i = 0; i < MAX_RATING_STARS; i++) box.append(element("span", i < lit ? "star star-on" : "star"));
   return box;
@@ -112,7 +116,7 @@ export function sharingRow({ spot, distance, secondsLeft, onRequest }: SharingRo
   );
   const side = element("div", "nearby-row-side");
   side.append(element("span", "nearby-distance", distanceText(distance)));
-  if (onRequest) side.append(iconButton("nearby-request-button", "request", onRequest));
+  if (onRequest) side.append(iconButton("nearby-request-button", t("control_request_spot"), onRequest));
   row.append(text, side);
   return row;
 }
@@ -159,7 +163,7 @@ export function lotRow({ lot, distance, onThumbnail, onDirections, onRow }: LotR
   const side = element("div", "nearby-row-side");
   side.append(
     element("span", "nearby-distance", distanceText(distance)),
-    iconButton("nearby-directions-button", "directions", onDirections),
+    iconButton("nearby-directions-button", t("control_directions"), onDirections),
     dot,
   );
   row.append(thumbnail, text, side);

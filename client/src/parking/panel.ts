@@ -57,6 +57,19 @@ interface PanelElements {
   close: HTMLElement;
 }
 
+let escapeBound = false;
+
+/** Escape closes the open panel like its close button, unless a dialog over the page takes the key. */
+function bindEscape(): void {
+  if (escapeBound) return;
+  escapeBound = true;
+  document.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || event.defaultPrevented || document.querySelector("dialog[open]")) return;
+    const panel = document.getElementById(PANEL_ID);
+    if (panel && isShown(panel)) hideParkingInformation();
+  });
+}
+
 /** The panel, its content area and its close button; made in the map container when the page lacks them. */
 function panelElements(): PanelElements {
   let panel = document.getElementById(PANEL_ID);
@@ -80,6 +93,7 @@ function panelElements(): PanelElements {
     content.id = CONTENT_ID;
     panel.appendChild(content);
   }
+  bindEscape();
   if (!panel.dataset.bound) {
     panel.dataset.bound = "1";
     panel.addEventListener("click", () => hideParkingInformation());
@@ -132,12 +146,14 @@ export function distanceText(km: number): string {
   ]);
 }
 
-function button(className: string, label: string, onTap: () => void): HTMLButtonElement {
+/** A panel button with a label (markup), or with a name (plain text) when it shows a picture only. */
+function button(className: string, label: string, onTap: () => void, name?: string): HTMLButtonElement {
   const element = document.createElement("button");
   element.type = "button";
   element.className = className;
   element.id = className;
   element.innerHTML = label;
+  if (name) element.setAttribute("aria-label", name);
   element.addEventListener("click", (event) => {
     event.stopPropagation();
     onTap();
@@ -169,14 +185,26 @@ export function loadParkingInformation(id: string): void {
 
   const buttons: HTMLElement[] = [];
   if (item.type === PARKING_TYPE_SHARING_WAIT && hooks.isUserAllowedToRequestSpot(item)) {
-    buttons.push(button("request-share-button", "", () => hooks.requestSharingSpot(item.id)));
+    buttons.push(
+      button(
+        "request-share-button",
+        "",
+        () => hooks.requestSharingSpot(item.id),
+        getTranslationString("control_request_spot"),
+      ),
+    );
   }
   if (offersDirections) {
     buttons.push(
-      button("get-directions-button", "", () => {
-        hooks.showDirectionsTo(item.coordinates[0]);
-        hideParkingInformation();
-      }),
+      button(
+        "get-directions-button",
+        "",
+        () => {
+          hooks.showDirectionsTo(item.coordinates[0]);
+          hideParkingInformation();
+        },
+        getTranslationString("control_directions"),
+      ),
     );
   }
   if (lot) {

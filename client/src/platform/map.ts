@@ -19,6 +19,9 @@ export interface MapViewOptions {
   /** Attribution markup of the tile provider (an operator setting). */
   attribution?: string;
   zoomControl?: boolean;
+  /** Names of the zoom control's two buttons, in the page's language. */
+  zoomInTitle?: string;
+  zoomOutTitle?: string;
   scaleControl?: boolean;
   /** Right-to-left page: the controls sit mirrored, at the side where reading starts. */
   rtl?: boolean;
@@ -111,7 +114,13 @@ export class MapView {
     L.tileLayer(options.tileUrl, { attribution: options.attribution ?? "", maxZoom: MAX_TILE_ZOOM }).addTo(
       this.map,
     );
-    if (options.zoomControl ?? true) L.control.zoom({ position: `top${start}` }).addTo(this.map);
+    if (options.zoomControl ?? true) {
+      const titles = {
+        ...(options.zoomInTitle ? { zoomInTitle: options.zoomInTitle } : {}),
+        ...(options.zoomOutTitle ? { zoomOutTitle: options.zoomOutTitle } : {}),
+      };
+      L.control.zoom({ position: `top${start}`, ...titles }).addTo(this.map);
+    }
     if (options.scaleControl ?? true)
       L.control.scale({ imperial: false, position: `bottom${start}` }).addTo(this.map);
     L.control.attribution({ position: `bottom${end}` }).addTo(this.map);

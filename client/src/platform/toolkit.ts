@@ -188,7 +188,9 @@ export function createDialog(
   dialog.className = "tk-dialog";
   const header = document.createElement("header");
   header.className = "tk-dialog-title";
+  header.id = `${id}-title`;
   header.innerHTML = title;
+  dialog.setAttribute("aria-labelledby", header.id);
   const body = document.createElement("div");
   body.className = "tk-dialog-content";
   body.innerHTML = content;
@@ -252,11 +254,12 @@ export interface SelectOption {
   text: string;
 }
 
-/** A select menu with a placeholder as its first, empty option. */
+/** A select menu with a placeholder as its first, empty option; the placeholder also names the menu. */
 export function createSelect(id: string, placeholder: string, options: SelectOption[]): HTMLSelectElement {
   const select = document.createElement("select");
   select.id = id;
   select.className = "tk-select";
+  select.setAttribute("aria-label", placeholder);
   setSelectOptions(select, placeholder, options);
   return select;
 }

@@ -124,6 +124,8 @@ export function initializeMap(start: LatLng, geoLocationStatus: number): void {
     tileUrl: mapTiles.tileUrl,
     attribution: mapTiles.attribution,
     zoomControl: true,
+    zoomInTitle: getTranslationString("control_zoom_in"),
+    zoomOutTitle: getTranslationString("control_zoom_out"),
     scaleControl: true,
     rtl: isRTL(),
   });

@@ -1,6 +1,6 @@
 // The two shared notice devices (the notification popup and the on-map error bar), the internal server
 // error notice and the dialog open and close operations.
-import { closeDialog, fadeIn, fadeOut, openDialog } from "../platform/toolkit";
+import { closeDialog, fadeIn, fadeOut, isShown, openDialog } from "../platform/toolkit";
 import { cssLeftAlign, cssRightAlign, getTranslationString } from "./i18n";
 
 /** Popup width as a share of the map area's width. */
@@ -116,10 +116,33 @@ export function createOKNotificationPopup(header: string, body: string, time?: n
   ok.type = "button";
   ok.id = "notification-popup-ok";
   ok.className = "popup-ok-button";
-  ok.setAttribute("aria-label", "OK");
+  ok.setAttribute("aria-label", getTranslationString("control_ok"));
   ok.style.setProperty(cssLeftAlign, OK_BUTTON_POSITION);
   ok.addEventListener("click", closeNotificationPopup);
   footer.replaceChildren(ok);
+  bindEscapeToOK();
+}
+
+let escapeBound = false;
+
+/**
+ * Escape presses the popup's OK button while it shows one, unless a dialog over the page takes the key. It
+ * listens first and takes the key, so what lies under the popup stays open.
+ */
+function bindEscapeToOK(): void {
+  if (escapeBound) return;
+  escapeBound = true;
+  document.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key !== "Escape" || event.defaultPrevented || document.querySelector("dialog[open]")) return;
+      const popup = byId("notification-popup");
+      if (!popup || !isShown(popup) || !byId("notification-popup-ok")) return;
+      event.preventDefault();
+      closeNotificationPopup();
+    },
+    { capture: true },
+  );
 }
 
 export function closeNotificationPopup(): void {

@@ -62,7 +62,7 @@ function buildHeader(): HTMLElement {
   const logo = el("img", {
     id: "merevaler-logo",
     src: "/images/logo.svg",
-    alt: "",
+    alt: "Mereval",
     width: String(HEADER_LOGO_SIZE.width),
     height: String(HEADER_LOGO_SIZE.height),
   });
@@ -75,9 +75,9 @@ function buildHeader(): HTMLElement {
   });
   const navbar = el("div", { id: "map-navbar" }, [
     el("div", { class: "map-navbar-buttons" }, [
-      navButton("car-location-nav-button", "car"),
-      navButton("my-location-nav-button", "my location"),
-      navButton("settings-dialog-button", "settings"),
+      navButton("car-location-nav-button", t("control_my_car")),
+      navButton("my-location-nav-button", t("control_my_location")),
+      navButton("settings-dialog-button", t("settings_header")),
     ]),
     el("div", { class: "map-navbar-search" }, [search]),
   ]);
@@ -92,7 +92,7 @@ function buildHeader(): HTMLElement {
     ]),
   );
   return el("header", { id: "parking-page-header" }, [
-    el("div", { class: "header-top" }, [credits, logo, userName]),
+    el("div", { class: "header-top" }, [credits, el("h1", { class: "header-logo" }, [logo]), userName]),
     navbar,
     results,
     back,
@@ -112,7 +112,7 @@ function buildMapPanel(): HTMLElement {
         type: "button",
         id: "parking-information-close",
         class: "close-button",
-        "aria-label": "close",
+        "aria-label": t("close"),
       }),
       el("div", { id: "parking-information-content" }),
     ]),
@@ -124,11 +124,20 @@ function buildMapPanel(): HTMLElement {
     hidden(widgetTab("facebook-tab", "facebook_tab_text")),
   ]);
   const popup = hidden(
-    el("div", { id: "notification-popup", role: "dialog", "aria-live": "polite" }, [
-      el("div", { id: "notification-popup-header", class: "popup-header" }),
-      el("div", { id: "notification-popup-body", class: "popup-body" }),
-      el("div", { id: "notification-popup-footer", class: "popup-footer" }),
-    ]),
+    el(
+      "div",
+      {
+        id: "notification-popup",
+        role: "dialog",
+        "aria-live": "polite",
+        "aria-labelledby": "notification-popup-header",
+      },
+      [
+        el("div", { id: "notification-popup-header", class: "popup-header" }),
+        el("div", { id: "notification-popup-body", class: "popup-body" }),
+        el("div", { id: "notification-popup-footer", class: "popup-footer" }),
+      ],
+    ),
   );
   const directionsIcon = hidden(
     el("div", { id: "directions-instructions-icon" }, [
@@ -136,7 +145,7 @@ function buildMapPanel(): HTMLElement {
         type: "button",
         id: `cancel-directions-button-${dir}`,
         class: "close-button",
-        "aria-label": "x",
+        "aria-label": t("control_cancel_directions"),
       }),
     ]),
   );

@@ -285,6 +285,15 @@ const EXPECTED_KEYS = [
   "streetview_not_found_alert",
   // the connection notice of the page opened without a network (1)
   "no_connection_notice",
+  // names of the controls that show a picture instead of a text (8)
+  "control_my_car",
+  "control_my_location",
+  "control_zoom_in",
+  "control_zoom_out",
+  "control_ok",
+  "control_directions",
+  "control_cancel_directions",
+  "control_request_spot",
 ];
 
 /** The placeholder names a translation text may use. */
@@ -332,9 +341,9 @@ describe.each(LOCALES)("translation table %s", (locale) => {
 });
 
 describe("the three tables together", () => {
-  it("list 250 keys, the same in each", () => {
-    expect(EXPECTED_KEYS).toHaveLength(250);
-    expect(new Set(EXPECTED_KEYS).size).toBe(250);
+  it("list 258 keys, the same in each", () => {
+    expect(EXPECTED_KEYS).toHaveLength(258);
+    expect(new Set(EXPECTED_KEYS).size).toBe(258);
     expect(Object.keys(tables.he)).toEqual(Object.keys(tables.en));
     expect(Object.keys(tables.ru)).toEqual(Object.keys(tables.en));
   });
