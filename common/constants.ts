@@ -4,6 +4,12 @@
 export const APP_VERSION = "1.0.367";
 /** Path the browser's address is reset to after the start-up query was read. */
 export const CLIENT_PATH = "/";
+/**
+ * Header the page adds to every request to the service. A page of another site cannot add it without
+ * the service's consent, so a state change carrying it comes from the page itself.
+ */
+export const PAGE_REQUEST_HEADER = "X-Mereval-Page";
+export const PAGE_REQUEST_HEADER_VALUE = "1";
 /** Store identifier of the phone app. */
 export const ANDROID_PACKAGE_NAME = "com.mereval.android";
 /** Prefix of every push channel name on the wire: ENVIRONMENT + "__" + logical name. */

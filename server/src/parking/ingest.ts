@@ -1,5 +1,5 @@
-// Operator ingestion: sensor readings of street segments and counts of lots and garages. One call is one
-// transaction; the push messages go out after it has committed.
+// Operator ingestion: sensor readings of street segments and counts of lots and garages. One call is
+// written in transactions of a hundred readings; the push messages go out after the last has committed.
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import { availabilityFor, isOnstreetType } from "#common/availability";
@@ -14,6 +14,11 @@ import { toWire } from "./wire";
 
 /** Most readings one call takes. */
 export const MAX_READINGS_PER_BATCH = 1000;
+/**
+ * Readings written in one transaction. A full batch is written in several, so it never holds the
+ * database (SQLite's one connection) for long; other requests run between them.
+ */
+export const READINGS_PER_TRANSACTION = 100;
 /** Largest count of spaces accepted for one item. */
 export const MAX_SPACES = 100_000;
 /** How far ahead of the service's clock a reading's time may lie. */
@@ -109,7 +114,8 @@ function kindRefusal(kind: ReadingKind, type: number): string | null {
 /**
  * Applies readings: each valid reading of a known item of the right kind sets its counts, recomputes its
  * availability and its update time; the rest are refused with a reason. A reading older than the item's
- * stored time is refused as stale.
+ * stored time is refused as stale. Readings are written in transactions of READINGS_PER_TRANSACTION;
+ * the push messages go out once all are written.
  */
 export async function ingestReadings(
   deps: IngestDeps,
@@ -120,43 +126,48 @@ export async function ingestReadings(
   const now = options.now ?? new Date();
   const outcome: IngestOutcome = { accepted: [], refused: [] };
   const changed = new Map<string, ChangedItem>();
-  await deps.db.transaction().execute(async (trx) => {
-    for (const [index, input] of readings.entries()) {
-      const reading = checkReading(input, now);
-      if (typeof reading === "string") {
-        const id = (input as { id?: unknown } | null)?.id;
-        outcome.refused.push({ index, id: isItemId(id) ? id : null, reason: reading });
-        continue;
+  for (let start = 0; start < readings.length; start += READINGS_PER_TRANSACTION) {
+    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+    const chunk = readings.slice(start, start + READINGS_PER_TRANSACTION);
+    await deps.db.transaction().execute(async (trx) => {
+      for (const [offset, input] of chunk.entries()) {
+        const index = start + offset;
+        const reading = checkReading(input, now);
+        if (typeof reading === "string") {
+          const id = (input as { id?: unknown } | null)?.id;
+          outcome.refused.push({ index, id: isItemId(id) ? id : null, reason: reading });
+          continue;
+        }
+        const row = await lockItem(trx, reading.id, deps.dialect === "postgres");
+        if (!row) {
+          outcome.refused.push({ index, id: reading.id, reason: "unknown id" });
+          continue;
+        }
+        const wrongKind = kindRefusal(kind, row.type);
+        if (wrongKind) {
+          outcome.refused.push({ index, id: reading.id, reason: wrongKind });
+          continue;
+        }
+        const time = wireTime(reading.time ?? now);
+        const current = changed.get(row.id)?.wire.last_update_time ?? row.last_update_time;
+        if (time < current) {
+          outcome.refused.push({ index, id: reading.id, reason: "older than the stored data" });
+          continue;
+        }
+        const change = {
+          free_spaces: reading.free,
+          total_spaces: reading.total > 0 ? reading.total : -1,
+          availability_status: availabilityFor(row.type, reading.free, reading.total),
+          last_update_time: time,
+        };
+        await updateItemCounts(trx, row.id, change);
+        const updated: ParkingItemRow = { ...row, ...change };
+        const cells = changed.get(row.id)?.cells ?? (await findCellsOfItem(trx, row.id));
+        changed.set(row.id, { wire: toWire(updated), cells });
+        outcome.accepted.push({ index, id: row.id, availability_status: change.availability_status });
       }
-      const row = await lockItem(trx, reading.id, deps.dialect === "postgres");
-      if (!row) {
-        outcome.refused.push({ index, id: reading.id, reason: "unknown id" });
-        continue;
-      }
-      const wrongKind = kindRefusal(kind, row.type);
-      if (wrongKind) {
-        outcome.refused.push({ index, id: reading.id, reason: wrongKind });
-        continue;
-      }
-      const time = wireTime(reading.time ?? now);
-      const current = changed.get(row.id)?.wire.last_update_time ?? row.last_update_time;
-      if (time < current) {
-        outcome.refused.push({ index, id: reading.id, reason: "older than the stored data" });
-        continue;
-      }
-      const change = {
-        free_spaces: reading.free,
-        total_spaces: reading.total > 0 ? reading.total : -1,
-        availability_status: availabilityFor(row.type, reading.free, reading.total),
-        last_update_time: time,
-      };
-      await updateItemCounts(trx, row.id, change);
-      const updated: ParkingItemRow = { ...row, ...change };
-      const cells = changed.get(row.id)?.cells ?? (await findCellsOfItem(trx, row.id));
-      changed.set(row.id, { wire: toWire(updated), cells });
-      outcome.accepted.push({ index, id: row.id, availability_status: change.availability_status });
-    }
-  });
+    });
+  }
   await announce(deps, [...changed.values()], options.single);
   return outcome;
 }
