@@ -1,7 +1,15 @@
-// Request limits counted in the database: an attempt is written before the work it guards and counted
-// after, so attempts sent at the same time see each other and no more than the limit get through.
+// Request limits counted in the database: an attempt is counted and written before the work it guards,
+// under a lock of its subjects, so attempts sent at the same time are counted one after the other and
+// no more than the limit get through.
 import type { Kysely } from "kysely";
-import { clearRateEvents, countRateEvents, deleteRateEvents, insertRateEvents } from "../db/repo-limits";
+import type { AppContext } from "../context";
+import {
+  clearRateEvents,
+  countRateEvents,
+  deleteRateEvents,
+  insertRateEvents,
+  lockSubjects,
+} from "../db/repo-limits";
 import type { Database } from "../db/schema";
 
 export interface Limit {
@@ -18,29 +26,24 @@ export interface Attempt {
 
 /**
  * Counts one attempt against each limit. Answers the attempt, or null when any limit is reached; a
- * refused attempt is taken back, so hammering at the limit does not stretch it.
+ * refused attempt is not written, so hammering at the limit does not stretch it.
  */
 export async function takeAttempt(
-  db: Kysely<Database>,
+  ctx: Pick<AppContext, "db" | "dialect">,
   kind: string,
   limits: Limit[],
   windowMs: number,
   now = Date.now(),
 ): Promise<Attempt | null> {
   const windowStart = now - windowMs;
-  const ids = await insertRateEvents(
-    db,
-    kind,
-    limits.map((limit) => limit.subject),
-    now,
-    windowStart,
-  );
-  const counts = await Promise.all(limits.map((limit) => countRateEvents(db, limit.subject, windowStart)));
-  if (counts.some((count, i) => count > (limits[i]?.max ?? 0))) {
-    await deleteRateEvents(db, ids);
-    return null;
-  }
-  return { ids };
+  const subjects = limits.map((limit) => limit.subject);
+  return ctx.db.transaction().execute(async (trx) => {
+    await lockSubjects(trx, ctx.dialect, subjects);
+    for (const limit of limits) {
+      if ((await countRateEvents(trx, limit.subject, windowStart)) >= limit.max) return null;
+    }
+    return { ids: await insertRateEvents(trx, kind, subjects, now, windowStart) };
+  });
 }
 
 /** Takes an attempt out of the counts (it succeeded, or it was never carried out). */

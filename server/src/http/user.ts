@@ -124,7 +124,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       // address; the attempt is written before the password is checked.
       const byAccount = `login:email-ip:${request.ip} ${email}`;
       const attempt = await takeAttempt(
-        db,
+        ctx,
         "login",
         [
           { subject: byAccount, max: config.loginMaxFailuresPerEmail },
@@ -171,7 +171,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (!name) return refuse(reply, "refused");
       const email = fields.email.trim();
       const attempt = await takeAttempt(
-        db,
+        ctx,
         "register",
         [{ subject: `register:ip:${request.ip}`, max: config.registerMaxPerAddress }],
         config.registerWindowMinutes * MINUTE_MS,
@@ -361,7 +361,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const limits = [{ subject: `feedback:ip:${request.ip}`, max: config.feedbackMaxPerAddress }];
       if (request.userId !== null)
         limits.push({ subject: `feedback:user:${request.userId}`, max: config.feedbackMaxPerUser });
-      const attempt = await takeAttempt(db, "feedback", limits, config.feedbackWindowMinutes * MINUTE_MS);
+      const attempt = await takeAttempt(ctx, "feedback", limits, config.feedbackWindowMinutes * MINUTE_MS);
       if (!attempt) return refuse(reply, "tooManyFeedback");
       await insertFeedback(db, {
         user_id: request.userId === null ? null : Number(request.userId),
