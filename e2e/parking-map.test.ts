@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playw
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { artifactPath, launchBrowser } from "./support/browser";
 import { createOperatorKey, postLotCount, postSensorReading } from "./support/operator";
+import { skipFirstPrompts } from "./support/prompts";
 import { type RunningService, startService } from "./support/service";
 import { startTileServer, type TileServer } from "./support/tiles";
 
@@ -48,6 +49,7 @@ async function openMap(options: BrowserContextOptions = {}): Promise<OpenMap> {
     display_sharing: true,
     locale: "en",
   };
+  await skipFirstPrompts(context, service.url);
   await context.addCookies([
     { name: "Mereval_anonymous", value: encodeURIComponent(JSON.stringify(settings)), url: service.url },
   ]);

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { artifactPath, launchBrowser } from "./support/browser";
+import { skipFirstPrompts } from "./support/prompts";
 import { type RunningService, startService } from "./support/service";
 import { startTileServer, type TileServer } from "./support/tiles";
 
@@ -57,6 +58,7 @@ async function storeAnonymousLocale(context: BrowserContext, locale: string): Pr
 }
 
 async function openPage(context: BrowserContext): Promise<Page> {
+  await skipFirstPrompts(context, service.url);
   const page = await context.newPage();
   await page.goto(service.url);
   await page.locator("#share-tab").waitFor({ state: "visible", timeout: 20_000 });
@@ -98,14 +100,16 @@ describe("start-up in the browser", () => {
     }
   });
 
-  it("reveals the page after the first bounds change: splash gone, four tabs and the version", async () => {
+  it("reveals the page after the first bounds change: splash gone, the tabs and the version", async () => {
     const context = await browser.newContext({ permissions: [] });
     try {
       const page = await openPage(context);
       expect(await page.locator("#splash-container").isVisible()).toBe(false);
-      for (const id of ["share-tab", "park-tab", "feedback-tab", "facebook-tab"]) {
+      for (const id of ["share-tab", "park-tab", "feedback-tab"]) {
         expect(await page.locator(`#${id}`).isVisible()).toBe(true);
       }
+      // No social network app id is configured here, so its tab is not offered.
+      expect(await page.locator("#facebook-tab").count()).toBe(0);
       await expect.poll(() => page.locator("#app-version").textContent()).toBe("1.0.367");
       expect(await page.locator("html").getAttribute("dir")).toBe("ltr");
       expect(await page.locator("#share-tab").textContent()).toBe(table("en").sharing_tab_text);

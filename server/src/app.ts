@@ -69,6 +69,7 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
   const { db, dialect } = openDatabase({
     databaseUrl: config.databaseUrl,
     sqliteFile: path.join(config.dataDir, "mereval.db"),
+    onIdleConnectionError: (error) => app.log.warn({ err: error }, "database: idle connection failed"),
   });
   await migrateToLatest(db, dialect);
   const bus = config.redisUrl

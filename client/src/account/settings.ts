@@ -126,3 +126,16 @@ export function getUserParkingSettings(): ParkingSettings {
     display_sharing: source.display_sharing,
   };
 }
+
+/** Redraw of the map's indicators after the flags changed; the indicators part registers it. */
+let redrawIndicators: () => void = () => {};
+
+/** Registration point for the redraw that shows or hides every indicator by the flags in force. */
+export function setParkingIndicatorsRedraw(fn: () => void): void {
+  redrawIndicators = fn;
+}
+
+/** Shows or hides every parking indicator by the flags in force (nothing until registered). */
+export function redrawParkingIndicators(): void {
+  redrawIndicators();
+}

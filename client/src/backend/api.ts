@@ -287,6 +287,11 @@ export function facebookSignInPg(
   );
 }
 
+/** Ends the service's session, so its cookie signs nobody in any more. */
+export function logout(onReply: ReplyHandler<ReplyOf<"/user/logout">>) {
+  return postEndpoint("/user/logout", {}, onReply);
+}
+
 /** Address the browser is sent to for the social network's web sign-in. */
 export function getFacebookSignInUrl(isMobile: boolean): string {
   const params: ParamsOf<"/user/facebook-sign-in"> = { stage: "authenticate", is_mobile: isMobile };

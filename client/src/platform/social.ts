@@ -1,4 +1,6 @@
-// Loader of the social network's JS SDK. Without a configured app id it loads nothing and stays inert.
+// Loader of the social network's JS SDK, fetched only when a feature first needs it (the invitation
+// dialog). Without a configured app id it loads nothing and stays inert.
+import type { AppRequestResult } from "./device";
 
 /** Address of the SDK script. */
 const SDK_URL = "https://connect.facebook.net/en_US/sdk.js";
@@ -16,6 +18,7 @@ export interface SocialInitOptions {
 
 interface SocialSdk {
   init(options: SocialInitOptions & { version: string }): void;
+  ui(options: Record<string, unknown>, callback: (result: AppRequestResult | null | undefined) => void): void;
 }
 
 interface SocialWindow {
@@ -24,21 +27,53 @@ interface SocialWindow {
 }
 
 let initialized = false;
+let ready: Promise<SocialSdk | null> | null = null;
 
 /** True once the SDK was asked to load with an app id. */
 export function isSocialSdkActive(): boolean {
   return initialized;
 }
 
-/** Loads and initialises the SDK; does nothing when no app id is configured or it already ran. */
-export function initSocialSdk(options: SocialInitOptions): void {
-  if (!options.appId || initialized) return;
+/**
+ * Loads and initialises the SDK once; resolves with it when ready, or with null when no app id is
+ * configured or the script could not be loaded.
+ */
+export function initSocialSdk(options: SocialInitOptions): Promise<SocialSdk | null> {
+  if (!options.appId) return Promise.resolve(null);
+  if (ready) return ready;
   initialized = true;
   const w = window as unknown as SocialWindow;
-  w.fbAsyncInit = () => w.FB?.init({ ...options, version: SDK_VERSION });
-  const script = document.createElement("script");
-  script.src = SDK_URL;
-  script.async = true;
-  script.crossOrigin = "anonymous";
-  document.head.append(script);
+  ready = new Promise<SocialSdk | null>((resolve) => {
+    w.fbAsyncInit = () => {
+      const sdk = w.FB;
+      if (!sdk) {
+        resolve(null);
+        return;
+      }
+      sdk.init({ ...options, version: SDK_VERSION });
+      resolve(sdk);
+    };
+    const script = document.createElement("script");
+    script.src = SDK_URL;
+    script.async = true;
+    script.crossOrigin = "anonymous";
+    script.addEventListener("error", () => {
+      // A later call may try again.
+      ready = null;
+      resolve(null);
+    });
+    document.head.append(script);
+  });
+  return ready;
+}
+
+/** Opens the SDK's app-request dialog; `done` gets its result, an empty one when cancelled. */
+export function showAppRequestDialog(
+  sdk: SocialSdk,
+  options: { message: string; redirectUri: string },
+  done: (result: AppRequestResult) => void,
+): void {
+  sdk.ui({ method: "apprequests", message: options.message, redirect_uri: options.redirectUri }, (result) =>
+    done(result ?? {}),
+  );
 }

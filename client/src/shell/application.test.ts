@@ -35,8 +35,8 @@ describe("application and map initialisation", () => {
     const log = (name: string) => () => void calls.push(name);
     // The first prompt is the account part's: it subscribes to the first bounds change.
     const prompts = await import("../account/prompts");
-    prompts.setFirstPromptHooks({ setupSignInDialog: log("sign-in") });
     (await import("../account/install")).install();
+    prompts.setFirstPromptHooks({ setupSignInDialog: log("sign-in") });
     events.subscribe({
       mapCreated: ({ geoLocationStatus }) => {
         calls.push("map-created");

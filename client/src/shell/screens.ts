@@ -220,14 +220,14 @@ function buildSettingsContent(options: PageBuildOptions): HTMLElement {
 
 function buildDialogs(options: PageBuildOptions): HTMLDialogElement[] {
   const feedback = createDialog("feedbackDialog", t("feedback_tab_text"), "", [
-    button("feedback-send-button", "feedback_send_button"),
-    button("feedback-close-button", "close"),
+    button("submit-feedback-button", "feedback_send_button"),
+    button("close-feedback-button", "close"),
   ]);
   const signIn = createDialog(
     "signInDialog",
     t("sign_in_dialog_header"),
     '<div id="sign-in-content"></div>',
-    [button("sign-in-close-button", "close")],
+    [button("close-signin-button", "close")],
   );
   const settings = createDialog("settingsDialog", t("settings_header"), "", [
     button("settings-save-button", "settings_save_button"),

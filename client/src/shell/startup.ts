@@ -12,7 +12,6 @@ import {
   type PositionFix,
   requestPosition,
 } from "../platform/position";
-import { initSocialSdk } from "../platform/social";
 import { announcePageCreated, loadToolkit, onPageCreated } from "../platform/toolkit";
 import { initializeApplication } from "./application";
 import { getQueryStringParams } from "./helpers";
@@ -328,18 +327,7 @@ export function buildIndexPage(): void {
   });
   if (!pageCreatedBound) {
     pageCreatedBound = true;
-    onPageCreated(() => {
-      if (!isDeviceApp) {
-        initSocialSdk({
-          appId: socialAppId,
-          frictionlessRequests: true,
-          cookie: true,
-          status: true,
-          xfbml: true,
-        });
-      }
-      initializeApplication(getStartPosition(), geoLocationStatus);
-    });
+    onPageCreated(() => initializeApplication(getStartPosition(), geoLocationStatus));
   }
   void toolkitLoaded.then(() => announcePageCreated(page));
 }

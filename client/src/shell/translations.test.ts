@@ -185,7 +185,7 @@ const EXPECTED_KEYS = [
   "sharing_cannot_share_spots_error",
   "sharing_too_far_for_sharing_error",
   "sharing_is_complete_label",
-  // feedback_ (11)
+  // feedback_ (12)
   "feedback_tab_text",
   "feedback_dialog_header",
   "feedback_dialog_text",
@@ -197,6 +197,7 @@ const EXPECTED_KEYS = [
   "feedback_empty_text_error",
   "feedback_empty_email_error",
   "feedback_invalid_email_error",
+  "feedback_too_long_error",
   // settings_ (12)
   "settings_header",
   "settings_section_car_details",
@@ -282,6 +283,8 @@ const EXPECTED_KEYS = [
   // map library and street-level view notices (2)
   "map_load_error",
   "streetview_not_found_alert",
+  // the connection notice of the page opened without a network (1)
+  "no_connection_notice",
 ];
 
 /** The placeholder names a translation text may use. */
@@ -329,9 +332,9 @@ describe.each(LOCALES)("translation table %s", (locale) => {
 });
 
 describe("the three tables together", () => {
-  it("list 248 keys, the same in each", () => {
-    expect(EXPECTED_KEYS).toHaveLength(248);
-    expect(new Set(EXPECTED_KEYS).size).toBe(248);
+  it("list 250 keys, the same in each", () => {
+    expect(EXPECTED_KEYS).toHaveLength(250);
+    expect(new Set(EXPECTED_KEYS).size).toBe(250);
     expect(Object.keys(tables.he)).toEqual(Object.keys(tables.en));
     expect(Object.keys(tables.ru)).toEqual(Object.keys(tables.en));
   });

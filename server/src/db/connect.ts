@@ -18,6 +18,11 @@ export interface DatabaseOptions {
   databaseUrl: string;
   /** SQLite file, or ":memory:". */
   sqliteFile: string;
+  /**
+   * Told when an idle PostgreSQL connection fails (the server restarted or ended it); the pool drops that
+   * connection and opens a new one when needed. Without a listener the failure would end the process.
+   */
+  onIdleConnectionError?: (error: Error) => void;
 }
 
 export function openDatabase(options: DatabaseOptions): OpenedDatabase {
@@ -26,6 +31,7 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
     pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 20 });
+    pool.on("error", options.onIdleConnectionError ?? (() => {}));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: "postgres" };
   }
   if (options.sqliteFile !== ":memory:") fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true });

@@ -33,6 +33,9 @@ export function contentSecurityPolicy(ctx: AppContext, request: FastifyRequest):
     `img-src 'self' data: blob: ${tiles}${fb}`,
     `connect-src 'self' ${pushOrigin(ctx, request)}${routing ? ` ${routing}` : ""}${fb}`,
     `frame-src 'self'${fb}`,
+    // The page's own service worker and web app manifest.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "frame-ancestors 'self'",
     "object-src 'none'",
     "base-uri 'self'",

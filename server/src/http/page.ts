@@ -5,6 +5,9 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { RuntimeConfig } from "#common/wire";
 import type { AppContext } from "../context";
 
+/** The page's service worker, built beside it. */
+const SERVICE_WORKER_ADDRESS = "/service-worker.js";
+
 /** Origin of the page as the browser reached it, unless one is configured. */
 export function pageOrigin(ctx: AppContext, request: FastifyRequest): string {
   if (ctx.config.baseUrl) return ctx.config.baseUrl;
@@ -30,6 +33,12 @@ export function runtimeConfig(ctx: AppContext, request: FastifyRequest): Runtime
 }
 
 export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  // The browser compares the worker with the served one at every load; a new build must show at once.
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (request.url === SERVICE_WORKER_ADDRESS) reply.header("Cache-Control", "no-cache");
+    return payload;
+  });
+
   app.get("/runtime-config.js", async (request, reply) => {
     reply.type("application/javascript; charset=utf-8").header("Cache-Control", "no-store");
     return `window.MEREVAL_CONFIG = ${JSON.stringify(runtimeConfig(ctx, request))};\n`;

@@ -7,7 +7,8 @@ import { placesMigration } from "./003-places";
 import { gridCellsMigration } from "./004-grid-cells";
 import { sharingMigration } from "./005-sharing";
 import { placesNamePrefixMigration } from "./006-places-name-prefix";
-import { limitsMigration } from "./007-limits";
+import { placesGazetteerVersionMigration } from "./007-places-gazetteer-version";
+import { limitsMigration } from "./008-limits";
 
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   "001-accounts": accountsMigration,
@@ -16,5 +17,6 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   "004-grid-cells": gridCellsMigration,
   "005-sharing": sharingMigration,
   "006-places-name-prefix": placesNamePrefixMigration,
-  "007-limits": limitsMigration,
+  "007-places-gazetteer-version": placesGazetteerVersionMigration,
+  "008-limits": limitsMigration,
 };
