@@ -38,6 +38,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       LOG_LEVEL: "warn",
+      // Every test driver registers from this machine; the per-address limit is tested on its own.
+      REGISTER_MAX_PER_ADDRESS: "100000",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
