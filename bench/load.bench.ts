@@ -3,11 +3,12 @@
 // sensor readings a second. Prints the time from each reading's commit to its delivery on every
 // subscribed driver's socket, the errors, the completeness of delivery and each instance's memory.
 import { type ChildProcess, fork } from "node:child_process";
+import os from "node:os";
 import path from "node:path";
 import { cellsAround, driverPlace, randomSource, readCity } from "./load/city";
 import { createRunDatabase, type RunDatabase } from "./load/database";
 import { count, maxOf, merge, minOf, newHistogram, percentile, record } from "./load/histogram";
-import { createOperatorKey, type Instance, startInstance } from "./load/instances";
+import { cpuSecondsOf, createOperatorKey, type Instance, startInstance } from "./load/instances";
 import type {
   BatchRecord,
   DriverPlan,
@@ -69,9 +70,9 @@ interface Stack {
 
 async function run(serverUrl: string, stack: Stack): Promise<boolean> {
   stack.redis = await startRedis();
-  const redisUrl = stack.redis?.url ?? process.env.TEST_REDIS_URL ?? "";
+  const redisUrl = stack.redis?.url ?? (process.env.BENCH_REDIS_URL || process.env.TEST_REDIS_URL || "");
   if (!redisUrl) {
-    console.log("notice: no redis-server on PATH and no TEST_REDIS_URL; the load run is skipped");
+    console.log("notice: no redis-server on PATH and no BENCH_REDIS_URL; the load run is skipped");
     return true;
   }
   stack.database = await createRunDatabase(serverUrl);
@@ -123,6 +124,7 @@ async function run(serverUrl: string, stack: Stack): Promise<boolean> {
     0,
   );
   const connectS = (Date.now() - connectStarted) / 1000;
+  const pansStarted = Date.now();
 
   const feed = spawnRole("feed.ts");
   stack.children.push(feed);
@@ -134,13 +136,23 @@ async function run(serverUrl: string, stack: Stack): Promise<boolean> {
   });
   const feedDone = next<FromFeed>(feed, (m) => m.op === "done");
   const cpuBefore = stack.instances.map((i) => i.cpuSeconds());
+  const clients = [...drivers, feed];
+  const clientCpuBefore = clients.map((c) => cpuSecondsOf(c.pid as number));
+  const loadBefore = os.loadavg()[0];
   const feedStarted = Date.now();
   feed.send({ op: "start", urls, key, halves, readingsPerBatch, periodMs, batches } satisfies ToFeed);
   await feedDone;
   const feedSeconds = (Date.now() - feedStarted) / 1000;
+  const sentReadings = records.reduce((sum, b) => sum + b.accepted.length + b.refused.length, 0);
   const cpuShare = stack.instances.map((inst, i) => (inst.cpuSeconds() - cpuBefore[i]) / feedSeconds);
+  const clientCpu = clients.reduce(
+    (sum, c, i) => sum + cpuSecondsOf(c.pid as number) - clientCpuBefore[i],
+    0,
+  );
+  const loadAfter = os.loadavg()[0];
   await new Promise((r) => setTimeout(r, DRAIN_MS));
   for (const d of drivers) d.send({ op: "stop-pans" } satisfies ToDrivers);
+  const panSeconds = (Date.now() - pansStarted) / 1000;
   const reports = (await Promise.all(
     drivers.map((d) => {
       const r = next<FromDrivers>(d, (m) => m.op === "report");
@@ -172,11 +184,13 @@ async function run(serverUrl: string, stack: Stack): Promise<boolean> {
     samples.push(...r.samples);
   }
   const operator = newHistogram();
+  const late = newHistogram();
   let operatorErrors = 0;
   let refused = 0;
   const refusedReasons = new Map<string, number>();
   for (const b of records) {
     record(operator, b.repliedAt - b.sentAt);
+    record(late, b.lateMs);
     if (b.error) {
       operatorErrors++;
       if (samples.length < 20) samples.push(`operator: ${b.error}`);
@@ -185,6 +199,7 @@ async function run(serverUrl: string, stack: Stack): Promise<boolean> {
     for (const reason of b.refused) refusedReasons.set(reason, (refusedReasons.get(reason) ?? 0) + 1);
   }
   const exited = stack.instances.filter((i) => !i.running()).length;
+  let loggedErrors = 0;
 
   console.log(
     `${INSTANCES} service instances (server/src/main.ts) on one fresh PostgreSQL database and ` +
@@ -207,19 +222,29 @@ async function run(serverUrl: string, stack: Stack): Promise<boolean> {
   console.log(
     `${"".padEnd(44)}${"p50".padStart(10)}${"p99".padStart(11)}${"max".padStart(11)}${"min".padStart(11)}${"count".padStart(11)}`,
   );
-  console.log(row("delivery after the batch's operator reply", fromReply));
   console.log(row("delivery after the batch's request went out", fromSend));
+  console.log(row("delivery after the batch's operator reply", fromReply));
   console.log(row("operator batch, request to reply", operator));
+  console.log(row("operator batch, sent after its schedule", late));
   console.log(row("get-data on a pan", getData));
   console.log(
     `get-data: ${(getDataBytes / Math.max(1, count(getData)) / 1024).toFixed(0)} KiB a reply on average, ` +
-      `${(count(getData) / (WARMUP_S + MEASURE_S + DRAIN_MS / 1000)).toFixed(0)} requests/s`,
+      `${(count(getData) / panSeconds).toFixed(0)} requests/s`,
   );
   const complete = expected > 0 && received === expected;
   console.log(
     `deliveries of measured readings: expected ${expected}, received ${received} ` +
       `(${((100 * received) / Math.max(1, expected)).toFixed(3)} %); ` +
       `${duplicates} second copies (an item on two subscribed cells comes once per cell)`,
+  );
+  // Over the span the batches went out in, each standing for one period.
+  const sentTimes = records.map((b) => b.sentAt);
+  const spanS = (Math.max(...sentTimes) - Math.min(...sentTimes) + periodMs) / 1000;
+  const rate = sentReadings / spanS;
+  const keptUp = rate >= 0.98 * READINGS_PER_SECOND;
+  console.log(
+    `feed rate achieved: ${rate.toFixed(0)} readings/s over ${spanS.toFixed(1)} s` +
+      `${keptUp ? "" : " (below the target: batches waited for their half's previous reply)"}`,
   );
   const reasons = [...refusedReasons].map(([r, n]) => `${n} "${r}"`).join(", ");
   console.log(`readings refused by the service: ${refused}${reasons ? ` (${reasons})` : ""}`);
@@ -243,25 +268,51 @@ async function run(serverUrl: string, stack: Stack): Promise<boolean> {
         `peak ${mib(atEnd[i].peak)}; processor ${(100 * cpuShare[i]).toFixed(0)} % of a core during the feed`,
     );
   });
-  for (const instance of stack.instances) {
-    const logs = instance.logs().trim();
-    if (logs) console.log(`instance log (last lines):\n${logs.split("\n").slice(-5).join("\n")}`);
-  }
+  console.log(
+    `load generator (${clients.length} processes): ${((100 * clientCpu) / feedSeconds).toFixed(0)} % of a core ` +
+      `during the feed; machine load average ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after, ` +
+      `on ${os.availableParallelism()} processors`,
+  );
+  stack.instances.forEach((instance, i) => {
+    const failures = serviceErrors(instance.logs());
+    loggedErrors += failures.length;
+    console.log(`instance ${i + 1} log: ${failures.length} errors`);
+    for (const line of failures.slice(0, 5)) console.log(`  ${line.slice(0, 300)}`);
+  });
 
+  console.log(
+    "(a batch commits after its request went out and before its reply arrives, and the service publishes " +
+      "before it replies: the first row bounds commit to delivery from above, and is the one judged)",
+  );
   const mark = (ok: boolean) => (ok ? "met" : "MISSED");
-  const p99 = percentile(fromReply, 99);
+  const p99 = percentile(fromSend, 99);
   const p99Ok = p99 < MAX_P99_MS;
   console.log("");
-  console.log(`budget p99 commit to delivery < ${MAX_P99_MS} ms: ${ms(p99)}, ${mark(p99Ok)}`);
-  console.log(`budget no errors: ${errorTotal} errors, ${mark(errorTotal === 0)}`);
+  console.log(`budget p99 commit to delivery < ${MAX_P99_MS} ms: ${ms(p99)} at most, ${mark(p99Ok)}`);
+  const allErrors = errorTotal + loggedErrors;
+  console.log(`budget no errors: ${allErrors} errors, ${mark(allErrors === 0)}`);
   console.log(`every expected delivery arrived: ${complete ? "yes" : "NO"}`);
-  return errorTotal === 0 && complete;
+  console.log(`feed kept its rate of ${READINGS_PER_SECOND} readings/s: ${keptUp ? "yes" : "NO"}`);
+  return allErrors === 0 && complete;
+}
+
+/** Lines of a service's log at level error or above (pino: 50 and up). */
+function serviceErrors(logs: string): string[] {
+  return logs.split("\n").filter((line) => {
+    try {
+      return ((JSON.parse(line) as { level?: number }).level ?? 0) >= 50;
+    } catch {
+      return line.trim() !== "";
+    }
+  });
 }
 
 async function main(): Promise<void> {
-  const serverUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || "";
+  const serverUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || "";
   if (!serverUrl) {
-    console.log("notice: no TEST_DATABASE_URL or DATABASE_URL (PostgreSQL); the load run is skipped");
+    console.log(
+      "notice: load run skipped (set BENCH_DATABASE_URL to a PostgreSQL address whose role may create databases)",
+    );
     return;
   }
   const stack: Stack = { database: null, redis: null, instances: [], children: [] };

@@ -1,5 +1,7 @@
 // Client process of the load run: the operator feed. Posts a batch of sensor readings every period,
 // alternating instances, and reports each batch with the monotonic times of its request and its reply.
+// The batches of one half of the segments go out one after the other: a reading sent before the older
+// reading of its sensor was answered could overtake it and find it stale, which the operator API refuses.
 import http from "node:http";
 import type { BatchRecord, FromFeed, ToFeed } from "./protocol";
 import { FEED_TOTAL_SPACES } from "./settings";
@@ -38,7 +40,7 @@ function post(url: string, key: string, body: string): Promise<{ status: number;
   });
 }
 
-async function batch(job: ToFeed, k: number): Promise<void> {
+async function batch(job: ToFeed, k: number, scheduledAt: number): Promise<void> {
   const half = k % job.halves.length;
   const instance = k % job.urls.length;
   const firstSeq = k * job.readingsPerBatch;
@@ -50,12 +52,14 @@ async function batch(job: ToFeed, k: number): Promise<void> {
     time,
   }));
   const body = JSON.stringify({ readings });
+  const sentAt = now();
   const record: BatchRecord = {
     firstSeq,
     half,
     instance,
     accepted: [],
-    sentAt: now(),
+    sentAt,
+    lateMs: sentAt - scheduledAt,
     repliedAt: Number.NaN,
     httpStatus: 0,
     refused: [],
@@ -79,13 +83,15 @@ async function batch(job: ToFeed, k: number): Promise<void> {
 
 async function run(job: ToFeed): Promise<void> {
   const started = now();
-  const inFlight: Promise<void>[] = [];
+  const chains: Promise<void>[] = job.halves.map(() => Promise.resolve());
   for (let k = 0; k < job.batches; k++) {
-    const wait = started + k * job.periodMs - now();
+    const scheduledAt = started + k * job.periodMs;
+    const wait = scheduledAt - now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    inFlight.push(batch(job, k));
+    const half = k % job.halves.length;
+    chains[half] = chains[half].then(() => batch(job, k, scheduledAt));
   }
-  await Promise.all(inFlight);
+  await Promise.all(chains);
   agent.destroy();
   send({ op: "done" });
 }

@@ -22,7 +22,7 @@ export interface Instance {
   stop(): Promise<void>;
 }
 
-function statusField(pid: number, field: string): number {
+export function statusField(pid: number, field: string): number {
   const text = fs.readFileSync(`/proc/${pid}/status`, "utf8");
   const match = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(text);
   return match ? Number(match[1]) / 1024 : Number.NaN;
@@ -31,7 +31,8 @@ function statusField(pid: number, field: string): number {
 /** Clock ticks per second of /proc/<pid>/stat (USER_HZ, 100 on Linux). */
 const TICKS_PER_SECOND = 100;
 
-function cpuSecondsOf(pid: number): number {
+/** Processor seconds (user and system) a process has used so far. */
+export function cpuSecondsOf(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
   // Fields after the command name, which is in parentheses and may hold spaces: utime and stime are 14, 15.
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");

@@ -23,6 +23,8 @@ export interface BatchRecord {
   /** Monotonic clock (ms) when the request went out and when its reply had arrived. */
   sentAt: number;
   repliedAt: number;
+  /** How long after its time in the schedule the request went out (its half's previous batch was slow). */
+  lateMs: number;
   httpStatus: number;
   /** Refusal reasons of the readings the service did not accept, and any transport error. */
   refused: string[];
