@@ -6,6 +6,7 @@ import { setBaseUrl } from "./backend/api";
 import { connectPushChannels } from "./backend/channels";
 import { configureDirections } from "./location/directions";
 import { install as installLocation } from "./location/install";
+import { install as installOffline } from "./offline/install";
 import { install as installParking } from "./parking/install";
 import { install as installSharing } from "./sharing/install";
 import { configureMapTiles } from "./shell/application";
@@ -34,6 +35,8 @@ installAccount({ socialAppId: config.FACEBOOK_APP_ID ?? "", playStoreHost: confi
 installParking();
 installLocation();
 installSharing();
+// Without the service's settings the page opened from the worker's copy, with no network behind it.
+installOffline({ startedWithSettings: window.MEREVAL_CONFIG !== undefined });
 
 if (config.PUSH_URL) connectPushChannels(config.PUSH_URL);
 
