@@ -38,9 +38,11 @@ export const MAX_P99_MS = 250;
 
 /**
  * Settings of the service instances for the run beyond the database, Redis and the demo city. The load
- * comes from one loopback address: limits per client address would refuse it, so they are raised here
- * (none applies to this traffic today).
+ * comes from one loopback address, so the cap on push sockets per client address (50 by default, where
+ * the service has it) is raised to the drivers an instance carries; the service's other caps (sockets
+ * and connections in all) are well above the run's 500 sockets an instance.
  */
 export const SERVICE_ENV: Record<string, string> = {
   LOG_LEVEL: "warn",
+  PUSH_MAX_SOCKETS_PER_ADDRESS: String(DRIVERS),
 };
