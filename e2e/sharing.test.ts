@@ -210,9 +210,9 @@ async function requestThroughAlert(driver: Driver, shots = ""): Promise<void> {
   await page.waitForTimeout(600);
   if (shots) await shoot(page, `${shots}-alert.png`);
   await alert.click();
-  await expect(page.locator("#notification-popup-header")).toHaveText(
-    text(driver.locale, "sharing_request_spot_popup_header"),
-  );
+  await expect
+    .poll(() => page.locator("#notification-popup-header").textContent())
+    .toBe(text(driver.locale, "sharing_request_spot_popup_header"));
   await page.click("#notification-popup-footer .popup-check-button");
   await expect
     .poll(() => panelTitle(page, "requester").textContent())
@@ -275,22 +275,28 @@ describe("spot sharing between drivers", () => {
     await expect
       .poll(async () => (before?.y ?? 0) - ((await marker.boundingBox())?.y ?? 0), { timeout: 15_000 })
       .toBeGreaterThan(50);
-    await expect(a.page.locator("#sharer-panel .sharing-requester-details")).toContainText("Bela");
+    await expect
+      .poll(() => a.page.locator("#sharer-panel .sharing-requester-details").textContent())
+      .toContain("Bela");
 
     // Both rate; both return to no role and the pin goes from both maps.
     await a.page.click("#sharer-panel .sharing-like-button");
-    await expect(popupHeader(a.page)).toHaveText(text("en", "sharing_rate_user_popup_header"));
+    await expect
+      .poll(() => popupHeader(a.page).textContent())
+      .toBe(text("en", "sharing_rate_user_popup_header"));
     await b.page.click("#requester-panel .sharing-like-button");
-    await expect(popupHeader(b.page)).toHaveText(text("en", "sharing_rate_user_popup_header"));
+    await expect
+      .poll(() => popupHeader(b.page).textContent())
+      .toBe(text("en", "sharing_rate_user_popup_header"));
     await expect.poll(() => isShownPanel(a.page, "sharer")).toBe(false);
     await expect.poll(() => isShownPanel(b.page, "requester")).toBe(false);
     await expect.poll(() => pin(a.page, spot).count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => pin(b.page, spot).count(), { timeout: 10_000 }).toBe(0);
     // No role: A may be offered no new share for 30 minutes, B may request again.
     await a.page.click("#share-tab");
-    await expect(a.page.locator("#on-map-error-message")).toHaveText(
-      text("en", "sharing_cannot_share_spots_error"),
-    );
+    await expect
+      .poll(() => a.page.locator("#on-map-error-message").textContent())
+      .toBe(text("en", "sharing_cannot_share_spots_error"));
   });
 
   it("three drivers: the sharer accepts C; B is told the request was declined and pays nothing", async () => {
@@ -304,9 +310,11 @@ describe("spot sharing between drivers", () => {
       .poll(() => panelTitle(a.page, "sharer").textContent(), { timeout: 10_000 })
       .toBe(text("en", "sharing_pending_requests_header", { REQUESTS: 2 }));
     await accept(a, c);
-    await expect(popupHeader(b.page)).toHaveText(text("en", "sharing_request_declined_popup_header"), {
-      timeout: 10_000,
-    });
+    await expect
+      .poll(() => popupHeader(b.page).textContent(), {
+        timeout: 10_000,
+      })
+      .toBe(text("en", "sharing_request_declined_popup_header"));
     await shoot(b.page, "sharing-en-declined.png");
     await expect.poll(() => isShownPanel(b.page, "requester")).toBe(false);
     await expect
@@ -323,11 +331,15 @@ describe("spot sharing between drivers", () => {
     await requestThroughAlert(b);
     await a.page.locator(`.sharing-requester-row[data-user-id="${b.uid}"]`).waitFor({ timeout: 10_000 });
     await a.page.click("#sharer-panel .sharing-panel-cancel");
-    await expect(popupHeader(a.page)).toHaveText(text("en", "sharing_cancel_sharing_popup_header"));
+    await expect
+      .poll(() => popupHeader(a.page).textContent())
+      .toBe(text("en", "sharing_cancel_sharing_popup_header"));
     await a.page.click("#notification-popup-footer .popup-check-button");
-    await expect(popupHeader(b.page)).toHaveText(text("en", "sharing_request_declined_popup_header"), {
-      timeout: 10_000,
-    });
+    await expect
+      .poll(() => popupHeader(b.page).textContent(), {
+        timeout: 10_000,
+      })
+      .toBe(text("en", "sharing_request_declined_popup_header"));
     await expect.poll(() => isShownPanel(a.page, "sharer")).toBe(false);
     await expect.poll(() => isShownPanel(b.page, "requester")).toBe(false);
 
@@ -399,7 +411,9 @@ describe("spot sharing between drivers", () => {
     await expect
       .poll(() => panelTitle(b.page, "requester").textContent(), { timeout: 10_000 })
       .toBe(text("en", "sharing_requester_request_accepted_panel_header"));
-    await expect(a.page.locator("#sharer-panel .sharing-requester-details")).toContainText("Eden");
+    await expect
+      .poll(() => a.page.locator("#sharer-panel .sharing-requester-details").textContent())
+      .toContain("Eden");
     // The hand-over goes on: B's position reaches A again, and both can close it.
     await a.page.locator(".target-car-location-icon").waitFor({ state: "attached", timeout: 10_000 });
     await b.page.click("#requester-panel .sharing-unlike-button");
