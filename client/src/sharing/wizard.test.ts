@@ -281,3 +281,15 @@ describe("the sharing wizard", () => {
     expect(sharingSelectedLocation).toBe(chosen);
   });
 });
+
+it("started again from a later stage, shows stage one alone without the earlier marker", () => {
+  toggleSharing();
+  chooseplaceAt(0.2);
+  press("sharing-check-button");
+  press("sharing-check-button");
+  toggleSharing();
+  vi.advanceTimersByTime(1000);
+  expect(sharingStage).toBe(1);
+  expect(shownPanel()).toEqual(["sharing-location-panel"]);
+  expect(env.markers.map((m) => m.onMap)).toEqual([false]);
+});

@@ -115,6 +115,9 @@ export function sharingStageOneSelectLocation(): void {
   }
   bindControls();
   const ui = wizardElements();
+  // Started again from a later stage: that stage's panel and the chosen place's marker go first.
+  for (const panel of [ui.panels.time, ui.panels.car, ui.panels.mode]) hide(panel);
+  setSharingTargetOverlay(null);
   setupMapTargetMarker("sharing", SHARING_BUBBLE_TOP_PX);
   placeAt(ui.control, { top: STAGE_ONE_CONTROL_TOP, [cssLeftAlign]: 0 });
   placeAt(ui.panels.location, { top: 0 });
