@@ -3,7 +3,7 @@ import { setLoggedInUser } from "../account/user";
 import { getUTCDate } from "../shell/helpers";
 import { deleteCookie, setCookie } from "../shell/store";
 import { isUserAllowedToRequestSpot, isUserAllowedToShareSpot, LAST_SHARING_TIME_KEY } from "./eligibility";
-import { setUserAsRequester, setUserAsSharer } from "./state";
+import { setUserAsRequester, setUserAsSharer } from "./role";
 import { DRIVER_ID, resetSharingTestState, storeSpot } from "./test-support";
 
 const env = vi.hoisted(() => ({ tracking: true }));

@@ -2,12 +2,12 @@
 // shares apart.
 import { INTERVAL_BETWEEN_2_SHARES_IN_MINUTES } from "#common/constants";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
-import { sameId } from "../backend/dispatcher";
 import { locationTracking } from "../location/tracking";
 import type { ParkingItem } from "../parking/items";
 import { getUTCDate } from "../shell/helpers";
 import { deleteCookie, getCookie, setCookie } from "../shell/store";
-import { userSharingMode } from "./state";
+import { sameId } from "./messages";
+import { userSharingMode } from "./role";
 
 /** Store key of the last completed share, milliseconds on the UTC-as-local clock as text. */
 export const LAST_SHARING_TIME_KEY = "last_sharing_time";

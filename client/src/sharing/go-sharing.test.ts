@@ -2,14 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getCookie } from "../shell/store";
 import { deleteLastSharingTime, LAST_SHARING_TIME_KEY } from "./eligibility";
 import { GO_SHARING_TICK_MS } from "./go-sharing";
+import { setUserAsSharer, userSharingMode } from "./role";
 import { initializeSharingSpotAsSharer } from "./sharer";
-import {
-  goSharingCancelTimer,
-  type SharingSpotRecord,
-  setParkingDataObj,
-  setUserAsSharer,
-  userSharingMode,
-} from "./state";
+import { goSharingCancelTimer, type SharingSpotRecord, setParkingDataObj } from "./state";
 import {
   DRIVER_ID,
   hookCallsOf,

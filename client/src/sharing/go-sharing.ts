@@ -9,13 +9,13 @@ import { displayInternalServerErrorMessage } from "../shell/notices";
 import { storeLastSharingTime } from "./eligibility";
 import { sharingHooks } from "./hooks";
 import { hideSharerPendingRequestsPanel, setPanelHeader, sharingPanel, showPanel } from "./panels";
+import { setUserSharingNone } from "./role";
 import { cancelSharingSpot } from "./spot-cancel";
 import {
   decreaseGoSharingTimerValue,
   goSharingTimerValue,
   type SharingSpotRecord,
   setGoSharingCancelTimer,
-  setUserSharingNone,
 } from "./state";
 
 /** Period of the Go cancel countdown. */

@@ -11,13 +11,9 @@ import {
   handleSharingTimerExpiration,
 } from "./handover-events";
 import { displayRequesterAcceptedPanel, openRequesterPendingPanel } from "./requester";
+import { setUserAsRequester, setUserAsSharer, userSharingMode } from "./role";
 import { addNewRequester, updateSharerPendingRequestsPanel } from "./sharer";
-import {
-  requesterSendCurrentLocationTimer,
-  setUserAsRequester,
-  setUserAsSharer,
-  userSharingMode,
-} from "./state";
+import { requesterSendCurrentLocationTimer } from "./state";
 import {
   DRIVER_ID,
   driver,

@@ -1,25 +1,22 @@
 // The three events that serve both sides of a hand-over: the acceptance message, the removal message and
 // the end of a spot's countdown. Each decides which side of the driver it concerns.
+
+import { getSharingChannelName } from "#common/channels";
 import { SHARING_CREDITS_PURCHASE } from "#common/constants";
 import type { RemoveSharingSpotData, SharingAcceptedData } from "#common/wire";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
-import { allSubscribedChannels, getSharingChannelName, unsubscribeFromChannel } from "../backend/channels";
-import { sameId } from "../backend/dispatcher";
+import { allSubscribedChannels, unsubscribeFromChannel } from "../backend/channels";
 import { removeParkingItem } from "../parking/items";
 import { hideSharingAlertContainer, hideSharingAlertFor } from "./alert";
 import { storeLastSharingTime } from "./eligibility";
 import { sharingHooks } from "./hooks";
+import { sameId } from "./messages";
 import { hideRequesterPanel, hideSharerPendingRequestsPanel } from "./panels";
 import { stopRequesterPositionSending } from "./position-sending";
 import { handleRequestAccepted, handleRequestDeclined } from "./requester";
+import { setUserSharingNone, userSharingMode } from "./role";
 import { displayAcceptedRequester, notifySharingExpiration } from "./sharer";
-import {
-  cleanSharingData,
-  currentSharingAlertId,
-  removeTargetCarLocationMarker,
-  setUserSharingNone,
-  userSharingMode,
-} from "./state";
+import { cleanSharingData, currentSharingAlertId, removeTargetCarLocationMarker } from "./state";
 
 function signedInUser() {
   return isUserLoggedIn() ? loggedInUser : null;

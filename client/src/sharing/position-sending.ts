@@ -1,8 +1,10 @@
 // The accepted requester's position messages: every few seconds, while the hand-over lasts, the driver's
 // position goes to the sharer on the spot's sharing channel.
+
+import { getSharingChannelName } from "#common/channels";
 import { REQUESTER_SEND_LOCATION_INTERVAL_IN_MS } from "#common/constants";
 import { loggedInUser } from "../account/user";
-import { getSharingChannelName, publishToChannel } from "../backend/channels";
+import { publishToChannel } from "../backend/channels";
 import { currentLocation } from "../location/tracking";
 import { sharingSpots } from "../parking/items";
 import { setRequesterSendCurrentLocationTimer } from "./state";

@@ -1,13 +1,15 @@
 // Asking for another driver's spot: the distance and credit checks, the request dialog with its cost and,
 // when the user record lacks them, the car-details box; then the request to the service.
+
+import { getSharingChannelName } from "#common/channels";
 import { MAXIMUM_DISTANCE_FOR_SHARING_REQUEST, SHARING_CREDITS_PURCHASE } from "#common/constants";
+import { calculateDistanceFrom2Points } from "#common/geo";
 import { isUserLoggedIn, loggedInUser, setLoggedInUser } from "../account/user";
 import { requestSpot } from "../backend/api";
-import { getSharingChannelName, subscribeToChannel, unsubscribeFromChannel } from "../backend/channels";
+import { subscribeToChannel, unsubscribeFromChannel } from "../backend/channels";
 import { currentLocation } from "../location/tracking";
 import { sharingSpots } from "../parking/items";
 import { createSelect, fadeIn, fadeOut, isShown } from "../platform/toolkit";
-import { calculateDistanceFrom2Points } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import {
   closeNotificationPopup,
@@ -20,7 +22,8 @@ import { hideSharingAlertFor } from "./alert";
 import { sharingHooks } from "./hooks";
 import { displaySharingError, showPopupWithButtons } from "./popups";
 import { openRequesterPendingPanel } from "./requester";
-import { setRequesterCurrentRequestId, setUserAsRequester, setUserSharingNone } from "./state";
+import { setUserAsRequester, setUserSharingNone } from "./role";
+import { setRequesterCurrentRequestId } from "./state";
 
 /** Store key, owned by the account, present for a day after a credit reload. */
 export const RELOAD_CREDITS_KEY = "Mereval_reload_credits";

@@ -7,7 +7,8 @@ import { sharingHooks } from "./hooks";
 import { RELOAD_CREDITS_KEY, requestSharingSpot } from "./request-dialog";
 import { displayRequesterAcceptedPanel, requesterCompleteSharing } from "./requester";
 import { handleRequesterInProgress } from "./restore";
-import { requesterCurrentRequestId, userSharingMode } from "./state";
+import { userSharingMode } from "./role";
+import { requesterCurrentRequestId } from "./state";
 import {
   driver,
   errorBarText,

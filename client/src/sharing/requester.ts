@@ -1,9 +1,11 @@
 // The requester's side after the request: the pending panel and its cancellation, being accepted or
 // declined, the accepted panel with the position sending, and closing the hand-over with a rating.
+
+import { getSharingChannelName } from "#common/channels";
 import type { AcceptedHandOverWire, SharingAcceptedData } from "#common/wire";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
 import { cancelRequest, requesterComplete } from "../backend/api";
-import { getSharingChannelName, unsubscribeFromChannel } from "../backend/channels";
+import { unsubscribeFromChannel } from "../backend/channels";
 import { removeParkingItem, sharingSpots } from "../parking/items";
 import { getMap } from "../shell/application";
 import { escapeHTML } from "../shell/helpers";
@@ -14,7 +16,8 @@ import { block, carDetailsHTML, iconButton, ratingStripHTML } from "./markup";
 import { hideRequesterPanel, setPanelHeader, sharingPanel, showPanel } from "./panels";
 import { showConfirmation, showNotice } from "./popups";
 import { startRequesterPositionSending, stopRequesterPositionSending } from "./position-sending";
-import { requesterCurrentRequestId, setRequesterCurrentRequestId, setUserSharingNone } from "./state";
+import { setUserSharingNone } from "./role";
+import { requesterCurrentRequestId, setRequesterCurrentRequestId } from "./state";
 
 /** How long the cancellation notice stays. */
 export const REQUEST_CANCELLED_NOTICE_MS = 4000;

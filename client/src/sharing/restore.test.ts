@@ -4,12 +4,8 @@ import { allSubscribedChannels } from "../backend/channels";
 import { getCookie, setCookie } from "../shell/store";
 import { LAST_SHARING_TIME_KEY } from "./eligibility";
 import { handleRequesterInProgress, handleSharerInProgress } from "./restore";
-import {
-  requesterCurrentRequestId,
-  requesterSendCurrentLocationTimer,
-  sharingRequesters,
-  userSharingMode,
-} from "./state";
+import { userSharingMode } from "./role";
+import { requesterCurrentRequestId, requesterSendCurrentLocationTimer, sharingRequesters } from "./state";
 import { driver, HERE, resetSharingTestState, storeSpot } from "./test-support";
 
 vi.mock("../backend/api", async () => (await import("./test-api")).fakeApi);

@@ -1,12 +1,14 @@
 // Bringing back a hand-over that was under way when the page was reloaded or the driver signed in again,
 // from the sharer or requester data of the user record.
+
+import { getSharingChannelName } from "#common/channels";
 import type { RequesterDataWire, SharerDataWire } from "#common/wire";
 import { loggedInUser, setLoggedInUser } from "../account/user";
-import { getSharingChannelName, subscribeToChannel } from "../backend/channels";
+import { subscribeToChannel } from "../backend/channels";
 import { deleteLastSharingTime } from "./eligibility";
 import { displayRequesterAcceptedPanel, openRequesterPendingPanel } from "./requester";
+import { setUserAsRequester, setUserAsSharer, setUserSharingNone } from "./role";
 import { addNewRequester, displayAcceptedRequester, updateSharerPendingRequestsPanel } from "./sharer";
-import { setUserAsRequester, setUserAsSharer, setUserSharingNone } from "./state";
 
 /** The sharer's side: the pending panel with its requests, or the accepted hand-over. */
 export function handleSharerInProgress(data: SharerDataWire): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SharingRequestWire } from "#common/wire";
 import { loggedInUser, setLoggedInUser } from "../account/user";
+import { setUserAsSharer, userSharingMode } from "./role";
 import {
   addNewRequester,
   displayAcceptedRequester,
@@ -11,14 +12,7 @@ import {
   updateAcceptedRequesterLocation,
   updateSharerPendingRequestsPanel,
 } from "./sharer";
-import {
-  setSharingStage,
-  setUserAsSharer,
-  sharingRequesters,
-  sharingStage,
-  targetCarLocationMarker,
-  userSharingMode,
-} from "./state";
+import { setSharingStage, sharingRequesters, sharingStage, targetCarLocationMarker } from "./state";
 import {
   driver,
   HERE,

@@ -1,25 +1,29 @@
 // The sharer's side of a waiting spot: the panel of pending requests, accepting one requester, following
 // the accepted requester on the map, and closing the hand-over with a rating.
+
+import { getSharingChannelName } from "#common/channels";
 import { PARKING_TYPE_SHARING_WAIT } from "#common/constants";
+import { calculateDistanceFrom2Points } from "#common/geo";
 import type { AcceptedUserLocationData, SharingRequestWire } from "#common/wire";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
 import { completeHandshake, notifyExpiration, sharerComplete } from "../backend/api";
-import { getSharingChannelName, subscribeToChannel } from "../backend/channels";
-import { sameId } from "../backend/dispatcher";
+import { subscribeToChannel } from "../backend/channels";
 import { currentLocation, setMapCenteredOnUser } from "../location/tracking";
 import { sharingSpots } from "../parking/items";
-import { mapIconOverlay } from "../parking/overlays";
+import { mapIconOverlay } from "../platform/icons";
 import { getMap } from "../shell/application";
-import { calculateDistanceFrom2Points, escapeHTML } from "../shell/helpers";
+import { escapeHTML } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import { closeNotificationPopup, displayInternalServerErrorMessage } from "../shell/notices";
 import { hideSharingAlertFor } from "./alert";
 import { createSharerGoPanel } from "./go-sharing";
 import { sharingHooks } from "./hooks";
 import { block, carDetailsHTML, iconButton, ratingStripHTML, requesterDetailsHTML } from "./markup";
+import { sameId } from "./messages";
 import { hideSharerPendingRequestsPanel, setPanelHeader, sharingPanel, showPanel } from "./panels";
 import { showConfirmation, showNotice } from "./popups";
 import { getSortSharingRequestersByDistance, requesterFromRequest } from "./requesters";
+import { setUserSharingNone, userSharingMode } from "./role";
 import { startCancelSharingProcess } from "./spot-cancel";
 import {
   cleanSharingData,
@@ -30,10 +34,8 @@ import {
   setFocusOnRequester,
   setSharingStage,
   setTargetCarLocationMarker,
-  setUserSharingNone,
   sharingRequesters,
   targetCarLocationMarker,
-  userSharingMode,
 } from "./state";
 
 /** Most requester rows the panel shows. */

@@ -1,17 +1,14 @@
 // The new sharing spot as the wizard sends it: the record built from the chosen place, time and car, and
 // the request that creates it. The spot comes back as a push message.
 import { PARKING_TYPE_SHARING_GO, PARKING_TYPE_SHARING_WAIT } from "#common/constants";
+import { calculateDistanceFrom2Points } from "#common/geo";
 import { loggedInUser, setLoggedInUser } from "../account/user";
 import { createSharingSpot } from "../backend/api";
 import { currentLocation } from "../location/tracking";
-import { calculateDistanceFrom2Points, generateGuid, getUTCDate } from "../shell/helpers";
+import { generateGuid, getUTCDate } from "../shell/helpers";
 import { displayInternalServerErrorMessage } from "../shell/notices";
-import {
-  type SharingSpotRecord,
-  setUserAsSharer,
-  setUserSharingNone,
-  sharingSelectedLocation,
-} from "./state";
+import { setUserAsSharer, setUserSharingNone } from "./role";
+import { type SharingSpotRecord, sharingSelectedLocation } from "./state";
 
 /** Prefix of every sharing spot id. */
 export const SHARING_ID_PREFIX = "Sharing_";

@@ -1,11 +1,10 @@
-// The sharing state of the page in one place: the role and every value the wizard, the sharer's and the
-// requester's sides, Go sharing and the new-spot alert keep between events. Only the setters below write it.
+// The sharing state of the page beside the role (which `role.ts` owns): every value the wizard, the
+// sharer's and the requester's sides, Go sharing and the new-spot alert keep between events. Only the
+// setters below write it.
 import { SHARING_GO_CANCEL_TIMER } from "#common/constants";
 import type { LatLng } from "#common/wire";
-import type { UserSharingMode } from "../backend/dispatcher";
-import type { mapIconOverlay } from "../parking/overlays";
-
-export type { UserSharingMode };
+import type { mapIconOverlay } from "../platform/icons";
+import { setUserSharingNone } from "./role";
 
 type Interval = ReturnType<typeof setInterval>;
 type Timeout = ReturnType<typeof setTimeout>;
@@ -55,19 +54,6 @@ export interface SharingSpotRecord {
   isOnstreet: false;
   name: string;
   distance: number;
-}
-
-/** The driver's part in a sharing. */
-export let userSharingMode: UserSharingMode = "none";
-
-export function setUserAsSharer(): void {
-  userSharingMode = "sharer";
-}
-export function setUserAsRequester(): void {
-  userSharingMode = "requester";
-}
-export function setUserSharingNone(): void {
-  userSharingMode = "none";
 }
 
 /** The sharer's current requesters by user id. */
@@ -169,7 +155,7 @@ export function setSharingAlertHideTimeout(timer: Timeout | null): void {
 
 /** Back to the state of a fresh page; for tests. */
 export function resetSharingState(): void {
-  userSharingMode = "none";
+  setUserSharingNone();
   sharingRequesters.clear();
   focusOnRequester = false;
   removeTargetCarLocationMarker();

@@ -1,10 +1,12 @@
 // The wizard's chosen place: the address of the map centre, resolved by the service's reverse geocoding,
 // becomes the place, its address text without the country, its distance from the driver and its city.
+
+import { calculateDistanceFrom2Points } from "#common/geo";
 import type { AddressResultWire } from "#common/wire";
 import { getAddress } from "../backend/api";
 import { currentLocation } from "../location/tracking";
 import { getMap } from "../shell/application";
-import { calculateDistanceFrom2Points, escapeHTML } from "../shell/helpers";
+import { escapeHTML } from "../shell/helpers";
 import { setSharingSelectedLocation, sharingStage } from "./state";
 import { wizardElements } from "./wizard-elements";
 

@@ -2,13 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loggedInUser, setLoggedInUser } from "../account/user";
 import { getUTCDate } from "../shell/helpers";
 import { sharingHooks } from "./hooks";
-import {
-  parkingDataObj,
-  setUserAsSharer,
-  sharingSelectedLocation,
-  sharingStage,
-  userSharingMode,
-} from "./state";
+import { setUserAsSharer, userSharingMode } from "./role";
+import { parkingDataObj, sharingSelectedLocation, sharingStage } from "./state";
 import {
   driver,
   errorBarText,
@@ -42,7 +37,7 @@ vi.mock("../shell/application", () => ({
     },
   }),
 }));
-vi.mock("../parking/overlays", () => ({
+vi.mock("../platform/icons", () => ({
   mapIconOverlay: class {
     record: { center: unknown; kind: string; onMap: boolean };
     constructor(_map: unknown, center: unknown, kind: string) {

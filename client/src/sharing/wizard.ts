@@ -5,12 +5,12 @@ import {
   PARKING_TYPE_SHARING_GO,
   PARKING_TYPE_SHARING_WAIT,
 } from "#common/constants";
+import { calculateDistanceFrom2Points } from "#common/geo";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
 import { currentLocation, setMapCenteredOnUser } from "../location/tracking";
-import { mapIconOverlay } from "../parking/overlays";
+import { mapIconOverlay } from "../platform/icons";
 import { fadeIn, fadeOut, hide } from "../platform/toolkit";
 import { getMap } from "../shell/application";
-import { calculateDistanceFrom2Points } from "../shell/helpers";
 import { cssLeftAlign, getTranslationString } from "../shell/i18n";
 import { hideSharingAlertContainer } from "./alert";
 import { isUserAllowedToShareSpot } from "./eligibility";
