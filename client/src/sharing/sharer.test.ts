@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SharingRequestWire } from "#common/wire";
 import { loggedInUser, setLoggedInUser } from "../account/user";
+import { sharingSpots } from "../parking/items";
 import { setUserAsSharer, userSharingMode } from "./role";
 import {
   addNewRequester,
@@ -229,4 +230,23 @@ it("redraws the same panel for the restored spot", () => {
   updateSharerPendingRequestsPanel(SPOT);
   expect(panel().dataset.sharingId).toBe(SPOT);
   expect(panel().style.display).not.toBe("none");
+});
+
+it("a hand-over restored before its spot had loaded gets its marker with the first position message", () => {
+  setLoggedInUser(
+    driver({ sharer_data: { sharing_id: SPOT, status: "completed", requests: [], accepted_user_id: "9" } }),
+  );
+  sharingSpots.clear();
+  addNewRequester(request("9", 0.4, { display_name: "Avi" }));
+  displayAcceptedRequester(SPOT, "9");
+  expect(targetCarLocationMarker).toBeNull();
+  storeSpot({ sharing_user_id: "7" });
+  updateAcceptedRequesterLocation({
+    sharing_id: SPOT,
+    display_name: "Avi",
+    user_lat: HERE.lat,
+    user_lng: HERE.lng,
+  });
+  expect(targetCarLocationMarker?.center_).toEqual({ lat: HERE.lat, lng: HERE.lng });
+  expect(panel().querySelector(".sharing-target-button")).not.toBeNull();
 });

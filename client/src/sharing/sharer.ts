@@ -221,8 +221,16 @@ export function displayAcceptedRequester(sharingId: string, acceptedId: string):
 
 /** The accepted requester's new position: the marker moves and the panel shows the distance from here. */
 export function updateAcceptedRequesterLocation(data: AcceptedUserLocationData): void {
+  if (!sharingSpots.has(String(data.sharing_id))) return;
+  // A hand-over restored before the spot's data had loaded has no marker yet: the panel is drawn again
+  // now that the spot is known, which puts the marker (and the panel's target control) on the map.
+  const sharer = currentSharerData(data.sharing_id);
+  const accepted = sharer?.status === "completed" ? sharer.accepted_user_id : null;
+  if (!targetCarLocationMarker && accepted != null && sharingRequesters.has(String(accepted))) {
+    displayAcceptedRequester(String(data.sharing_id), String(accepted));
+  }
   const marker = targetCarLocationMarker;
-  if (!marker || !sharingSpots.has(String(data.sharing_id))) return;
+  if (!marker) return;
   const lat = Number(data.user_lat);
   const lng = Number(data.user_lng);
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
