@@ -138,7 +138,7 @@ describe("the acceptance message", () => {
 describe("the removal message", () => {
   const removal = (fields: Partial<RemoveSharingSpotData>): RemoveSharingSpotData => ({
     sharing_id: SPOT,
-    remove_all: 0,
+    remove_all: "no",
     sharing_user_id: "",
     target_user_id: null,
     ...fields,
@@ -153,7 +153,7 @@ describe("the removal message", () => {
 
   it("removes the spot for everyone when told to, and for a driver who is not signed in", () => {
     handleRemoveSharingSpotEvent(
-      removal({ remove_all: "yes" as unknown as number, sharing_user_id: DRIVER_ID }),
+      removal({ remove_all: "yes", sharing_user_id: DRIVER_ID }),
     );
     expect(parkingItems.has(SPOT)).toBe(false);
     storeSpot();
@@ -165,7 +165,7 @@ describe("the removal message", () => {
   it("leaves the sharer's panel and role when it names the sharer, even with remove-all", () => {
     asSharer("completed", "30");
     handleRemoveSharingSpotEvent(
-      removal({ remove_all: "yes" as unknown as number, sharing_user_id: DRIVER_ID, target_user_id: "30" }),
+      removal({ remove_all: "yes", sharing_user_id: DRIVER_ID, target_user_id: "30" }),
     );
     expect(userSharingMode).toBe("sharer");
     expect(shown("sharer-panel")).toBe(true);
@@ -173,7 +173,7 @@ describe("the removal message", () => {
 
   it("ends the sharer's part when it does not name the sharer (the spot was cancelled)", () => {
     asSharer("created");
-    handleRemoveSharingSpotEvent(removal({ remove_all: "yes" as unknown as number }));
+    handleRemoveSharingSpotEvent(removal({ remove_all: "yes" }));
     vi.advanceTimersByTime(300);
     expect(userSharingMode).toBe("none");
     expect(shown("sharer-panel")).toBe(false);

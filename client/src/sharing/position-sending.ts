@@ -2,12 +2,14 @@
 // position goes to the sharer on the spot's sharing channel.
 
 import { getSharingChannelName } from "#common/channels";
-import { REQUESTER_SEND_LOCATION_INTERVAL_IN_MS } from "#common/constants";
 import { loggedInUser } from "../account/user";
 import { publishToChannel } from "../backend/channels";
 import { currentLocation } from "../location/tracking";
 import { sharingSpots } from "../parking/items";
 import { setRequesterSendCurrentLocationTimer } from "./state";
+
+/** Period of the accepted requester's position messages. */
+export const REQUESTER_SEND_LOCATION_INTERVAL_IN_MS = 3000;
 
 /** Publishes the driver's position for a spot, when the spot is still known. */
 export function requesterUpdateCurrentLocation(sharingId: string): void {

@@ -1,6 +1,6 @@
 // The new sharing spot as the wizard sends it: the record built from the chosen place, time and car, and
 // the request that creates it. The spot comes back as a push message.
-import { PARKING_TYPE_SHARING_GO, PARKING_TYPE_SHARING_WAIT } from "#common/constants";
+import { PARKING_TYPE_SHARING_GO, PARKING_TYPE_SHARING_WAIT, SHARING_ID_PREFIX } from "#common/constants";
 import { calculateDistanceFrom2Points } from "#common/geo";
 import { loggedInUser, setLoggedInUser } from "../account/user";
 import { createSharingSpot } from "../backend/api";
@@ -10,8 +10,6 @@ import { displayInternalServerErrorMessage } from "../shell/notices";
 import { setUserAsSharer, setUserSharingNone } from "./role";
 import { type SharingSpotRecord, sharingSelectedLocation } from "./state";
 
-/** Prefix of every sharing spot id. */
-export const SHARING_ID_PREFIX = "Sharing_";
 const MS_PER_MINUTE = 60_000;
 
 function selectValue(id: string): string {
