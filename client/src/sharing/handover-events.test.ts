@@ -152,9 +152,7 @@ describe("the removal message", () => {
   });
 
   it("removes the spot for everyone when told to, and for a driver who is not signed in", () => {
-    handleRemoveSharingSpotEvent(
-      removal({ remove_all: "yes", sharing_user_id: DRIVER_ID }),
-    );
+    handleRemoveSharingSpotEvent(removal({ remove_all: "yes", sharing_user_id: DRIVER_ID }));
     expect(parkingItems.has(SPOT)).toBe(false);
     storeSpot();
     setLoggedInUser(null);
