@@ -246,6 +246,7 @@ describe("spot sharing between drivers", () => {
     await pin(b.page, spot).waitFor({ state: "attached", timeout: 10_000 });
 
     await requestThroughAlert(b, "sharing-en");
+    await b.page.waitForTimeout(700);
     await shoot(b.page, "sharing-en-requester-pending.png");
     const row = a.page.locator(`.sharing-requester-row[data-user-id="${b.uid}"]`);
     await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain("Bela");
@@ -264,6 +265,7 @@ describe("spot sharing between drivers", () => {
     expect(paid).toBeGreaterThan(0);
     await expect.poll(() => headerCredits(b.page), { timeout: 15_000 }).toBe(bBefore - 100);
     await expect.poll(() => headerCredits(a.page), { timeout: 15_000 }).toBe(aBefore + paid);
+    await a.page.waitForTimeout(700);
     await shoot(a.page, "sharing-en-sharer-accepted.png");
     await shoot(b.page, "sharing-en-requester-accepted.png");
 
@@ -315,6 +317,7 @@ describe("spot sharing between drivers", () => {
         timeout: 10_000,
       })
       .toBe(text("en", "sharing_request_declined_popup_header"));
+    await b.page.waitForTimeout(700);
     await shoot(b.page, "sharing-en-declined.png");
     await expect.poll(() => isShownPanel(b.page, "requester")).toBe(false);
     await expect
@@ -344,7 +347,6 @@ describe("spot sharing between drivers", () => {
     await expect.poll(() => isShownPanel(b.page, "requester")).toBe(false);
 
     // A new spot, free now: three minutes past its moment it leaves both maps.
-    await a.page.clock.fastForward("31:00");
     await shareSpot(a, "share", 0);
     await expect.poll(() => panelTitle(a.page, "sharer").textContent()).not.toBe("");
     const spot = await sharedSpotId(a);
@@ -364,6 +366,7 @@ describe("spot sharing between drivers", () => {
     await expect
       .poll(() => cancelText.textContent(), { timeout: 10_000 })
       .toBe(text("en", "sharing_go_sharing_panel_cancel_text", { SECONDS: 10 }));
+    await a.page.waitForTimeout(700);
     await shoot(a.page, "sharing-en-go.png");
     await expect.poll(() => isShownPanel(a.page, "sharer"), { timeout: 20_000 }).toBe(false);
     await expect.poll(() => serviceCredits(a)).toBe(before + 10);
@@ -434,6 +437,7 @@ describe("spot sharing between drivers", () => {
     await expect
       .poll(() => panelTitle(a.page, "sharer").textContent(), { timeout: 10_000 })
       .toBe(text("he", "sharing_pending_requests_header", { REQUESTS: 1 }));
+    await a.page.waitForTimeout(700);
     await shoot(a.page, "sharing-he-sharer-pending.png");
     await shoot(b.page, "sharing-he-requester-pending.png");
   });

@@ -4,6 +4,7 @@
 import { getSharingChannelName } from "#common/channels";
 import { MAXIMUM_DISTANCE_FOR_SHARING_REQUEST, SHARING_CREDITS_PURCHASE } from "#common/constants";
 import { calculateDistanceFrom2Points } from "#common/geo";
+import { RELOAD_CREDITS_KEY } from "../account/credits";
 import { isUserLoggedIn, loggedInUser, setLoggedInUser } from "../account/user";
 import { requestSpot } from "../backend/api";
 import { subscribeToChannel, unsubscribeFromChannel } from "../backend/channels";
@@ -25,8 +26,6 @@ import { openRequesterPendingPanel } from "./requester";
 import { setUserAsRequester, setUserSharingNone } from "./role";
 import { setRequesterCurrentRequestId } from "./state";
 
-/** Store key, owned by the account, present for a day after a credit reload. */
-export const RELOAD_CREDITS_KEY = "Mereval_reload_credits";
 /** Height of the room the car-details box takes in the request dialog. */
 export const CAR_BOX_ROOM_PX = 160;
 /** The request dialog stands this much higher when the car-details box is in it. */

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RELOAD_CREDITS_KEY } from "../account/credits";
 import { loggedInUser, setLoggedInUser } from "../account/user";
 import { allSubscribedChannels } from "../backend/channels";
 import { deleteCookie, setCookie } from "../shell/store";
 import { sharingHooks } from "./hooks";
 import { REQUESTER_SEND_LOCATION_INTERVAL_IN_MS } from "./position-sending";
-import { RELOAD_CREDITS_KEY, requestSharingSpot } from "./request-dialog";
+import { requestSharingSpot } from "./request-dialog";
 import { displayRequesterAcceptedPanel, requesterCompleteSharing } from "./requester";
 import { handleRequesterInProgress } from "./restore";
 import { userSharingMode } from "./role";
