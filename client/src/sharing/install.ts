@@ -12,7 +12,11 @@ import { registerSharingTimerTick } from "../parking/items";
 import { hideParkingInformation, setPanelHooks } from "../parking/panel";
 import { type Unsubscribe, unsubscribeAll } from "../platform/listeners";
 import { subscribe } from "../shell/events";
-import { createSharingAlertContainer, setSharingAlertRequestHandler } from "./alert";
+import {
+  createSharingAlertContainer,
+  hideSharingAlertContainer,
+  setSharingAlertRequestHandler,
+} from "./alert";
 import { updateParkingSharingTimers } from "./countdown";
 import { isUserAllowedToRequestSpot } from "./eligibility";
 import { handleRemoveSharingSpotEvent, handleSharingAcceptedEvent } from "./handover-events";
@@ -26,7 +30,7 @@ import {
   sharerCancelSharingRequest,
   updateAcceptedRequesterLocation,
 } from "./sharer";
-import { setFocusOnRequester, sharingStage } from "./state";
+import { currentSharingAlertId, setFocusOnRequester, sharingStage } from "./state";
 import {
   removeSharingCreationUI,
   sharingWizardDragStart,
@@ -77,6 +81,9 @@ export function install(): Unsubscribe {
         sharingWizardDragStart();
       },
       mapIdle: sharingWizardMapIdle,
+      sectionOpened: (section) => {
+        if (section === "nearby" && currentSharingAlertId !== null) hideSharingAlertContainer(true);
+      },
       controls: {
         "share-tab": toggleSharing,
         "park-tab": () => {
