@@ -5,7 +5,7 @@ import { registerParkingMessages } from "../parking/messages";
 import { raise } from "../shell/events";
 import { install } from "./install";
 import { setUserAsSharer } from "./role";
-import { currentSharingAlertId, focusOnRequester, setFocusOnRequester } from "./state";
+import { focusOnRequester, setFocusOnRequester } from "./state";
 import { HERE, resetSharingTestState } from "./test-support";
 
 vi.mock("../backend/api", async () => (await import("./test-api")).fakeApi);
@@ -64,13 +64,6 @@ describe("sharing install", () => {
     setUserAsSharer();
     handlePushNotification({ type: "new-sharing-spot", data: spot() });
     expect(document.getElementById("sharing-alert")).toBeNull();
-  });
-
-  it("opening the nearby list hides the alert", () => {
-    handlePushNotification({ type: "new-sharing-spot", data: spot() });
-    raise.sectionOpened("nearby");
-    expect(currentSharingAlertId).toBeNull();
-    expect(document.getElementById("sharing-alert")?.style.display).toBe("none");
   });
 
   it("a drag of the map stops following the requester", () => {

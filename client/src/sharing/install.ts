@@ -2,13 +2,24 @@
 // to the sharer's and the requester's flows, the new-spot alert, the one-second countdown of every spot,
 // the request control of the information panel, and the restore of a hand-over in progress.
 
+import type { LatLng } from "#common/wire";
 import { fillInCarDetailsComponents, validateCarDetails } from "../account/car-details";
 import { reloadCredits, updateCreditsOnApp } from "../account/credits";
 import { popupLoginScreen } from "../account/dialogs";
 import { retrieveUserData, setSharingRestoreHandlers } from "../account/session";
 import { loggedInUser } from "../account/user";
+import { getDirectionsToDestination, showDirectionsIcon } from "../location/directions";
+import {
+  clearParkMyCarUI,
+  myCarLocation,
+  parkMyCarInProcess,
+  registerParkCarHooks,
+  setMyCarPosition,
+} from "../location/park-car";
+import { hideAutoCompleteResults } from "../location/search";
 import { setTrackingHooks } from "../location/tracking";
 import { registerSharingTimerTick } from "../parking/items";
+import { registerNearbySharingActions } from "../parking/nearby";
 import { hideParkingInformation, setPanelHooks } from "../parking/panel";
 import { type Unsubscribe, unsubscribeAll } from "../platform/listeners";
 import { subscribe } from "../shell/events";
@@ -42,6 +53,12 @@ function stopFollowingRequester(): void {
   setFocusOnRequester(false);
 }
 
+/** Driving directions from the driver to the spot, with the directions control over the map. */
+function showDirectionsTo(point: LatLng): void {
+  getDirectionsToDestination(point);
+  showDirectionsIcon();
+}
+
 /** The user record read again without a restore, after each step of a hand-over. */
 function refreshUserQuietly(): void {
   const user = loggedInUser;
@@ -72,8 +89,27 @@ export function install(): Unsubscribe {
     fillInCarDetailsComponents,
     checkCarDetailsSelection: validateCarDetails,
     hideParkingInformation,
+    hideAutoCompleteResults,
+    showDirectionsTo,
+    getMyCarLocation: () => myCarLocation,
+    setMyCarPosition,
+    isParkMyCarInProgress: () => parkMyCarInProcess,
+    clearParkMyCarUI,
   });
   return unsubscribeAll([
+    // The park tab closes the wizard first, and park my car does not start while the wizard is open.
+    // The nearby list offers the request of a spot and hides the alert when it opens.
+    registerNearbySharingActions({
+      isUserAllowedToRequestSpot,
+      requestSharingSpot,
+      currentSharingAlertId: () => currentSharingAlertId,
+      hideSharingAlertContainer: () => hideSharingAlertContainer(),
+    }),
+    registerParkCarHooks({
+      sharingStage: () => sharingStage,
+      removeSharingCreationUI,
+      stopFollowingRequester,
+    }),
     registerSharingMessages(),
     subscribe({
       dragStart: () => {
@@ -81,15 +117,7 @@ export function install(): Unsubscribe {
         sharingWizardDragStart();
       },
       mapIdle: sharingWizardMapIdle,
-      sectionOpened: (section) => {
-        if (section === "nearby" && currentSharingAlertId !== null) hideSharingAlertContainer(true);
-      },
-      controls: {
-        "share-tab": toggleSharing,
-        "park-tab": () => {
-          if (sharingStage > 0) removeSharingCreationUI();
-        },
-      },
+      controls: { "share-tab": toggleSharing },
     }),
   ]);
 }

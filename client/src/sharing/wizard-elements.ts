@@ -1,5 +1,5 @@
-// The sharing wizard's elements over the map: the fixed target, the move-map bubble with its arrows, the
-// stage control panel with its check and cancel buttons, and the four stage panels.
+// The sharing wizard's elements over the map: the stage control panel with its check and cancel buttons,
+// and the four stage panels. The target in the middle of the map and its bubble are location's map target.
 import { SHARING_CREDITS_GO, SHARING_CREDITS_REWARD, SHARING_MAXIMUM_ETA_MINUTES } from "#common/constants";
 import { createRangeSlider, createSelect } from "../platform/toolkit";
 import { getTranslationString } from "../shell/i18n";
@@ -8,10 +8,6 @@ export type WizardPanelName = "location" | "time" | "car" | "mode";
 
 export interface WizardElements {
   root: HTMLElement;
-  target: HTMLElement;
-  bubble: HTMLElement;
-  arrowUp: HTMLElement;
-  arrowDown: HTMLElement;
   control: HTMLElement;
   check: HTMLButtonElement;
   cancel: HTMLButtonElement;
@@ -63,15 +59,6 @@ export function wizardElements(): WizardElements {
     root.id = "sharing-wizard";
     (document.getElementById("map-container") ?? document.body).append(root);
   }
-  const target = el("div", "map-target-fixed", "map-target-fixed");
-  const bubble = el(
-    "div",
-    "move-map-bubble",
-    "move-map-bubble",
-    getTranslationString("park_my_car_move_map_bubble"),
-  );
-  const arrowUp = el("div", "move-map-arrow-up", "move-map-arrow move-map-arrow-up");
-  const arrowDown = el("div", "move-map-arrow-down", "move-map-arrow move-map-arrow-down");
   const control = el("div", "sharing-stage-control", "sharing-stage-control");
   const check = el("button", "sharing-check-button", "sharing-stage-button sharing-check-button");
   const cancel = el("button", "sharing-cancel-button", "sharing-stage-button sharing-cancel-button");
@@ -105,19 +92,7 @@ export function wizardElements(): WizardElements {
     car: panel("car", "sharing_car_text", [selectors, carMessage]),
     mode: panel("mode", "sharing_mode_text", [modes]),
   };
-  root.replaceChildren(
-    target,
-    bubble,
-    arrowUp,
-    arrowDown,
-    panels.location,
-    panels.time,
-    panels.car,
-    panels.mode,
-    control,
-    check,
-    cancel,
-  );
+  root.replaceChildren(panels.location, panels.time, panels.car, panels.mode, control, check, cancel);
   for (const node of [control, check, cancel, ...Object.values(panels)]) {
     // Presses on the wizard's controls must not start a map drag underneath them.
     for (const type of ["mousedown", "pointerdown", "touchstart", "dblclick"]) {
@@ -126,10 +101,6 @@ export function wizardElements(): WizardElements {
   }
   built = {
     root,
-    target,
-    bubble,
-    arrowUp,
-    arrowDown,
     control,
     check,
     cancel,

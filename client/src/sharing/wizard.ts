@@ -7,6 +7,13 @@ import {
 } from "#common/constants";
 import { calculateDistanceFrom2Points } from "#common/geo";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
+import {
+  cancelBubbleTimer,
+  hideMapTarget,
+  hideMoveMapBubble,
+  setMapTargetTap,
+  setupMapTargetMarker,
+} from "../location/map-target";
 import { currentLocation, setMapCenteredOnUser } from "../location/tracking";
 import { mapIconOverlay } from "../platform/icons";
 import { fadeIn, fadeOut, hide } from "../platform/toolkit";
@@ -26,12 +33,6 @@ import {
   sharingSelectedLocation,
   sharingStage,
 } from "./state";
-import {
-  cancelBubbleTimer,
-  hideMapTargetMarker,
-  hideMoveMapBubble,
-  setupMapTargetMarker,
-} from "./target-marker";
 import { sharingLocationDisplayMapCenterAddress } from "./wizard-address";
 import { CHECK_BUTTON_OFFSET_PX, prepareSharingWizardStage } from "./wizard-animation";
 import { wizardElements } from "./wizard-elements";
@@ -119,6 +120,8 @@ export function sharingStageOneSelectLocation(): void {
   for (const panel of [ui.panels.time, ui.panels.car, ui.panels.mode]) hide(panel);
   setSharingTargetOverlay(null);
   setupMapTargetMarker("sharing", SHARING_BUBBLE_TOP_PX);
+  // The fixed target is not clickable here (park my car makes it so).
+  setMapTargetTap(null);
   placeAt(ui.control, { top: STAGE_ONE_CONTROL_TOP, [cssLeftAlign]: 0 });
   placeAt(ui.panels.location, { top: 0 });
   fadeIn(ui.control, "fast");
@@ -149,7 +152,7 @@ export function sharingStageTwoSelectTime(): void {
   setSharingStage(2);
   const map = getMap();
   if (map) setSharingTargetOverlay(new mapIconOverlay(map, map.getCenter(), "sharing-target"));
-  hideMapTargetMarker();
+  hideMapTarget();
   prepareSharingWizardStage(2);
   const ui = wizardElements();
   ui.timeText.innerHTML = sharingWhenText(chosenMinutes());
@@ -202,10 +205,10 @@ export function createNewSharingSpot(type: 6 | 7): void {
 export function removeSharingCreationUI(): void {
   setSharingStage(-1);
   cancelBubbleTimer();
+  hideMoveMapBubble("sharing");
   const ui = wizardElements();
-  hide(ui.bubble);
-  for (const node of [ui.arrowUp, ui.arrowDown, ui.check, ui.cancel, ui.control]) fadeOut(node, "fast");
-  hideMapTargetMarker();
+  for (const node of [ui.check, ui.cancel, ui.control]) fadeOut(node, "fast");
+  hideMapTarget();
   for (const panel of Object.values(ui.panels)) fadeOut(panel, "fast");
   setSharingTargetOverlay(null);
   shareTab(false);
@@ -214,7 +217,7 @@ export function removeSharingCreationUI(): void {
 /** A drag of the map: at stage one the address is being recomputed; the bubble goes in every stage. */
 export function sharingWizardDragStart(): void {
   if (sharingStage < 1) return;
-  hideMoveMapBubble(false);
+  hideMoveMapBubble("sharing");
   if (sharingStage === 1)
     wizardElements().address.innerHTML = getTranslationString("geolocation_calculating_text");
 }
