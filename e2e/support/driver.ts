@@ -1,6 +1,7 @@
 // A driver's page for the location and nearby tests: a fresh context in a language, optionally signed in,
 // at the start position, with the map drawn.
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { skipFirstPrompts } from "./prompts";
 import type { RunningService } from "./service";
 
 export const START = { latitude: 32.094646, longitude: 34.782969 };
@@ -16,6 +17,8 @@ export interface DriverOptions {
   locale?: "en" | "he" | "ru";
   signedIn?: boolean;
   viewport?: { width: number; height: number };
+  /** Let the first prompts (sign-in offer, download prompt) open as for a first visit; held back by default. */
+  firstPrompts?: boolean;
 }
 
 let accounts = 0;
@@ -55,6 +58,7 @@ export async function openDriverPage(
   await context.addCookies([
     { name: "Mereval_anonymous", value: encodeURIComponent(JSON.stringify(settings)), url: service.url },
   ]);
+  if (!options.firstPrompts) await skipFirstPrompts(context, service.url);
   let uid: string | null = null;
   if (options.signedIn) {
     uid = await register(context, service, locale);
