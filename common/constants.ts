@@ -79,3 +79,6 @@ export const INTERVAL_BETWEEN_2_SHARES_IN_MINUTES = 30;
 export const SHARING_TIMER_MAXIMUM_TIME_AFTER_ETA = 180;
 /** Highest rating a driver can have, in stars. */
 export const MAXIMUM_RATING = 5;
+
+/** Shortest password of a new account; older accounts with shorter ones still sign in. */
+export const MINIMUM_PASSWORD_LENGTH = 8;

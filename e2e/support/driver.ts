@@ -18,6 +18,8 @@ export interface DriverOptions {
   locale?: "en" | "he" | "ru";
   signedIn?: boolean;
   viewport?: { width: number; height: number };
+  /** Let the first prompts (sign-in offer, download prompt) open as for a first visit; held back by default. */
+  firstPrompts?: boolean;
 }
 
 let accounts = 0;
@@ -59,8 +61,7 @@ export async function openDriverPage(
   await context.addCookies([
     { name: "Mereval_anonymous", value: encodeURIComponent(JSON.stringify(settings)), url: service.url },
   ]);
-  // The sign-in offer opens two seconds after the map, over whatever a slower test is pressing then.
-  await skipFirstPrompts(context, service.url);
+  if (!options.firstPrompts) await skipFirstPrompts(context, service.url);
   let uid: string | null = null;
   if (options.signedIn) {
     uid = await register(context, service, locale);
