@@ -7,6 +7,7 @@ import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE } from "#common/constants";
 import { artifactPath, launchBrowser } from "./support/browser";
 import { directionsFromLotPanel, dragMap, openNearestLotPanel, START, waitForMap } from "./support/driver";
 import { skipFirstPrompts } from "./support/prompts";
@@ -20,6 +21,7 @@ const tables: Record<Locale, Record<string, string>> = {
   en: JSON.parse(fs.readFileSync(path.join(TABLES_DIR, "en.json"), "utf8")),
   he: JSON.parse(fs.readFileSync(path.join(TABLES_DIR, "he.json"), "utf8")),
 };
+const texts = (locale: Locale) => tables[locale];
 const ANDROID_UA =
   "Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36";
 /** Impacts that fail a screen; lighter findings are only written down. */
@@ -51,13 +53,15 @@ afterAll(async () => {
 interface OpenOptions extends BrowserContextOptions {
   locale: Locale;
   signedIn?: boolean;
+  /** Signed in with car details, as sharing needs them. */
+  withCar?: boolean;
   /** Keep the first prompt (sign-in offer or download prompt) from opening by itself. */
   quiet?: boolean;
 }
 
 /** A driver's page in a language at the start position, optionally signed in, with the map drawn. */
 async function openPage(options: OpenOptions): Promise<Page> {
-  const { locale, signedIn = false, quiet = true, ...contextOptions } = options;
+  const { locale, signedIn = false, withCar = false, quiet = true, ...contextOptions } = options;
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
     geolocation: START,
@@ -72,7 +76,10 @@ async function openPage(options: OpenOptions): Promise<Page> {
   if (quiet) await skipFirstPrompts(context, service.url);
   if (signedIn) {
     accounts += 1;
+    // Sent as the page sends it: a request of the test carries no Fetch Metadata.
+    const headers = { [PAGE_REQUEST_HEADER]: PAGE_REQUEST_HEADER_VALUE };
     const reply = await context.request.post(`${service.url}/user/register`, {
+      headers,
       form: {
         name: `Dana Driver${accounts}`,
         email: `a11y-${process.pid}-${Date.now().toString(36)}-${accounts}@example.com`,
@@ -85,6 +92,21 @@ async function openPage(options: OpenOptions): Promise<Page> {
     });
     const body = (await reply.json()) as { status?: string; uid?: string };
     if (body.status !== "OK" || !body.uid) throw new Error(`registration failed: ${JSON.stringify(body)}`);
+    if (withCar) {
+      const car = { car_brand: "bmw", car_color: "black", car_size: "large" };
+      const saved = await context.request.get(`${service.url}/user/save-settings`, {
+        headers,
+        params: {
+          uid: body.uid,
+          ...car,
+          locale,
+          display_on_street: "1",
+          display_parking_lots: "1",
+          display_sharing: "1",
+        },
+      });
+      expect(((await saved.json()) as { status: string }).status).toBe("OK");
+    }
     await context.addCookies([
       { name: "Merevaler_login", value: encodeURIComponent(`uid=${body.uid}`), url: service.url },
     ]);
@@ -347,6 +369,97 @@ async function expectClosedWithFocusOn(page: Page, dialogId: string, control: st
 function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((name) => localStorage.getItem(name), key);
 }
+
+describe.each(LOCALES)("%s: the sharing screens pass axe", (locale) => {
+  const phone = { viewport: { width: 420, height: 800 } };
+
+  it("the wizard's stages, the new-spot alert, the request popup and both panels, pending and accepted", async () => {
+    const a = await openPage({ locale, signedIn: true, withCar: true, ...phone });
+    const b = await openPage({ locale, signedIn: true, withCar: true, ...phone });
+    await a.click("#share-tab");
+    await expect.poll(() => a.locator(".sharing-location-address").textContent()).not.toBe("");
+    await audit(a, locale, "sharing-wizard-place");
+    expect(await a.locator("#sharing-check-button").getAttribute("aria-label")).toBe(
+      texts(locale).control_ok,
+    );
+    expect(await a.locator("#sharing-cancel-button").getAttribute("aria-label")).toBe(
+      texts(locale).control_cancel,
+    );
+    await a.click("#sharing-check-button");
+    await a.locator("#sharing-time-panel").waitFor({ state: "visible" });
+    await a.locator("#sharing-time-slider").fill("5");
+    await audit(a, locale, "sharing-wizard-time");
+    await a.click("#sharing-check-button");
+    await a.locator("#sharing-mode-share-button").waitFor({ state: "visible" });
+    await audit(a, locale, "sharing-wizard-mode");
+    await a.click("#sharing-mode-share-button");
+    await expect.poll(() => a.locator("#sharer-panel .sharing-panel-title").textContent()).not.toBe("");
+    await audit(a, locale, "sharer-panel-pending");
+
+    const alert = b.locator("#sharing-alert .sharing-alert-request");
+    await alert.waitFor({ state: "visible", timeout: WAIT_MS });
+    await audit(b, locale, "sharing-alert");
+    await alert.click();
+    await b.locator("#notification-popup-footer .popup-check-button").waitFor({ state: "visible" });
+    await audit(b, locale, "sharing-request-popup");
+    await b.click("#notification-popup-footer .popup-check-button");
+    await expect.poll(() => b.locator("#requester-panel .sharing-panel-title").textContent()).not.toBe("");
+    await audit(b, locale, "requester-panel-pending");
+
+    const row = a.locator(".sharing-requester-row");
+    await row.waitFor({ state: "visible", timeout: WAIT_MS });
+    await audit(a, locale, "sharer-panel-requester");
+    await row.locator(".sharing-accept-button").click();
+    await a.locator("#notification-popup-footer .popup-check-button").waitFor({ state: "visible" });
+    await audit(a, locale, "sharing-accept-popup");
+    // Escape presses the question's No: nothing is asked of the service and the request stays pending.
+    const asked: string[] = [];
+    a.on("request", (request) => {
+      if (request.url().includes("/sharing/")) asked.push(request.url());
+    });
+    await a.keyboard.press("Escape");
+    await a.locator("#notification-popup").waitFor({ state: "hidden", timeout: WAIT_MS });
+    expect(asked).toEqual([]);
+    expect(await a.locator("#sharer-panel .sharing-like-button").count()).toBe(0);
+    await row.locator(".sharing-accept-button").click();
+    await a.locator("#notification-popup-footer .popup-check-button").waitFor({ state: "visible" });
+    await a.click("#notification-popup-footer .popup-check-button");
+    await a.locator("#sharer-panel .sharing-like-button").waitFor({ state: "visible", timeout: WAIT_MS });
+    await audit(a, locale, "sharer-panel-accepted");
+    await b.locator("#requester-panel .sharing-like-button").waitFor({ state: "visible", timeout: WAIT_MS });
+    await audit(b, locale, "requester-panel-accepted");
+    await a.click("#sharer-panel .sharing-like-button");
+    await expect
+      .poll(() => a.locator("#notification-popup-header").textContent())
+      .toBe(texts(locale).sharing_rate_user_popup_header);
+    await audit(a, locale, "sharing-rated-popup");
+  });
+
+  it("the car stage of a driver without car details, and the Go panel", async () => {
+    const page = await openPage({ locale, signedIn: true, ...phone });
+    await page.click("#share-tab");
+    await expect.poll(() => page.locator(".sharing-location-address").textContent()).not.toBe("");
+    await page.click("#sharing-check-button");
+    await page.locator("#sharing-time-panel").waitFor({ state: "visible" });
+    await page.click("#sharing-check-button");
+    await page.locator("#sharing-car-panel").waitFor({ state: "visible" });
+    await audit(page, locale, "sharing-wizard-car");
+    for (const [select, value] of [
+      ["brand", "bmw"],
+      ["color", "black"],
+      ["size", "large"],
+    ]) {
+      await page.selectOption(`#select-car-${select}-wizard`, value);
+    }
+    await page.click("#sharing-check-button");
+    await page.locator("#sharing-mode-go-button").waitFor({ state: "visible" });
+    await page.click("#sharing-mode-go-button");
+    await page
+      .locator("#sharer-panel .go-sharing-cancel-text")
+      .waitFor({ state: "visible", timeout: WAIT_MS });
+    await audit(page, locale, "go-sharing-panel");
+  });
+});
 
 describe.each(LOCALES)("%s: the keyboard", (locale) => {
   const texts = tables[locale];

@@ -115,7 +115,9 @@ export function createSharingAlertContainer(item: ParkingItem): void {
   footer.append(request);
   alert.replaceChildren(
     block("sharing-alert-icon"),
-    iconButton("sharing-alert-close close-button", "close", () => hideSharingAlertContainer()),
+    iconButton("sharing-alert-close close-button", getTranslationString("close"), () =>
+      hideSharingAlertContainer(),
+    ),
     block("sharing-alert-header", getTranslationString("sharing_alert_popup_header")),
     body,
     footer,

@@ -1,6 +1,7 @@
 // The sharer panel and the requester panel at the top of the map: a header line with a title and one
 // control at its trailing end, and a text area. Each flow fills them; here they are found, filled and faded.
 import { fadeIn, fadeOut, isShown } from "../platform/toolkit";
+import { getTranslationString } from "../shell/i18n";
 import { iconButton } from "./markup";
 
 export type PanelKind = "sharer" | "requester";
@@ -58,7 +59,8 @@ export function sharingPanel(kind: PanelKind): SharingPanel {
 /** Sets the header: title markup and its one control. */
 export function setPanelHeader(parts: SharingPanel, title: string, control: PanelControl, onTap: () => void) {
   parts.title.innerHTML = title;
-  parts.control.replaceChildren(iconButton(`sharing-panel-${control}`, control, onTap));
+  const name = getTranslationString(control === "close" ? "close" : "control_cancel");
+  parts.control.replaceChildren(iconButton(`sharing-panel-${control}`, name, onTap));
 }
 
 /** Fades the panel in unless it shows already. */

@@ -1,10 +1,12 @@
 // The sharing flows' uses of the notification popup: confirmations with a check and a cancel button, and
 // notices with one check button that close by themselves.
+import { getTranslationString } from "../shell/i18n";
 import {
   closeNotificationPopup,
   createNotificationPopup,
   createOKNotificationPopup,
   displayOnMapError,
+  POPUP_CLOSE_ATTRIBUTE,
 } from "../shell/notices";
 
 /** How long a sharing refusal stays on the on-map error bar. */
@@ -13,10 +15,13 @@ export const SHARING_ERROR_DISPLAY_MS = 4000;
 export interface PopupButton {
   /** Class of the button; its picture comes from the style sheet. */
   className: string;
+  /** Name of the button in the page's language (plain text). */
   label: string;
   onTap: () => void;
   /** A dimmed button that does nothing. */
   disabled?: boolean;
+  /** The button that only closes the popup, which Escape presses too. */
+  closes?: boolean;
 }
 
 /** Shows the popup with buttons in its footer, without automatic closing; `verticalOffset` moves it. */
@@ -35,6 +40,7 @@ export function showPopupWithButtons(
       button.type = "button";
       button.className = `popup-button ${b.className}`;
       button.setAttribute("aria-label", b.label);
+      if (b.closes) button.setAttribute(POPUP_CLOSE_ATTRIBUTE, "");
       if (b.disabled) {
         button.classList.add("dimmed");
         button.setAttribute("aria-disabled", "true");
@@ -52,13 +58,18 @@ export function showConfirmation(header: string, body: string, onYes: () => void
   showPopupWithButtons(header, body, [
     {
       className: "popup-check-button",
-      label: "yes",
+      label: getTranslationString("yes"),
       onTap: () => {
         closeNotificationPopup();
         onYes();
       },
     },
-    { className: "popup-cancel-button", label: "no", onTap: closeNotificationPopup },
+    {
+      className: "popup-cancel-button",
+      label: getTranslationString("no"),
+      onTap: closeNotificationPopup,
+      closes: true,
+    },
   ]);
 }
 

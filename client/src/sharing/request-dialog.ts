@@ -116,10 +116,15 @@ function showInsufficientCreditsPopup(): void {
     getTranslationString("sharing_insufficient_credits_popup_header"),
     getTranslationString("sharing_insufficient_credits_popup_text", [["CREDITS", SHARING_CREDITS_PURCHASE]]),
     [
-      { className: "popup-check-button", label: "ok", onTap: closeNotificationPopup },
+      {
+        className: "popup-check-button",
+        label: getTranslationString("control_ok"),
+        onTap: closeNotificationPopup,
+        closes: true,
+      },
       {
         className: "popup-reload-button",
-        label: "reload",
+        label: getTranslationString("control_reload"),
         onTap: () => sharingHooks.reloadCredits(),
         disabled: reloaded,
       },
@@ -144,10 +149,15 @@ export function sendSharingSpotRequest(sharingId: string): void {
     getTranslationString("sharing_request_spot_popup_header"),
     body,
     [
-      { className: "popup-check-button", label: "send", onTap: () => sendRequest(sharingId, carNeeded) },
+      {
+        className: "popup-check-button",
+        label: getTranslationString("sharing_alert_request_label"),
+        onTap: () => sendRequest(sharingId, carNeeded),
+      },
       {
         className: "popup-cancel-button",
-        label: "cancel",
+        label: getTranslationString("control_cancel"),
+        closes: true,
         onTap: () => {
           hideCarDetailsBox();
           closeNotificationPopup();

@@ -109,12 +109,20 @@ export function displayRequesterAcceptedPanel(handOver: AcceptedHandOverWire): v
   );
   const complete = block("sharing-complete", getTranslationString("sharing_is_complete_label"));
   if (sharingSpots.has(sharingId)) {
-    complete.append(iconButton("sharing-target-button", "target", () => viewSharerPosition(sharingId)));
+    complete.append(
+      iconButton("sharing-target-button", getTranslationString("control_show_on_map"), () =>
+        viewSharerPosition(sharingId),
+      ),
+    );
   }
   const actions = block("sharing-complete-actions");
   actions.append(
-    iconButton("sharing-like-button", "like", () => requesterCompleteSharing(sharingId, sharerId, 1)),
-    iconButton("sharing-unlike-button", "unlike", () => requesterCompleteSharing(sharingId, sharerId, -1)),
+    iconButton("sharing-like-button", getTranslationString("control_like"), () =>
+      requesterCompleteSharing(sharingId, sharerId, 1),
+    ),
+    iconButton("sharing-unlike-button", getTranslationString("control_unlike"), () =>
+      requesterCompleteSharing(sharingId, sharerId, -1),
+    ),
   );
   parts.text.replaceChildren(
     block("sharing-address", escapeHTML(handOver.sharing_address)),

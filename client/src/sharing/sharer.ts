@@ -103,7 +103,7 @@ export function updateSharerPendingRequestsPanel(sharingId: string): void {
         requesterDetailsHTML(requester.display_name, requester.distance),
       );
       details.append(
-        iconButton("sharing-accept-button", "accept", () =>
+        iconButton("sharing-accept-button", getTranslationString("control_accept"), () =>
           startAcceptRequestProcess(requester.id, sharingId),
         ),
       );
@@ -199,12 +199,20 @@ export function displayAcceptedRequester(sharingId: string, acceptedId: string):
     }
     const actions = block("sharing-complete-actions");
     actions.append(
-      iconButton("sharing-like-button", "like", () => sharerCompleteSharing(sharingId, acceptedId, 1)),
-      iconButton("sharing-unlike-button", "unlike", () => sharerCompleteSharing(sharingId, acceptedId, -1)),
+      iconButton("sharing-like-button", getTranslationString("control_like"), () =>
+        sharerCompleteSharing(sharingId, acceptedId, 1),
+      ),
+      iconButton("sharing-unlike-button", getTranslationString("control_unlike"), () =>
+        sharerCompleteSharing(sharingId, acceptedId, -1),
+      ),
     );
     const complete = block("sharing-complete", getTranslationString("sharing_is_complete_label"));
     if (known)
-      complete.append(iconButton("sharing-target-button", "target", () => viewRequesterPosition(acceptedId)));
+      complete.append(
+        iconButton("sharing-target-button", getTranslationString("control_show_on_map"), () =>
+          viewRequesterPosition(acceptedId),
+        ),
+      );
     parts.text.replaceChildren(
       block("sharing-requester-details", requesterDetailsHTML(requester.display_name, requester.distance)),
       block("sharing-car-details", carDetailsHTML(requester)),

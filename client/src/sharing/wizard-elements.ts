@@ -34,6 +34,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, id: string, className
 function panel(name: WizardPanelName, labelKey: string, content: HTMLElement[]): HTMLElement {
   const node = el("div", `sharing-${name}-panel`, "sharing-wizard-panel");
   const label = document.createElement("span");
+  label.id = `sharing-${name}-label`;
   label.className = "sharing-wizard-label";
   label.innerHTML = getTranslationString(labelKey);
   node.append(label, ...content);
@@ -64,11 +65,12 @@ export function wizardElements(): WizardElements {
   const cancel = el("button", "sharing-cancel-button", "sharing-stage-button sharing-cancel-button");
   check.type = "button";
   cancel.type = "button";
-  check.setAttribute("aria-label", "ok");
-  cancel.setAttribute("aria-label", "cancel");
+  check.setAttribute("aria-label", getTranslationString("control_ok"));
+  cancel.setAttribute("aria-label", getTranslationString("control_cancel"));
   const address = document.createElement("span");
   address.className = "sharing-location-address";
   const slider = createRangeSlider("sharing-time-slider", 0, SHARING_MAXIMUM_ETA_MINUTES, 0, 1);
+  slider.setAttribute("aria-labelledby", "sharing-time-label");
   const timeText = document.createElement("div");
   timeText.className = "sharing-time-text";
   const carMessage = document.createElement("div");

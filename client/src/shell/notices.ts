@@ -105,7 +105,11 @@ export function createNotificationPopup(
   }
   fadeIn(popup, "slow");
   if (time && time > 0) scheduleFadeOut(popup, time);
+  bindEscapeToPopupClose();
 }
+
+/** Attribute of the popup button that closes the popup; Escape presses it. */
+export const POPUP_CLOSE_ATTRIBUTE = "data-popup-close";
 
 /** The popup with a single OK button that closes it. */
 export function createOKNotificationPopup(header: string, body: string, time?: number): void {
@@ -117,19 +121,19 @@ export function createOKNotificationPopup(header: string, body: string, time?: n
   ok.id = "notification-popup-ok";
   ok.className = "popup-ok-button";
   ok.setAttribute("aria-label", getTranslationString("control_ok"));
+  ok.setAttribute(POPUP_CLOSE_ATTRIBUTE, "");
   ok.style.setProperty(cssLeftAlign, OK_BUTTON_POSITION);
   ok.addEventListener("click", closeNotificationPopup);
   footer.replaceChildren(ok);
-  bindEscapeToOK();
 }
 
 let escapeBound = false;
 
 /**
- * Escape presses the popup's OK button while it shows one, unless a dialog over the page takes the key. It
- * listens first and takes the key, so what lies under the popup stays open.
+ * Escape presses the popup's closing button (OK, No, Cancel) while it shows one, unless a dialog over the
+ * page takes the key. It listens first and takes the key, so what lies under the popup stays open.
  */
-function bindEscapeToOK(): void {
+function bindEscapeToPopupClose(): void {
   if (escapeBound) return;
   escapeBound = true;
   document.addEventListener(
@@ -137,9 +141,12 @@ function bindEscapeToOK(): void {
     (event) => {
       if (event.key !== "Escape" || event.defaultPrevented || document.querySelector("dialog[open]")) return;
       const popup = byId("notification-popup");
-      if (!popup || !isShown(popup) || !byId("notification-popup-ok")) return;
+      const closer = popup?.querySelector<HTMLElement>(
+        `#notification-popup-footer [${POPUP_CLOSE_ATTRIBUTE}]`,
+      );
+      if (!popup || !isShown(popup) || !closer) return;
       event.preventDefault();
-      closeNotificationPopup();
+      closer.click();
     },
     { capture: true },
   );

@@ -285,7 +285,7 @@ const EXPECTED_KEYS = [
   "streetview_not_found_alert",
   // the connection notice of the page opened without a network (1)
   "no_connection_notice",
-  // names of the controls that show a picture instead of a text (8)
+  // names of the controls that show a picture instead of a text (14)
   "control_my_car",
   "control_my_location",
   "control_zoom_in",
@@ -294,6 +294,12 @@ const EXPECTED_KEYS = [
   "control_directions",
   "control_cancel_directions",
   "control_request_spot",
+  "control_cancel",
+  "control_reload",
+  "control_accept",
+  "control_like",
+  "control_unlike",
+  "control_show_on_map",
 ];
 
 /** The placeholder names a translation text may use. */
@@ -341,9 +347,9 @@ describe.each(LOCALES)("translation table %s", (locale) => {
 });
 
 describe("the three tables together", () => {
-  it("list 258 keys, the same in each", () => {
-    expect(EXPECTED_KEYS).toHaveLength(258);
-    expect(new Set(EXPECTED_KEYS).size).toBe(258);
+  it("list 264 keys, the same in each", () => {
+    expect(EXPECTED_KEYS).toHaveLength(264);
+    expect(new Set(EXPECTED_KEYS).size).toBe(264);
     expect(Object.keys(tables.he)).toEqual(Object.keys(tables.en));
     expect(Object.keys(tables.ru)).toEqual(Object.keys(tables.en));
   });
