@@ -1,4 +1,5 @@
-// Starts the real service as its own process on a free port, with a fresh data folder.
+// Starts the real service as its own process on a free port, with a fresh data folder (or on a port and
+// folder the caller keeps, so that a service started again finds what the one before it left).
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -9,8 +10,18 @@ export interface RunningService {
   url: string;
   port: number;
   dataDir: string;
+  /** Date.now() of the first successful answer of the started service. */
+  answeredAt: number;
   logs: () => string;
-  stop: () => Promise<void>;
+  /** Stops the process (SIGTERM, or SIGKILL for a crash); a fresh data folder is removed. */
+  stop: (signal?: "SIGTERM" | "SIGKILL") => Promise<void>;
+}
+
+export interface ServiceOptions {
+  /** Port to listen on; a free one when left out. */
+  port?: number;
+  /** Data folder the caller keeps (it is not removed on stop); a fresh one when left out. */
+  dataDir?: string;
 }
 
 export async function freePort(): Promise<number> {
@@ -27,9 +38,13 @@ export async function freePort(): Promise<number> {
 const ROOT = path.resolve(import.meta.dirname, "../..");
 
 /** Starts the service and waits until it answers; env adds or overrides settings. */
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mereval-e2e-"));
+export async function startService(
+  env: Record<string, string> = {},
+  options: ServiceOptions = {},
+): Promise<RunningService> {
+  const port = options.port ?? (await freePort());
+  const ownsDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "mereval-e2e-"));
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: ROOT,
     env: {
@@ -47,29 +62,34 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   child.stderr?.on("data", (d) => (output += d));
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
+  let answeredAt = 0;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`);
     try {
       const res = await fetch(`${url}/runtime-config.js`);
-      if (res.ok) break;
+      if (res.ok) {
+        answeredAt = Date.now();
+        break;
+      }
     } catch {
       // not listening yet
     }
     if (Date.now() > deadline) throw new Error(`service did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 50));
   }
   return {
     url,
     port,
     dataDir,
+    answeredAt,
     logs: () => output,
-    stop: async () => {
-      if (child.exitCode === null) {
+    stop: async (signal = "SIGTERM") => {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
+        child.kill(signal);
         await exited;
       }
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownsDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -28,6 +28,11 @@ export function connectPushChannels(url: string): void {
   setPushTransport(createPushTransport({ url, onMessage: handlePushNotification }));
 }
 
+/** The service answers again: a push connection that is down reconnects now, not after its wait. */
+export function reconnectPushChannels(): void {
+  transport?.reconnectNow();
+}
+
 /** Subscribes to one prefixed channel; messages reach the dispatcher through the transport's callback. */
 export function subscribeWireChannel(wireChannel: string): void {
   transport?.subscribe(wireChannel);

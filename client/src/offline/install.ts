@@ -1,5 +1,6 @@
 // The page without a network: in a browser it registers the service worker that keeps the page's files,
 // and it shows the "no connection" notice while the service cannot be reached, picking up once it answers.
+import { reconnectPushChannels } from "../backend/channels";
 import { currentMapChannels, getParkingDataUsingMGRS, myLocationChannels } from "../parking/viewport";
 import { hasDeviceBridge } from "../platform/device";
 import { type Unsubscribe, unsubscribeAll } from "../platform/listeners";
@@ -31,7 +32,10 @@ export function install(options: { startedWithSettings: boolean }): Unsubscribe 
           watchConnection({
             startedWithSettings: options.startedWithSettings,
             reloadPage: () => window.location.reload(),
-            reloadData: reloadParkingData,
+            reloadData: () => {
+              reconnectPushChannels();
+              reloadParkingData();
+            },
           }),
         );
       },

@@ -160,7 +160,7 @@ describe("push transport", () => {
     await flushMicrotasks();
     latest().drop();
     const waits: number[] = [];
-    for (let i = 0; i < 8; i++) {
+    for (let i = 0; i < 7; i++) {
       const before = FakeSocket.instances.length;
       let waited = 0;
       while (FakeSocket.instances.length === before) {
@@ -172,16 +172,8 @@ describe("push transport", () => {
       latest().open();
       latest().drop();
     }
-    expect(waits).toEqual([
-      500,
-      1000,
-      2000,
-      4000,
-      8000,
-      16000,
-      PUSH_RECONNECT_MAX_DELAY_MS,
-      PUSH_RECONNECT_MAX_DELAY_MS,
-    ]);
+    // However long the service is down, a page tries again within 4 s of it being back.
+    expect(waits).toEqual([500, 1000, 2000, 4000, 4000, 4000, 4000]);
 
     vi.advanceTimersByTime(PUSH_RECONNECT_MAX_DELAY_MS);
     latest().open();
@@ -190,6 +182,45 @@ describe("push transport", () => {
     const before = FakeSocket.instances.length;
     vi.advanceTimersByTime(PUSH_RECONNECT_INITIAL_DELAY_MS);
     expect(FakeSocket.instances).toHaveLength(before + 1);
+  });
+
+  it.each([
+    ["the browser reports the network back", () => window.dispatchEvent(new Event("online"))],
+    ["the page is told the service answers again", () => transport.reconnectNow()],
+  ])("connects at once when %s, and the next wait starts over", async (_, backAgain) => {
+    start();
+    transport.subscribe(A);
+    await flushMicrotasks();
+    latest().open();
+    latest().drop();
+    vi.advanceTimersByTime(PUSH_RECONNECT_INITIAL_DELAY_MS);
+    latest().drop();
+    // The second wait has begun: nothing for a while, until the service is back.
+    vi.advanceTimersByTime(PUSH_RECONNECT_INITIAL_DELAY_MS);
+    expect(FakeSocket.instances).toHaveLength(2);
+    backAgain();
+    expect(FakeSocket.instances).toHaveLength(3);
+    latest().open();
+    expect(latest().sent).toEqual([{ op: "subscribe", channel: A }]);
+    // The pending wait ended with it: no second socket when it would have run out.
+    vi.advanceTimersByTime(PUSH_RECONNECT_MAX_DELAY_MS);
+    expect(FakeSocket.instances).toHaveLength(3);
+
+    // While connected it changes nothing; a loss afterwards waits the first wait again.
+    backAgain();
+    expect(FakeSocket.instances).toHaveLength(3);
+    latest().drop();
+    vi.advanceTimersByTime(PUSH_RECONNECT_INITIAL_DELAY_MS - 1);
+    expect(FakeSocket.instances).toHaveLength(3);
+    vi.advanceTimersByTime(1);
+    expect(FakeSocket.instances).toHaveLength(4);
+
+    // Closed for good: the network coming back opens nothing.
+    latest().drop();
+    transport.close();
+    backAgain();
+    vi.advanceTimersByTime(PUSH_RECONNECT_MAX_DELAY_MS);
+    expect(FakeSocket.instances).toHaveLength(4);
   });
 
   it("takes up to the jitter share off a wait", async () => {
