@@ -10,9 +10,11 @@ export interface RunningService {
   url: string;
   port: number;
   dataDir: string;
-  /** Date.now() of the first successful answer of the started service. */
+  /** Date.now() of the first successful answer of the process started last. */
   answeredAt: number;
   logs: () => string;
+  /** Stops the service and starts it again on the same port and data folder. */
+  restart: () => Promise<void>;
   /** Stops the process (SIGTERM, or SIGKILL for a crash); a fresh data folder is removed. */
   stop: (signal?: "SIGTERM" | "SIGKILL") => Promise<void>;
 }
@@ -45,6 +47,41 @@ export async function startService(
   const port = options.port ?? (await freePort());
   const ownsDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "mereval-e2e-"));
+  let output = "";
+  let started = await spawnService(port, dataDir, env, (d) => (output += d));
+  const stopChild = async (signal: "SIGTERM" | "SIGKILL" = "SIGTERM") => {
+    const { child } = started;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once("exit", r));
+    child.kill(signal);
+    await exited;
+  };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    get answeredAt() {
+      return started.answeredAt;
+    },
+    logs: () => output,
+    restart: async () => {
+      await stopChild();
+      started = await spawnService(port, dataDir, env, (d) => (output += d));
+    },
+    stop: async (signal) => {
+      await stopChild(signal);
+      if (ownsDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Spawns the service on a port and data folder and waits until it answers. */
+async function spawnService(
+  port: number,
+  dataDir: string,
+  env: Record<string, string>,
+  log: (chunk: string) => void,
+): Promise<{ child: ChildProcess; answeredAt: number }> {
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: ROOT,
     env: {
@@ -58,38 +95,23 @@ export async function startService(
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
-  child.stdout?.on("data", (d) => (output += d));
-  child.stderr?.on("data", (d) => (output += d));
+  const collect = (d: Buffer) => {
+    output += d;
+    log(String(d));
+  };
+  child.stdout?.on("data", collect);
+  child.stderr?.on("data", collect);
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
-  let answeredAt = 0;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`);
     try {
       const res = await fetch(`${url}/runtime-config.js`);
-      if (res.ok) {
-        answeredAt = Date.now();
-        break;
-      }
+      if (res.ok) return { child, answeredAt: Date.now() };
     } catch {
       // not listening yet
     }
     if (Date.now() > deadline) throw new Error(`service did not start:\n${output}`);
     await new Promise((r) => setTimeout(r, 50));
   }
-  return {
-    url,
-    port,
-    dataDir,
-    answeredAt,
-    logs: () => output,
-    stop: async (signal = "SIGTERM") => {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((r) => child.once("exit", r));
-        child.kill(signal);
-        await exited;
-      }
-      if (ownsDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
