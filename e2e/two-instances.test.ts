@@ -1,12 +1,17 @@
 // Two service instances on one PostgreSQL database and one Redis: both run their expiry sweepers, and each
-// spot whose time ran out ends once, with one removal on its channels and nothing paid twice. Skipped
-// without TEST_DATABASE_URL and TEST_REDIS_URL.
+// spot whose time ran out ends once, with one removal on its channels and nothing paid twice; a driver on
+// one instance and a driver on the other hand a spot over through their pages in Chromium. Skipped without
+// TEST_DATABASE_URL and TEST_REDIS_URL.
+import { Redis } from "ioredis";
+import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wireChannelName } from "#common/channels";
 import { SHARING_TIMER_MAXIMUM_TIME_AFTER_ETA } from "#common/constants";
+import { launchBrowser } from "./support/browser";
 import { CLUSTER_AVAILABLE, type Cluster, startCluster } from "./support/cluster";
 import { HubListener } from "./support/hub-listener";
 import { type ApiDriver, acceptRequest, registerDriver, requestSpot, shareSpot } from "./support/sharing-api";
+import * as pages from "./support/sharing-pages";
 import { startTileServer, type TileServer } from "./support/tiles";
 
 /** Each instance sweeps this often: nearly all the time, so that their rounds overlap. */
@@ -14,6 +19,8 @@ const SWEEP_INTERVAL_MS = 20;
 
 let tiles: TileServer;
 let cluster: Cluster;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
 const listeners: HubListener[] = [];
 
 beforeAll(async () => {
@@ -25,10 +32,13 @@ beforeAll(async () => {
     TILE_URL: tiles.url,
     SHARING_SWEEP_INTERVAL_MS: String(SWEEP_INTERVAL_MS),
   });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
   for (const listener of listeners) listener.close();
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
   await cluster?.stop();
   await tiles?.close();
 });
@@ -132,6 +142,97 @@ describe.skipIf(!CLUSTER_AVAILABLE)("two instances on PostgreSQL and Redis", () 
     // Expiry moves no credits: the ledger of the spots is what acceptance wrote, once each.
     expect(await entriesOf(spots)).toEqual(ledgerBefore);
     expect(ledgerBefore.filter(([, reason]) => reason === "sharing-purchase")).toHaveLength(accepted.length);
+  });
+
+  it("a driver on one instance shares through the wizard; a driver on the other asks, is accepted, pays, and both rate", async () => {
+    const [one, other] = cluster.instances;
+    const open = async (url: string, name: string) => {
+      const driver = await pages.openDriver(browser, url, name);
+      contexts.push(driver.context);
+      return driver;
+    };
+    const a = await open(one.url, "Avi");
+    const b = await open(other.url, "Bela");
+    const [aBefore, bBefore] = [await pages.serviceCredits(a), await pages.serviceCredits(b)];
+
+    await pages.shareSpot(a, "share", 5);
+    await expect
+      .poll(() => pages.panelTitle(a.page, "sharer").textContent())
+      .toBe(pages.text("en", "sharing_pending_requests_header", { REQUESTS: 0 }));
+    const spot = await pages.sharedSpotId(a);
+    // Shared on one instance, the pin reaches the map of a page on the other.
+    await pages.pin(b.page, spot).waitFor({ state: "attached", timeout: 10_000 });
+
+    await pages.requestThroughAlert(b);
+    const row = a.page.locator(`.sharing-requester-row[data-user-id="${b.uid}"]`);
+    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain("Bela");
+    await a.page.waitForTimeout(500);
+    await pages.shoot(a.page, "two-instances-sharer-pending.png");
+
+    await pages.accept(a, b);
+    await expect
+      .poll(() => pages.panelTitle(b.page, "requester").textContent(), { timeout: 10_000 })
+      .toBe(pages.text("en", "sharing_requester_request_accepted_panel_header"));
+    await expect
+      .poll(() => pages.panelTitle(a.page, "sharer").textContent())
+      .toBe(pages.text("en", "sharing_sharer_request_accepted_panel_header"));
+    // Each page holds the spot's channel on its own instance: both instances hear it from Redis.
+    const redis = new Redis(cluster.redisUrl);
+    try {
+      await expect
+        .poll(async () => (await redis.pubsub("NUMSUB", sharingChannel(spot)))[1], { timeout: 5_000 })
+        .toBe(2);
+    } finally {
+      redis.disconnect();
+    }
+    await expect.poll(() => pages.serviceCredits(b)).toBe(bBefore - 100);
+    const paid = (await pages.serviceCredits(a)) - aBefore;
+    expect(paid).toBeGreaterThan(0);
+    await expect.poll(() => pages.headerCredits(b.page), { timeout: 15_000 }).toBe(bBefore - 100);
+    await expect.poll(() => pages.headerCredits(a.page), { timeout: 15_000 }).toBe(aBefore + paid);
+
+    // The requester drives off: the position its page publishes on the other instance moves the marker on A's map.
+    const marker = a.page.locator(".target-car-location-icon");
+    await marker.waitFor({ state: "attached", timeout: 10_000 });
+    const before = await marker.boundingBox();
+    await b.context.setGeolocation({
+      latitude: pages.START.latitude + 0.15 * pages.KM_LAT,
+      longitude: pages.START.longitude,
+    });
+    await expect
+      .poll(async () => (before?.y ?? 0) - ((await marker.boundingBox())?.y ?? 0), { timeout: 15_000 })
+      .toBeGreaterThan(50);
+    await a.page.waitForTimeout(500);
+    await pages.shoot(a.page, "two-instances-sharer-accepted.png");
+    await pages.shoot(b.page, "two-instances-requester-accepted.png");
+
+    await a.page.click("#sharer-panel .sharing-like-button");
+    await expect
+      .poll(() => pages.popupHeader(a.page).textContent())
+      .toBe(pages.text("en", "sharing_rate_user_popup_header"));
+    await b.page.click("#requester-panel .sharing-like-button");
+    await expect
+      .poll(() => pages.popupHeader(b.page).textContent())
+      .toBe(pages.text("en", "sharing_rate_user_popup_header"));
+    await expect.poll(() => pages.isShownPanel(a.page, "sharer")).toBe(false);
+    await expect.poll(() => pages.isShownPanel(b.page, "requester")).toBe(false);
+    await expect.poll(() => pages.pin(a.page, spot).count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => pages.pin(b.page, spot).count(), { timeout: 10_000 }).toBe(0);
+
+    const [row0] = await cluster.sql<{
+      status: string;
+      rating_by_sharer: number;
+      rating_by_requester: number;
+    }>("select status, rating_by_sharer, rating_by_requester from sharing_spots where id = $1", [spot]);
+    expect(row0).toEqual({ status: "closed", rating_by_sharer: 1, rating_by_requester: 1 });
+    // Paid once: the price, the reward and the first hand-over's bonus, one entry each.
+    expect((await entriesOf([spot])).map(([, reason, amount]) => [reason, amount])).toEqual([
+      ["sharing-bonus", 50],
+      ["sharing-purchase", -100],
+      ["sharing-reward", 100],
+    ]);
+    expect(await pages.serviceCredits(a)).toBe(aBefore + paid);
+    expect(await pages.serviceCredits(b)).toBe(bBefore - 100);
   });
 });
 

@@ -14,6 +14,8 @@ export interface Cluster {
   instances: RunningService[];
   /** Address of the cluster's own database. */
   databaseUrl: string;
+  /** Address of the Redis server the instances share. */
+  redisUrl: string;
   /** One statement on the cluster's database; its rows. */
   sql<Row extends Record<string, unknown>>(text: string, params?: unknown[]): Promise<Row[]>;
   /** Stops every instance and drops the database. */
@@ -59,6 +61,7 @@ export async function startCluster(count: number, env: Record<string, string> = 
   return {
     instances,
     databaseUrl,
+    redisUrl: REDIS_URL,
     sql: async <Row extends Record<string, unknown>>(text: string, params: unknown[] = []) =>
       (await pool.query<Row>(text, params)).rows,
     stop,
