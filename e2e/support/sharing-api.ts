@@ -1,7 +1,16 @@
 // Hand-over steps through a service instance's HTTP API, for e2e tests that need spots in a state without
 // driving pages: drivers with their own session on the instance they use, the wizard's spot record, and
 // each step as one call.
-import { DEFAULT_START_LAT, DEFAULT_START_LNG, SHARING_ID_PREFIX } from "#common/constants";
+import {
+  DEFAULT_START_LAT,
+  DEFAULT_START_LNG,
+  PAGE_REQUEST_HEADER,
+  PAGE_REQUEST_HEADER_VALUE,
+  SHARING_ID_PREFIX,
+} from "#common/constants";
+
+/** Marks the calls as the page's requests, as the cross-site rule asks of clients without Fetch Metadata. */
+const PAGE_HEADERS = { [PAGE_REQUEST_HEADER]: PAGE_REQUEST_HEADER_VALUE };
 
 /** Where the spots are, and a point 550 m away from which a driver may ask for them. */
 export const SPOT = { lat: DEFAULT_START_LAT, lng: DEFAULT_START_LNG };
@@ -29,7 +38,7 @@ export async function registerDriver(url: string): Promise<ApiDriver> {
   drivers += 1;
   const res = await fetch(`${url}/user/register`, {
     method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
+    headers: { "content-type": "application/x-www-form-urlencoded", ...PAGE_HEADERS },
     body: new URLSearchParams({
       name: `Driver ${drivers}`,
       email: `handover-${process.pid}-${Date.now().toString(36)}-${drivers}@example.com`,
@@ -53,7 +62,7 @@ export async function registerDriver(url: string): Promise<ApiDriver> {
 /** A GET of the API in the driver's session, on the driver's instance. */
 export async function call(driver: ApiDriver, path: string, params: Record<string, string>): Promise<Reply> {
   const res = await fetch(`${driver.url}${path}?${new URLSearchParams(params)}`, {
-    headers: { cookie: driver.cookie },
+    headers: { cookie: driver.cookie, ...PAGE_HEADERS },
   });
   return (await res.json()) as Reply;
 }

@@ -5,7 +5,11 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
+import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE } from "#common/constants";
 import { artifactPath } from "./browser";
+
+/** Marks a test's own call as the page's request, as the cross-site rule asks of clients without Fetch Metadata. */
+const PAGE_HEADERS = { [PAGE_REQUEST_HEADER]: PAGE_REQUEST_HEADER_VALUE };
 
 export const START = { latitude: 32.094646, longitude: 34.782969 };
 /** Degrees of latitude in one kilometre. */
@@ -60,7 +64,7 @@ async function register(
   });
   const reply = await fetch(`${url}/user/register`, {
     method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
+    headers: { "content-type": "application/x-www-form-urlencoded", ...PAGE_HEADERS },
     body,
   });
   const json = (await reply.json()) as { status: string; uid: string };
@@ -77,7 +81,7 @@ export async function api(
   params: Record<string, string>,
 ) {
   const reply = await fetch(`${driver.url}${pathname}?${new URLSearchParams(params)}`, {
-    headers: { cookie: `mereval_session=${driver.session}` },
+    headers: { cookie: `mereval_session=${driver.session}`, ...PAGE_HEADERS },
   });
   return (await reply.json()) as { status: string; data?: Record<string, unknown> };
 }
