@@ -9,7 +9,7 @@ import type { ServiceConfig } from "./config";
 import type { AppContext } from "./context";
 import { openDatabase } from "./db/connect";
 import { migrateToLatest } from "./db/migrate";
-import { installRequestGuards } from "./http/guard";
+import { answerClientError, answerFrameworkError, installRequestGuards } from "./http/guard";
 import { operatorRoutes } from "./http/operator";
 import { pageRoutes } from "./http/page";
 import { parkingRoutes } from "./http/parking";
@@ -41,6 +41,8 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
     bodyLimit: BODY_LIMIT_BYTES,
     routerOptions: { maxParamLength: 512 },
     trustProxy: false,
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
   });
   const { db, dialect } = openDatabase({
     databaseUrl: config.databaseUrl,
