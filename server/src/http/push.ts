@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import { channelPolicy } from "../push/authorize";
 import { createHub } from "../push/hub";
-import { refuse } from "./refusals";
+import { refuse, refuseOnSocket } from "./refusals";
 
 /** Path of the push endpoint. */
 export const PUSH_PATH = "/push";
@@ -29,18 +29,21 @@ export function isSameOrigin(request: FastifyRequest, baseUrl: string): boolean 
 export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const hub = createHub({ bus: ctx.bus, policy: channelPolicy });
 
-  app.get(
-    PUSH_PATH,
-    {
-      websocket: true,
-      preValidation: async (request, reply) => {
-        if (!isSameOrigin(request, ctx.config.baseUrl)) {
-          await refuse(reply, "originRefused");
-        }
-      },
+  app.route({
+    method: "GET",
+    url: PUSH_PATH,
+    preValidation: async (request, reply) => {
+      if (!isSameOrigin(request, ctx.config.baseUrl)) {
+        await refuse(reply, "originRefused");
+      }
     },
-    (socket, request) => hub.attach(socket, request.userId ?? null),
-  );
+    // A plain request, not an upgrade.
+    handler: async (_request, reply) => refuse(reply.header("upgrade", "websocket"), "upgradeRequired"),
+    wsHandler: (socket, request) => hub.attach(socket, request.userId ?? null),
+  });
+  // An upgrade the WebSocket layer refuses (a missing or malformed key, version or Upgrade header) gets
+  // the JSON refusal too.
+  app.websocketServer.on("wsClientError", (_error, socket) => refuseOnSocket(socket, "badHandshake"));
 
   app.addHook("preClose", async () => hub.close());
 }
