@@ -42,6 +42,14 @@ describe("requests no route can read", () => {
     expect(json).toEqual({ status: "ERROR", code: -1 });
   });
 
+  it("a HEAD request over the size limit gets its 431 without a body an HTTP client would trip on", async () => {
+    const answer = await sendRaw(service.url, {
+      method: "HEAD",
+      url: `/user/park-car?uid=${"9".repeat(20_000)}`,
+    });
+    expect(answer).toEqual({ status: 431, type: "application/json; charset=utf-8", body: "" });
+  });
+
   it("still answers afterwards", async () => {
     const res = await fetch(`${service.url}/runtime-config.js`);
     expect(res.status).toBe(200);

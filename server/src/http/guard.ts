@@ -88,10 +88,12 @@ const CLIENT_ERROR_STATUS: Record<string, number> = {
  * Answers a request the HTTP parser refused (oversized headers, a malformed request line, a timeout)
  * with the JSON refusal, on the raw connection: no route or hook runs for it.
  */
-export function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+export function answerClientError(error: { code?: string; rawPacket?: unknown }, socket: Duplex): void {
   // A connection the client reset has nobody left to answer.
   if (error.code === "ECONNRESET") return;
-  refuseOnSocket(socket, "unreadable", CLIENT_ERROR_STATUS[error.code ?? ""] ?? 400);
+  const packet = error.rawPacket;
+  const head = Buffer.isBuffer(packet) && packet.subarray(0, 5).toString("latin1") === "HEAD ";
+  refuseOnSocket(socket, "unreadable", CLIENT_ERROR_STATUS[error.code ?? ""] ?? 400, head);
 }
 
 /** Answers what the router refuses before any route runs (an address that is not valid UTF-8). */

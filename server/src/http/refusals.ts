@@ -151,12 +151,14 @@ export function refuse(
 
 /**
  * Writes the named refusal straight onto a connection the HTTP layer cannot answer through a reply (a
- * request the parser refused, a refused WebSocket handshake), then closes it.
+ * request the parser refused, a refused WebSocket handshake), then closes it. The answer to a HEAD
+ * request carries no body, as HTTP has it.
  */
 export function refuseOnSocket(
   socket: Duplex,
   name: RefusalName,
   httpStatus = REFUSALS[name].httpStatus,
+  head = false,
 ): void {
   if (socket.destroyed) return;
   if (!socket.writable) {
@@ -164,11 +166,11 @@ export function refuseOnSocket(
     return;
   }
   const body = JSON.stringify(refusalBody(name));
-  const head =
+  const lines =
     `HTTP/1.1 ${httpStatus} ${STATUS_CODES[httpStatus] ?? "Error"}\r\n` +
     "Connection: close\r\n" +
     "Content-Type: application/json; charset=utf-8\r\n" +
     `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
   // Closed once the refusal is written out.
-  socket.end(head + body, () => socket.destroy());
+  socket.end(head ? lines : lines + body, () => socket.destroy());
 }
