@@ -1,8 +1,10 @@
 import { defineConfig } from "vite";
+import { serviceWorkerPlugin } from "./scripts/service-worker-plugin.ts";
 
 export default defineConfig({
   root: "client",
   publicDir: "public",
+  plugins: [serviceWorkerPlugin()],
   build: { outDir: "../dist/client", emptyOutDir: true, target: "es2020" },
   server: {
     proxy: {

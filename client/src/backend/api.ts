@@ -362,8 +362,9 @@ export function parkCar(
 export function createSharingSpot(
   spot: object,
   onReply: ReplyHandler<ReplyOf<"/sharing/create-sharing-spot">>,
+  onFailure?: FailureHandler,
 ) {
-  return getEndpoint("/sharing/create-sharing-spot", { data: spot }, onReply);
+  return getEndpoint("/sharing/create-sharing-spot", { data: spot }, onReply, onFailure);
 }
 
 export function cancelSpot(sharingId: string, onReply: ReplyHandler<ReplyOf<"/sharing/cancel-spot">>) {

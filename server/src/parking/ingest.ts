@@ -4,7 +4,13 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import { availabilityFor, isOnstreetType } from "#common/availability";
 import type { AppContext } from "../context";
-import { findCellsOfItem, lockItem, type ParkingItemRow, updateItemCounts } from "../db/repo-parking";
+import {
+  type CountsChange,
+  findCellsOfItemIds,
+  lockItems,
+  type ParkingItemRow,
+  updateItemsCounts,
+} from "../db/repo-parking";
 import type { Database } from "../db/schema";
 import type { PushBus } from "../push/bus";
 import { invalidateCells } from "./cell-cache";
@@ -109,7 +115,8 @@ function kindRefusal(kind: ReadingKind, type: number): string | null {
 /**
  * Applies readings: each valid reading of a known item of the right kind sets its counts, recomputes its
  * availability and its update time; the rest are refused with a reason. A reading older than the item's
- * stored time is refused as stale.
+ * stored time is refused as stale. The items are read, locked and written with a few statements for the
+ * whole batch, so a batch costs the same few round trips to the database whatever its size.
  */
 export async function ingestReadings(
   deps: IngestDeps,
@@ -118,46 +125,62 @@ export async function ingestReadings(
   options: IngestOptions,
 ): Promise<IngestOutcome> {
   const now = options.now ?? new Date();
+  const postgres = deps.dialect === "postgres";
   const outcome: IngestOutcome = { accepted: [], refused: [] };
-  const changed = new Map<string, ChangedItem>();
+  const checked = readings.map((input) => checkReading(input, now));
+  const ids = [...new Set(checked.flatMap((r) => (typeof r === "string" ? [] : [r.id])))];
+  const changed = new Map<string, { row: ParkingItemRow; cells: string[] }>();
   await deps.db.transaction().execute(async (trx) => {
-    for (const [index, input] of readings.entries()) {
-      const reading = checkReading(input, now);
+    const rows = new Map((await lockItems(trx, ids, postgres)).map((row) => [row.id, row]));
+    const cellsOf = await findCellsOfItemIds(
+      trx,
+      [...rows.values()].filter((row) => !kindRefusal(kind, row.type)).map((row) => row.id),
+    );
+    for (const [index, reading] of checked.entries()) {
       if (typeof reading === "string") {
-        const id = (input as { id?: unknown } | null)?.id;
+        const id = (readings[index] as { id?: unknown } | null)?.id;
         outcome.refused.push({ index, id: isItemId(id) ? id : null, reason: reading });
         continue;
       }
-      const row = await lockItem(trx, reading.id, deps.dialect === "postgres");
-      if (!row) {
+      const stored = rows.get(reading.id);
+      if (!stored) {
         outcome.refused.push({ index, id: reading.id, reason: "unknown id" });
         continue;
       }
-      const wrongKind = kindRefusal(kind, row.type);
+      const wrongKind = kindRefusal(kind, stored.type);
       if (wrongKind) {
         outcome.refused.push({ index, id: reading.id, reason: wrongKind });
         continue;
       }
+      const row = changed.get(stored.id)?.row ?? stored;
       const time = wireTime(reading.time ?? now);
-      const current = changed.get(row.id)?.wire.last_update_time ?? row.last_update_time;
-      if (time < current) {
+      if (time < row.last_update_time) {
         outcome.refused.push({ index, id: reading.id, reason: "older than the stored data" });
         continue;
       }
-      const change = {
+      const change: CountsChange = {
         free_spaces: reading.free,
         total_spaces: reading.total > 0 ? reading.total : -1,
         availability_status: availabilityFor(row.type, reading.free, reading.total),
         last_update_time: time,
       };
-      await updateItemCounts(trx, row.id, change);
-      const updated: ParkingItemRow = { ...row, ...change };
-      const cells = changed.get(row.id)?.cells ?? (await findCellsOfItem(trx, row.id));
-      changed.set(row.id, { wire: toWire(updated), cells });
+      changed.set(row.id, { row: { ...row, ...change }, cells: cellsOf.get(row.id) ?? [] });
       outcome.accepted.push({ index, id: row.id, availability_status: change.availability_status });
     }
+    await updateItemsCounts(
+      trx,
+      [...changed.values()].map(({ row }) => ({
+        id: row.id,
+        free_spaces: row.free_spaces,
+        total_spaces: row.total_spaces,
+        availability_status: row.availability_status,
+        last_update_time: row.last_update_time,
+      })),
+      postgres,
+    );
   });
-  await announce(deps, [...changed.values()], options.single);
+  const items: ChangedItem[] = [...changed.values()].map(({ row, cells }) => ({ wire: toWire(row), cells }));
+  await announce(deps, items, options.single);
   return outcome;
 }
 
