@@ -7,6 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ERROR_CODE_BAD_CREDENTIALS } from "#common/errors";
 import { cellNameForPoint } from "#common/grid";
 import { hashToken, SESSION_COOKIE } from "../src/accounts/sessions";
 import { importGeoJson } from "../src/parking/geojson";
@@ -36,10 +37,18 @@ const REPLY_TIMEOUT_MS = 10_000;
 const SHOWN_FAILURES = 15;
 
 /**
- * Tables a refused request may still write, by the path whose refusal writes them: a failed login is
- * counted towards the login limits.
+ * Tables a refused request may still write: a failed login (wrong password or unknown e-mail) is
+ * counted towards the login limits, in their own table or in the one table of every limit's attempts.
+ * Any other refusal, a login refused for another reason too, writes nothing.
  */
-const WRITTEN_BY_REFUSAL: Record<string, string[]> = { "/user/login": ["login_failures"] };
+const FAILED_LOGIN_TABLES = ["login_failures", "rate_events"];
+function writtenByRefusal(request: FuzzRequest, answer: Answer | undefined): string[] {
+  const failedLogin =
+    request.url.split("?")[0] === "/user/login" &&
+    answer !== undefined &&
+    (parsed(answer.body) as { code?: unknown } | undefined)?.code === ERROR_CODE_BAD_CREDENTIALS;
+  return failedLogin ? FAILED_LOGIN_TABLES : [];
+}
 
 function parsed(body: string): unknown {
   try {
@@ -251,8 +260,7 @@ describe.each(DATABASE_KINDS)("fuzzing every endpoint (%s)", (kind: DatabaseKind
       const after = await snapshotOf(service, tables);
       if (verdict.refused) {
         refusedCount += 1;
-        const pathOnly = request.url.split("?")[0];
-        const changed = changedTables(before, after, WRITTEN_BY_REFUSAL[pathOnly] ?? []);
+        const changed = changedTables(before, after, writtenByRefusal(request, answer));
         if (changed.length > 0 && !verdict.problem)
           verdict.problem = `a refused request changed ${changed.join(", ")}`;
       }
