@@ -112,6 +112,10 @@ async function runServer(target: Target, redisUrl: string): Promise<void> {
       redisUrl,
       demo: false,
       logLevel: "silent",
+      // Every benchmark socket comes from this machine: the caps that guard a real service are lifted.
+      maxConnections: SOCKETS * 2,
+      pushMaxSockets: SOCKETS * 2,
+      pushMaxSocketsPerAddress: SOCKETS * 2,
     });
     await app.listen({ port: 0, host: "127.0.0.1" });
     url = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/push`;

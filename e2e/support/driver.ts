@@ -1,6 +1,7 @@
 // A driver's page for the location and nearby tests: a fresh context in a language, optionally signed in,
 // at the start position, with the map drawn.
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE } from "#common/constants";
 import { skipFirstPrompts } from "./prompts";
 import type { RunningService } from "./service";
 
@@ -27,6 +28,8 @@ let accounts = 0;
 async function register(context: BrowserContext, service: RunningService, locale: string): Promise<string> {
   accounts += 1;
   const reply = await context.request.post(`${service.url}/user/register`, {
+    // Sent as the page sends it: a request of the test, not of the page, carries no Fetch Metadata.
+    headers: { [PAGE_REQUEST_HEADER]: PAGE_REQUEST_HEADER_VALUE },
     form: {
       name: `Driver ${accounts}`,
       email: `driver-${process.pid}-${Date.now().toString(36)}-${accounts}@example.com`,

@@ -71,6 +71,8 @@ async function spawnService(
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       LOG_LEVEL: "warn",
+      // Every test driver registers from this machine; the per-address limit is tested on its own.
+      REGISTER_MAX_PER_ADDRESS: "100000",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

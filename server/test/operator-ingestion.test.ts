@@ -233,6 +233,31 @@ describe.each(DATABASE_KINDS)("operator ingestion (%s)", (kind) => {
     expect(body.data!.find((d) => d.id === "seg-1")).toMatchObject({ free_spaces: 7 });
   });
 
+  it("a batch larger than one transaction is applied whole, refusals keep their places in it", async () => {
+    const readings = Array.from({ length: 250 }, (_, i) =>
+      i === 150
+        ? { id: "no-such-item", free_spaces: 1, total_spaces: 2 }
+        : { id: "lot-1", free_spaces: i, total_spaces: 300 },
+    );
+    const reply = await post(service, "/operator/lot-counts", { readings }, key);
+    expect(reply.httpStatus).toBe(200);
+    const accepted = reply.body.accepted as { index: number }[];
+    expect(accepted).toHaveLength(249);
+    expect(accepted.map((a) => a.index)).toEqual([...Array(250).keys()].filter((i) => i !== 150));
+    expect(reply.body.refused).toEqual([{ index: 150, id: "no-such-item", reason: "unknown id" }]);
+    const { body } = await getData(service, [START_CELL]);
+    expect(body.data!.find((d) => d.id === "lot-1")).toMatchObject({ free_spaces: 249, total_spaces: 300 });
+  });
+
+  it("checks the key before reading the body: without one a body that cannot be parsed is never parsed", async () => {
+    const unparsable = `{"readings":[${"{".repeat(1000)}`;
+    const keyless = await post(service, "/operator/sensor-readings", unparsable);
+    expect(keyless.httpStatus).toBe(401);
+    expect(keyless.body).toMatchObject({ status: "ERROR", message: "a valid operator key is required" });
+    // With a key the same body reaches the parser and is refused there.
+    expect((await post(service, "/operator/sensor-readings", unparsable, key)).httpStatus).toBe(400);
+  });
+
   it("stores only a hash of each key", async () => {
     const rows = await service.ctx.db.selectFrom("operator_keys").selectAll().execute();
     expect(rows.length).toBeGreaterThan(0);

@@ -52,6 +52,7 @@ export const REFUSALS = {
     "code only",
     "a request the HTTP parser or the router cannot read: malformed, oversized headers, a bad percent escape (the error's own status)",
   ),
+  tooManyConnections: row(GENERIC, 503, "code only", "the service holds as many connections as it takes"),
 
   // Accounts.
   refused: row(
@@ -70,6 +71,9 @@ export const REFUSALS = {
   tooManyAttempts: row(ERROR_CODE_TOO_MANY_ATTEMPTS, 200, "code only", "too many failed logins; wait"),
   credentialsInAddress: row(GENERIC, 400, "code only", "credentials in the address of a form post"),
   formPostOnly: row(GENERIC, 405, "code only", "credentials travel only in a form post"),
+  tooManyRegistrations: row(GENERIC, 429, "code only", "too many registrations from this address; wait"),
+  tooManyFeedback: row(GENERIC, 429, "code only", "too many feedback messages; wait"),
+  busy: row(GENERIC, 503, "code only", "too many sign-ins being checked at once; try again"),
 
   // Parking data.
   badCells: row(GENERIC, 400, "says", "mgrs_areas must list 1 to 18 grid cell names"),
@@ -93,6 +97,7 @@ export const REFUSALS = {
   originRefused: row(GENERIC, 403, "says", "origin refused"),
   upgradeRequired: row(GENERIC, 426, "says", "a WebSocket upgrade is required"),
   badHandshake: row(GENERIC, 400, "says", "not a valid WebSocket handshake"),
+  tooManySockets: row(GENERIC, 503, "says", "too many push sockets"),
 
   // Places. The list-shaped replies (addresses, suggestions) carry an empty `results` besides.
   placeInputRefused: row(GENERIC, 200, "says", "unusable position or query"),
