@@ -2,10 +2,12 @@
 // spots over through one started service. Positions come from Playwright's geolocation; the end of a spot's
 // time is reached with each page's clock. Screenshots of the panels, the alert and the wizard in English and
 // Hebrew go to e2e/artifacts.
+
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE } from "#common/constants";
 import { artifactPath, launchBrowser } from "./support/browser";
 import { type RunningService, startService } from "./support/service";
 import { startTileServer, type TileServer } from "./support/tiles";
@@ -74,7 +76,10 @@ async function register(name: string, locale: Locale): Promise<{ uid: string; se
   });
   const reply = await fetch(`${service.url}/user/register`, {
     method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
+    headers: {
+      "content-type": "application/x-www-form-urlencoded",
+      [PAGE_REQUEST_HEADER]: PAGE_REQUEST_HEADER_VALUE,
+    },
     body,
   });
   const json = (await reply.json()) as { status: string; uid: string };
@@ -87,7 +92,10 @@ async function register(name: string, locale: Locale): Promise<{ uid: string; se
 /** A GET of the service's API in a driver's session. */
 async function api(driver: { session: string }, pathname: string, params: Record<string, string>) {
   const reply = await fetch(`${service.url}${pathname}?${new URLSearchParams(params)}`, {
-    headers: { cookie: `mereval_session=${driver.session}` },
+    headers: {
+      cookie: `mereval_session=${driver.session}`,
+      [PAGE_REQUEST_HEADER]: PAGE_REQUEST_HEADER_VALUE,
+    },
   });
   return (await reply.json()) as { status: string; data?: Record<string, unknown> };
 }
