@@ -98,6 +98,12 @@ export function updateMGRSChannelSubscription(): void {
 
 let requestSeq = 0;
 
+/** Loads the data of every cell the map and the driver need, also those already subscribed. */
+export function reloadParkingData(): void {
+  const needed = [...new Set([...myLocationChannels, ...currentMapChannels])];
+  if (needed.length > 0) getParkingDataUsingMGRS(needed);
+}
+
 /** Loads the parking data of grid-cell channels; one request in flight at a time. */
 export function getParkingDataUsingMGRS(channels: readonly string[]): void {
   busyGettingData = true;

@@ -52,11 +52,13 @@ const flushMicrotasks = () => Promise.resolve();
 const latest = () => FakeSocket.instances[FakeSocket.instances.length - 1];
 
 let received: PushMessage[];
+let reconnects: number;
 let transport: PushTransport;
 function start(random = () => 0) {
   transport = createPushTransport({
     url: "ws://service.test/push",
     onMessage: (m) => received.push(m),
+    onReconnected: () => reconnects++,
     WebSocketImpl: FakeSocket as unknown as typeof WebSocket,
     random,
   });
@@ -66,6 +68,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   FakeSocket.instances = [];
   received = [];
+  reconnects = 0;
 });
 afterEach(() => {
   transport.close();
@@ -129,13 +132,14 @@ describe("push transport", () => {
     expect(latest().sent).toEqual([{ op: "subscribe", channel: C }]);
   });
 
-  it("subscribes the current set again after a reconnect, without what was unsubscribed meanwhile", async () => {
+  it("subscribes the current set again after a reconnect, without what was unsubscribed meanwhile, and says it reconnected", async () => {
     start();
     transport.subscribe(A);
     transport.subscribe(B);
     await flushMicrotasks();
     const first = latest();
     first.open();
+    expect(reconnects).toBe(0);
     first.drop();
     transport.unsubscribe(B);
     transport.subscribe(C);
@@ -149,6 +153,8 @@ describe("push transport", () => {
       { op: "subscribe", channel: A },
       { op: "subscribe", channel: C },
     ]);
+    // What was published while down was missed: the page is told, once per reconnect.
+    expect(reconnects).toBe(1);
     first.deliver({ op: "message", channel: A, message: update("old socket") });
     second.deliver({ op: "message", channel: A, message: update("new socket") });
     expect(received).toEqual([update("new socket")]);

@@ -21,6 +21,11 @@ export interface PushTransportOptions {
   WebSocketImpl?: typeof WebSocket;
   /** Random source of the jitter, in [0, 1). */
   random?: () => number;
+  /**
+   * Told when a connection opens after an earlier one was lost: what was published meanwhile was missed
+   * (nothing is replayed), so the page reloads what it shows.
+   */
+  onReconnected?: () => void;
   /** Where the browser reports the network back (its `online` event): the page's window unless given. */
   network?: Pick<EventTarget, "addEventListener" | "removeEventListener"> | null;
 }
@@ -61,6 +66,7 @@ export function createPushTransport(options: PushTransportOptions): PushTranspor
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let attempt = 0;
   let openedAt = 0;
+  let everOpened = false;
   let flushScheduled = false;
   let closed = false;
 
@@ -77,6 +83,8 @@ export function createPushTransport(options: PushTransportOptions): PushTranspor
       openedAt = Date.now();
       held.clear();
       flush();
+      if (everOpened) options.onReconnected?.();
+      everOpened = true;
     };
     next.onmessage = (event: MessageEvent) => {
       if (socket !== next || typeof event.data !== "string") return;
