@@ -2,7 +2,7 @@
 // `npx tsx scripts/draw-direction-pictures.ts` writes them to client/public/images/directions/.
 import fs from "node:fs";
 import path from "node:path";
-import zlib from "node:zlib";
+import { encodePng } from "./png";
 
 type P = [number, number];
 /** A picture in unit coordinates: thick lines, filled triangles and discs, each main or faint. */
@@ -134,25 +134,6 @@ function inkAt(shape: Shape, p: P): number {
   return ink;
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
 /** The picture as an RGBA PNG of size by size pixels, each pixel sampled 4 by 4 times. */
 function drawPng(shape: Shape, size: number): Buffer {
   const rows: Buffer[] = [];
@@ -175,16 +156,7 @@ function drawPng(shape: Shape, size: number): Buffer {
     }
     rows.push(row);
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", zlib.deflateSync(Buffer.concat(rows), { level: 9 })),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+  return encodePng(size, size, rows);
 }
 
 const out = path.resolve(import.meta.dirname, "../client/public/images/directions");

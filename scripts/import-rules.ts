@@ -32,6 +32,7 @@ const PAGE_FLOORS = [
   ["page-parking", "client/src/parking/"],
   ["page-location", "client/src/location/"],
   ["page-sharing", "client/src/sharing/"],
+  ["page-offline", "client/src/offline/"],
   ["page-main", "client/src/main.ts"],
 ] as const;
 
@@ -99,11 +100,13 @@ const serviceGroups: ImportGroup[] = [
 export const IMPORT_GROUPS: readonly ImportGroup[] = [
   { name: WIRE, paths: ["common/"], mayImport: [], forbidPackages: /^node:/ },
   ...pageGroups,
+  // The service worker runs on its own, beside the page: it imports nothing.
+  { name: "page-worker", paths: ["client/worker/"], mayImport: [] },
   ...serviceGroups,
 ];
 
 /** Folders whose files are checked. */
-export const CHECKED_ROOTS = ["client/src", "server", "common"] as const;
+export const CHECKED_ROOTS = ["client/src", "client/worker", "server", "common"] as const;
 
 /** Files exempt from the floors (still checked for cycles). */
 export function isExemptFromFloors(file: string): boolean {

@@ -28,11 +28,12 @@ function run(step: Step): boolean {
 
 // Static checks count as one test each.
 const checks: Step[] = [
-  // The page with DOM types, the service with Node types, tests and tools with both.
+  // The page with DOM types, its service worker with worker types, the service with Node types, tests and tools with both.
   {
     name: "type check",
     command: [
       ["npx", "tsc", "-p", "client/tsconfig.json"],
+      ["npx", "tsc", "-p", "client/worker/tsconfig.json"],
       ["npx", "tsc", "-p", "server/tsconfig.json"],
       ["npx", "tsc", "-p", "tsconfig.tools.json"],
     ],

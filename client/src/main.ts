@@ -4,7 +4,9 @@ import type { RuntimeConfig } from "#common/wire";
 import { install as installAccount } from "./account/install";
 import { setBaseUrl } from "./backend/api";
 import { connectPushChannels } from "./backend/channels";
+import { configureDirections } from "./location/directions";
 import { install as installLocation } from "./location/install";
+import { install as installOffline } from "./offline/install";
 import { install as installParking } from "./parking/install";
 import { install as installSharing } from "./sharing/install";
 import { configureMapTiles } from "./shell/application";
@@ -26,12 +28,15 @@ placeSplash();
 setBaseUrl(config.BASE_URL ?? "");
 configureMapTiles(config.TILE_URL ?? "", config.TILE_ATTRIBUTION ?? "");
 configureStartup({ socialAppId: config.FACEBOOK_APP_ID ?? "" });
+configureDirections({ routingUrl: config.ROUTING_URL, navigationAppHost: config.WAZE_HOST });
 
 // Lower features first: a feature's handlers run after those of the features it builds on.
 installAccount({ socialAppId: config.FACEBOOK_APP_ID ?? "", playStoreHost: config.PLAY_STORE_HOST ?? "" });
 installParking();
 installLocation();
 installSharing();
+// Without the service's settings the page opened from the worker's copy, with no network behind it.
+installOffline({ startedWithSettings: window.MEREVAL_CONFIG !== undefined });
 
 if (config.PUSH_URL) connectPushChannels(config.PUSH_URL);
 

@@ -1,5 +1,6 @@
 // The shape of an operator command, which each command file fills in and main.ts lists by name.
 import type { Kysely } from "kysely";
+import type { Dialect } from "../src/db/connect";
 import type { Database } from "../src/db/schema";
 
 export interface CommandIo {
@@ -7,11 +8,20 @@ export interface CommandIo {
   err: (text: string) => void;
 }
 
+/** The database a command runs on. */
+export interface CommandDatabase {
+  dialect: Dialect;
+  /** The SQLite file, also when the database is PostgreSQL. */
+  sqliteFile: string;
+}
+
 export interface Command {
   usage: string;
   summary: string;
+  /** Set for a command of the embedded database only: why it refuses PostgreSQL, before connecting. */
+  sqliteOnly?: string;
   /** Returns the exit status. */
-  run: (db: Kysely<Database>, args: string[], io: CommandIo) => Promise<number>;
+  run: (db: Kysely<Database>, args: string[], io: CommandIo, where: CommandDatabase) => Promise<number>;
 }
 
 /** Tells the command's usage; returns the exit status of a usage error. */

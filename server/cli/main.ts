@@ -7,6 +7,7 @@ import { migrateToLatest } from "../src/db/migrate";
 import { seedDemoCity } from "../src/parking/demo";
 import { importGeoJson } from "../src/parking/geojson";
 import { createOperatorKey, revokeOperatorKey } from "../src/parking/operator-keys";
+import { backupCommand } from "./backup";
 import { type Command, type CommandIo, usageError } from "./command";
 import { importPlacesCommand } from "./import-places";
 
@@ -62,6 +63,7 @@ export const commands: Record<string, Command> = {
     },
   },
   "import-places": importPlacesCommand,
+  backup: backupCommand,
   "seed-demo": {
     usage: "seed-demo",
     summary: "seed the demo city into an empty database",
@@ -96,13 +98,15 @@ export async function runCli(
     return name === "help" || name === "--help" ? 0 : 2;
   }
   const config = loadConfig(env);
-  const { db, dialect } = openDatabase({
-    databaseUrl: config.databaseUrl,
-    sqliteFile: path.join(config.dataDir, "mereval.db"),
-  });
+  if (command.sqliteOnly && config.databaseUrl) {
+    io.err(`${command.sqliteOnly}\n`);
+    return 1;
+  }
+  const sqliteFile = path.join(config.dataDir, "mereval.db");
+  const { db, dialect } = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile });
   try {
     await migrateToLatest(db, dialect);
-    return await command.run(db, args, io);
+    return await command.run(db, args, io, { dialect, sqliteFile });
   } catch (error) {
     io.err(`${name} failed: ${(error as Error).message}\n`);
     return 1;

@@ -1,10 +1,33 @@
 // The location part on the page: the driver's position from start-up on, the my-location icon and button,
-// follow mode ending with a drag, the cells around the driver, and the position's one getter for the items.
-
+// follow mode ending with a drag, the cells around the driver, the position's one getter for the items,
+// the place search, directions and park my car.
+import type { LatLng } from "#common/wire";
+import { popupLoginScreen } from "../account/dialogs";
+import { setParkedCarHooks } from "../account/header";
+import { loggedInUser } from "../account/user";
 import { setCurrentPositionSource } from "../parking/items";
+import { setNearbyHooks } from "../parking/nearby";
+import { setPanelHooks } from "../parking/panel";
 import { type Unsubscribe, unsubscribeAll } from "../platform/listeners";
-import { onControlPressed } from "../shell/controls";
 import { subscribe } from "../shell/events";
+import {
+  createDirectionsRenderer,
+  createDirectionsService,
+  getDirectionsToDestination,
+  installDirections,
+  showDirectionsIcon,
+} from "./directions";
+import {
+  carLocationOfUser,
+  drawCarIcon,
+  goToMyCar,
+  handleParkTabTap,
+  installParkCar,
+  parkMyCarDragStart,
+  registerParkCarHooks,
+  setMyCarLocation,
+} from "./park-car";
+import { hideAutoCompleteResults, setupAutoComplete } from "./search";
 import {
   createMyLocationMarker,
   currentLocation,
@@ -14,12 +37,14 @@ import {
   locationTracking,
   setCurrentLocation,
   setMapCenteredOnUser,
+  setTrackingHooks,
   updateCurrentLocationMGRS,
 } from "./tracking";
 
-function hideDirectionsIcon(): void {
-  const icon = document.getElementById("directions-instructions-icon");
-  if (icon) icon.style.display = "none";
+/** Driving directions from the driver to a point, with the directions icon over the map. */
+function showDirectionsTo(point: LatLng): void {
+  getDirectionsToDestination(point);
+  showDirectionsIcon();
 }
 
 export function install(): Unsubscribe {
@@ -28,23 +53,41 @@ export function install(): Unsubscribe {
     lat: currentLocation?.lat ?? null,
     lng: currentLocation?.lng ?? null,
   }));
-  const off: Unsubscribe[] = [];
+  const off: Unsubscribe[] = [setNearbyHooks({ hideAutoCompleteResults, showDirectionsTo })];
+  setTrackingHooks({ hideAutoCompleteResults });
+  setPanelHooks({ hideAutoCompleteResults, showDirectionsTo });
+  // The account part hands over the car of each fetched record and forgets it at sign-out.
+  setParkedCarHooks({
+    setMyCarLocation,
+    showMyCarIcon: drawCarIcon,
+    forgetMyCar: () => setMyCarLocation(null),
+  });
+  off.push(registerParkCarHooks({ popupLoginScreen: () => void popupLoginScreen() }));
   off.push(
     subscribe({
-      mapCreated: ({ start, geoLocationStatus }) => {
+      mapCreated: ({ map, start, geoLocationStatus }) => {
         setCurrentLocation(start);
         createMyLocationMarker(start);
         if (geoLocationStatus > 0) displayGeolocationError(geoLocationStatus);
-        // Each reading direction has its own cancel button; the page's direction is set by now.
-        const dir = document.documentElement.dir === "rtl" ? "rtl" : "ltr";
-        off.push(onControlPressed(`cancel-directions-button-${dir}`, hideDirectionsIcon));
+        off.push(setupAutoComplete(map));
+        off.push(installDirections(map, createDirectionsService(), createDirectionsRenderer()));
+        setMyCarLocation(carLocationOfUser(loggedInUser));
+        off.push(installParkCar(map));
       },
-      dragStart: () => setMapCenteredOnUser(false),
+      dragStart: () => {
+        setMapCenteredOnUser(false);
+        hideAutoCompleteResults();
+        parkMyCarDragStart();
+      },
       firstBounds: () => {
         updateCurrentLocationMGRS();
         initializeLocationTracker();
       },
-      controls: { "my-location-nav-button": gotoMyLocation },
+      controls: {
+        "my-location-nav-button": gotoMyLocation,
+        "park-tab": handleParkTabTap,
+        "car-location-nav-button": goToMyCar,
+      },
     }),
   );
   return unsubscribeAll(off);

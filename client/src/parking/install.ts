@@ -1,5 +1,6 @@
 // The parking part on the page: items drawn on the map as it moves, the information panel closing when
-// the map or another control takes over, grid-cell loading at every idle map and the parking messages.
+// the map or another control takes over, grid-cell loading at every idle map, the parking messages and
+// the nearby counter with its list.
 import { updateCreditsOnApp } from "../account/credits";
 import { popupLoginScreen } from "../account/dialogs";
 import { setParkingIndicatorsRedraw } from "../account/settings";
@@ -15,8 +16,9 @@ import {
   isParkingViewable,
   showParkingIndicator,
 } from "./indicators";
-import { registerParkingIndicatorOperations } from "./items";
+import { registerNearbyParkingCounter, registerParkingIndicatorOperations } from "./items";
 import { registerParkingMessages } from "./messages";
+import { createParkingNearbyList, updateNearbyParkingCounter } from "./nearby";
 import { hideParkingInformation } from "./panel";
 import { handleViewportChanged } from "./viewport";
 
@@ -30,7 +32,9 @@ export function install(): Unsubscribe {
   // A report's sign-in and its reward go through the account part; its settings redraw the indicators.
   setAvailabilityReportHooks({ openSignInDialog: () => void popupLoginScreen(), updateCreditsOnApp });
   setParkingIndicatorsRedraw(displayVisibleParkingItems);
+  registerNearbyParkingCounter(updateNearbyParkingCounter);
   return unsubscribeAll([
+    () => registerNearbyParkingCounter(() => {}),
     subscribe({
       dragStart: hideParkingInformation,
       mapIdle: (center) => {
@@ -46,6 +50,7 @@ export function install(): Unsubscribe {
         "park-tab": hideParkingInformation,
         "parking-information": hideParkingInformation,
         "parking-information-close": hideParkingInformation,
+        "nearby-parking": createParkingNearbyList,
       },
     }),
     registerParkingMessages(),

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ParkingObjectWire } from "#common/wire";
 import { handlePushNotification } from "../backend/dispatcher";
 import type { Unsubscribe } from "../platform/listeners";
-import { parkingItems, registerParkingIndicatorOperations, sharingSpots } from "./items";
+import {
+  parkingItems,
+  registerNearbyParkingCounter,
+  registerParkingIndicatorOperations,
+  sharingSpots,
+} from "./items";
 import { registerParkingMessages } from "./messages";
 
 function parking(overrides: Partial<ParkingObjectWire> = {}): ParkingObjectWire {
@@ -59,6 +64,18 @@ describe("parking updates", () => {
     });
     expect([...parkingItems.keys()]).toEqual(["seg-1", "lot-2"]);
     expect(parkingItems.get("seg-1")?.freeSpaces).toBe(4);
+  });
+
+  it("each update recounts the nearby counter once, after the items are stored", () => {
+    const seen: number[] = [];
+    registerNearbyParkingCounter(() => seen.push(parkingItems.size));
+    handlePushNotification({ type: "sensor-update", data: parking() });
+    handlePushNotification({
+      type: "parking-update",
+      data: [parking({ id: "lot-2", type: 3 }), parking({ id: "lot-3", type: 3 })],
+    });
+    registerNearbyParkingCounter(() => {});
+    expect(seen).toEqual([1, 3]);
   });
 
   it("parking-update with an empty list changes nothing", () => {

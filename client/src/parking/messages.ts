@@ -44,10 +44,15 @@ export function handleNewSharingSpot(data: ParkingObjectWire): void {
 export function registerParkingMessages(): Unsubscribe {
   return unsubscribeAll([
     registerPushHandler("new-sharing-spot", handleNewSharingSpot),
-    registerPushHandler("sensor-update", (data) => updateParkingItem(parkingDataJSON2Object(data))),
+    registerPushHandler("sensor-update", (data) => {
+      updateParkingItem(parkingDataJSON2Object(data));
+      updateNearbyParkingCounter();
+    }),
     registerPushHandler("parking-update", (data) => {
       if (!Array.isArray(data)) return;
       for (const entry of data) if (isRecord(entry)) updateParkingItem(parkingDataJSON2Object(entry));
+      // An update can store an item not seen before, which the nearby counter then counts.
+      updateNearbyParkingCounter();
     }),
   ]);
 }

@@ -118,7 +118,8 @@ function tariffMarkup(taarif: string): string {
   return escapeHTML(taarif).replace(/&lt;br\s*\/?&gt;/gi, "<br>");
 }
 
-function distanceText(km: number): string {
+/** "Distance: ..." for a number of kilometres: whole metres below 1 km, else km to one decimal. */
+export function distanceText(km: number): string {
   if (km < 1) {
     return getTranslationString("parking_information_distance_label", [
       ["DISTANCE", Math.round(km * 1000)],
@@ -240,5 +241,15 @@ export function loadParkingInformation(id: string): void {
   actions.className = "parking-information-actions";
   actions.append(...buttons);
   content.replaceChildren(header, text, actions);
+  showParkingInformation();
+}
+
+/** Shows content of another part (the parked car's) in the panel, not tied to any item. */
+export function showCustomParkingInformation(parts: HTMLElement[]): void {
+  const { panel, content } = panelElements();
+  openParkingInformationId = null;
+  panel.className = `${PANEL_CLASS} ${textDirection}`;
+  delete panel.dataset.parkingId;
+  content.replaceChildren(...parts);
   showParkingInformation();
 }

@@ -102,3 +102,9 @@ export function nativeSocialDialog(
   }
   plugin.showDialog(options, done, () => done({}));
 }
+
+/** Whether the page runs inside the phone wrapper: its bridge object is there even before the ready event. */
+export function hasDeviceBridge(): boolean {
+  const w = window as unknown as { cordova?: unknown; Capacitor?: unknown };
+  return w.cordova !== undefined || w.Capacitor !== undefined;
+}

@@ -283,6 +283,8 @@ const EXPECTED_KEYS = [
   // map library and street-level view notices (2)
   "map_load_error",
   "streetview_not_found_alert",
+  // the connection notice of the page opened without a network (1)
+  "no_connection_notice",
 ];
 
 /** The placeholder names a translation text may use. */
@@ -330,9 +332,9 @@ describe.each(LOCALES)("translation table %s", (locale) => {
 });
 
 describe("the three tables together", () => {
-  it("list 249 keys, the same in each", () => {
-    expect(EXPECTED_KEYS).toHaveLength(249);
-    expect(new Set(EXPECTED_KEYS).size).toBe(249);
+  it("list 250 keys, the same in each", () => {
+    expect(EXPECTED_KEYS).toHaveLength(250);
+    expect(new Set(EXPECTED_KEYS).size).toBe(250);
     expect(Object.keys(tables.he)).toEqual(Object.keys(tables.en));
     expect(Object.keys(tables.ru)).toEqual(Object.keys(tables.en));
   });

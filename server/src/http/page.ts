@@ -6,6 +6,9 @@ import type { RuntimeConfig } from "#common/wire";
 import type { AppContext } from "../context";
 import { staticCacheHeaders } from "./static-caching";
 
+/** The page's service worker, built beside it. */
+const SERVICE_WORKER_ADDRESS = "/service-worker.js";
+
 /** Origin of the page as the browser reached it, unless one is configured. */
 export function pageOrigin(ctx: AppContext, request: FastifyRequest): string {
   if (ctx.config.baseUrl) return ctx.config.baseUrl;
@@ -51,6 +54,9 @@ export function contentSecurityPolicy(ctx: AppContext): string {
     `img-src 'self' data: blob: ${tiles}${fb}`,
     `connect-src 'self' ws: wss: ${routing}${fb}`,
     `frame-src 'self'${fb}`,
+    // The page's own service worker and web app manifest.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
   ].join("; ");
@@ -58,9 +64,11 @@ export function contentSecurityPolicy(ctx: AppContext): string {
 
 export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const csp = contentSecurityPolicy(ctx);
-  app.addHook("onSend", async (_request, reply, payload) => {
+  app.addHook("onSend", async (request, reply, payload) => {
     const type = String(reply.getHeader("content-type") ?? "");
     if (type.startsWith("text/html")) reply.header("Content-Security-Policy", csp);
+    // The browser compares the worker with the served one at every load; a new build must show at once.
+    if (request.url === SERVICE_WORKER_ADDRESS) reply.header("Cache-Control", "no-cache");
     reply.header("X-Content-Type-Options", "nosniff");
     return payload;
   });

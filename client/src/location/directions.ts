@@ -1,0 +1,165 @@
+// Directions from the driver to a destination: the route request, the route on the map, the last route's
+// summary, its turn list, the directions icon over the map and the hand-off to the navigation app.
+import type { LatLng } from "#common/wire";
+import { MAX_DISTANCE_FOR_DIRECTIONS } from "../parking/panel";
+import type { MapView } from "../platform/map";
+import {
+  DirectionsRenderer,
+  type DirectionsResult,
+  DirectionsService,
+  DRIVING_MODE,
+} from "../platform/routing";
+import { fadeIn, fadeOut, refreshListView } from "../platform/toolkit";
+import { setDirectionsMode } from "../shell/application";
+import { escapeHTML, getDevicePixelRatio, getDistanceString } from "../shell/helpers";
+import { currentLocale } from "../shell/i18n";
+import { getCurrentNavigationSection, showDirectionsPanel } from "../shell/navigation";
+import { configureNavigationApp, goToWazeNavigation } from "./navigation-app";
+import { currentLocation } from "./tracking";
+import { fillTurnList, quantityText, routeDuration } from "./turn-list";
+
+export { MAX_DISTANCE_FOR_DIRECTIONS };
+
+/** The default travel mode, "car"; any other mode is walking. */
+export const travelMode = DRIVING_MODE;
+
+/** The routing service (`directionsService`) as directions use it. */
+export type RouteService = Pick<DirectionsService, "route">;
+/** The route renderer (`directionsDisplay`) as directions use it. */
+export type RouteRenderer = Pick<DirectionsRenderer, "setMap" | "setDirections">;
+
+/** Address of the routing service: the runtime setting, else the page's own origin. */
+let routingUrl = "";
+
+/** Takes the routing service's address and the navigation app's host from the runtime settings. */
+export function configureDirections(settings: { routingUrl?: string; navigationAppHost?: string }): void {
+  routingUrl = (settings.routingUrl ?? "").replace(/\/+$/, "");
+  configureNavigationApp(settings.navigationAppHost);
+}
+
+/** The routing service in the page language, with step distances in the page's units. */
+export function createDirectionsService(): DirectionsService {
+  return new DirectionsService({
+    baseUrl: routingUrl || window.location.origin,
+    language: currentLocale || "en",
+    escape: escapeHTML,
+    pixelRatio: getDevicePixelRatio(),
+    distanceText: (metres) => getDistanceString(metres / 1000),
+    durationText: (seconds) => quantityText(routeDuration(seconds)),
+  });
+}
+
+/** A route renderer, off the map until a route arrives. */
+export function createDirectionsRenderer(): DirectionsRenderer {
+  return new DirectionsRenderer();
+}
+
+const ICON_ID = "directions-instructions-icon";
+const LIST_ID = "directionsList";
+
+/** The last route received, kept after the route is cancelled so its list stays available. */
+export let directionsResult: DirectionsResult | null = null;
+
+let map: MapView | null = null;
+let directionsService: RouteService | null = null;
+let directionsDisplay: RouteRenderer | null = null;
+/** Number of the latest route request; an answer of an older request never replaces a newer route. */
+let routeRequests = 0;
+let routeShown = 0;
+
+function directionsIcon(): HTMLElement | null {
+  return document.getElementById(ICON_ID);
+}
+
+function cancelButton(): HTMLElement | null {
+  return directionsIcon()?.querySelector<HTMLElement>("[id^='cancel-directions-button-']") ?? null;
+}
+
+/**
+ * Asks for a route from the driver to the destination and draws it when it comes; with `openList` the turn
+ * list opens as soon as the route arrives. An answer other than a route changes nothing.
+ */
+export function getDirectionsToDestination(destination: LatLng, openList = false, mode = travelMode): void {
+  setDirectionsMode(true);
+  const from = currentLocation;
+  const service = directionsService;
+  if (!from || !service) return;
+  const request = ++routeRequests;
+  service.route(from, destination, mode).then(
+    (answer) => {
+      if (answer?.status !== "OK" || !answer.result || request < routeShown || !map) return;
+      routeShown = request;
+      directionsDisplay?.setMap(map);
+      directionsDisplay?.setDirections(answer.shape);
+      directionsResult = { ...answer.result, destination };
+      if (openList) displayDirectionInstructions(directionsResult);
+    },
+    () => {},
+  );
+}
+
+/** Shows the directions icon over the map. */
+export function showDirectionsIcon(): void {
+  const icon = directionsIcon();
+  if (icon) fadeIn(icon, "fast");
+}
+
+/** Takes the route off the map and fades the directions icon out; the last route's list stays. */
+export function cancelDirections(): void {
+  directionsDisplay?.setMap(null);
+  const icon = directionsIcon();
+  if (icon) fadeOut(icon, "fast");
+}
+
+function navigationAppButton(destination: LatLng): HTMLButtonElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "directions-navigation-app icon-waze";
+  button.setAttribute("aria-label", "Waze");
+  button.addEventListener("click", () => goToWazeNavigation(destination.lat, destination.lng));
+  return button;
+}
+
+/** Fills the turn list with a route (the last one by default) and opens the directions section. */
+export function displayDirectionInstructions(summary?: DirectionsResult | null): void {
+  const route = summary ?? directionsResult;
+  const list = document.getElementById(LIST_ID);
+  if (!route || !list) return;
+  fillTurnList(list, route, [navigationAppButton(route.destination)]);
+  refreshListView(list);
+  if (getCurrentNavigationSection() !== "directions") showDirectionsPanel();
+}
+
+function handleIconTap(): void {
+  displayDirectionInstructions();
+}
+
+function handleCancelTap(event: Event): void {
+  event.stopPropagation();
+  cancelDirections();
+}
+
+/**
+ * Gives directions their map, routing service and route renderer and binds the directions icon; returns
+ * the removal, which also forgets the last route.
+ */
+export function installDirections(view: MapView, service: RouteService, renderer: RouteRenderer): () => void {
+  map = view;
+  directionsService = service;
+  directionsDisplay = renderer;
+  renderer.setMap(null);
+  const icon = directionsIcon();
+  const cancel = cancelButton();
+  icon?.addEventListener("click", handleIconTap);
+  cancel?.addEventListener("click", handleCancelTap);
+  return () => {
+    icon?.removeEventListener("click", handleIconTap);
+    cancel?.removeEventListener("click", handleCancelTap);
+    renderer.setMap(null);
+    directionsResult = null;
+    routeShown = routeRequests;
+    if (map === view) map = null;
+    if (directionsService === service) directionsService = null;
+    if (directionsDisplay === renderer) directionsDisplay = null;
+  };
+}

@@ -1,0 +1,74 @@
+// The page's service worker: keeps the files of one build (the page, its scripts, styles, pictures and
+// translation tables) so the page opens without a network, and nothing else. Replies of the service are
+// never stored: only the build's own file list is ever put into the cache.
+
+export {};
+
+declare const self: ServiceWorkerGlobalScope & {
+  /** Written in front of this file at build time: the build's version and its file addresses. */
+  MEREVAL_BUILD?: { version: string; files: string[] };
+};
+
+const BUILD = self.MEREVAL_BUILD ?? { version: "unbuilt", files: [] };
+/** Caches of this page start with this; one per build version. */
+const CACHE_PREFIX = "mereval-page-";
+const CACHE_NAME = `${CACHE_PREFIX}${BUILD.version}`;
+/** The page itself, answered for every navigation the network cannot serve. */
+const PAGE_ADDRESS = "/";
+const BUILD_FILES = new Set(BUILD.files);
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE_NAME);
+      // Past the browser's HTTP cache, so a new build never stores an older copy of an unhashed file.
+      await cache.addAll(
+        [PAGE_ADDRESS, ...BUILD.files].map((file) => new Request(file, { cache: "reload" })),
+      );
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+/** The page from the network, so a new build shows at once; the kept page when the network fails. */
+async function pageReply(request: Request): Promise<Response> {
+  try {
+    return await fetch(request);
+  } catch (error) {
+    const kept = await caches.match(PAGE_ADDRESS, { cacheName: CACHE_NAME });
+    if (kept) return kept;
+    throw error;
+  }
+}
+
+/** A file of this build from the cache, else from the network. */
+async function buildFileReply(request: Request): Promise<Response> {
+  const kept = await caches.match(request, { cacheName: CACHE_NAME });
+  return kept ?? fetch(request);
+}
+
+self.addEventListener("fetch", (event) => {
+  const request = event.request;
+  if (request.method !== "GET") return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (request.mode === "navigate") {
+    // Only addresses of the page itself; any other navigation (a sign-in redirect) goes to the network.
+    if (url.pathname === PAGE_ADDRESS || url.pathname === "/index.html")
+      event.respondWith(pageReply(request));
+    return;
+  }
+  // Everything else, service replies included, passes through untouched.
+  if (BUILD_FILES.has(url.pathname) && url.search === "") event.respondWith(buildFileReply(request));
+});
