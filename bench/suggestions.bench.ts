@@ -1,10 +1,12 @@
 // Place suggestions (/auto-complete-search) over a gazetteer of 100,000 imported places, 50 concurrent
 // keep-alive clients each typing its own texts, against a bare Fastify JSON route in the same run:
-// request latency (median, p99) and rate.
+// request latency (median, p99) and rate; and the size and build time of the service's name index.
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import v8 from "node:v8";
+import vm from "node:vm";
 import { Worker } from "node:worker_threads";
 import Fastify from "fastify";
 import { importPlacesCollection } from "../server/cli/import-places";
@@ -116,6 +118,16 @@ async function measure(label: string, urls: string[]): Promise<Measured> {
   return m;
 }
 
+/** Heap and array buffer bytes in use after a full collection. */
+function memoryInUse(): number {
+  v8.setFlagsFromString("--expose-gc");
+  (vm.runInNewContext("gc") as () => void)();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
+const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
 async function main(): Promise<void> {
   const { buildApp } = await import("../server/src/app");
   const { loadConfig } = await import("../server/src/config");
@@ -147,7 +159,18 @@ async function main(): Promise<void> {
     `imported ${summary.added} places in ${((performance.now() - importStart) / 1000).toFixed(1)} s`,
   );
 
+  // The name index is built before the service listens.
+  const before = memoryInUse();
+  const buildStart = performance.now();
   await service.listen({ port: 0, host: "127.0.0.1" });
+  const readyMs = performance.now() - buildStart;
+  const grown = memoryInUse() - before;
+  const index = service.placeNameIndex.stats();
+  console.log(
+    `name index: ${index.entries} names, ${index.grams} pieces, ${index.postings} postings; ` +
+      `built in ${index.buildMs.toFixed(0)} ms (${readyMs.toFixed(0)} ms with reading the names); ` +
+      `${mib(index.arrayBytes)} MiB of arrays, heap growth ${mib(grown)} MiB`,
+  );
   const bare = Fastify({ logger: false });
   bare.get("/bare", async () => ({
     status: "OK",

@@ -36,6 +36,39 @@ export async function upsertGazetteerRows(db: Db, rows: Omit<GazetteerTable, "up
       )
       .execute();
   }
+  if (rows.length > 0)
+    await db
+      .updateTable("places_gazetteer_version")
+      .set((eb) => ({ version: eb("version", "+", 1) }))
+      .where("id", "=", 1)
+      .execute();
+}
+
+/** The gazetteer's write counter: it changes with every committed upsert, whichever process made it. */
+export async function readGazetteerVersion(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom("places_gazetteer_version")
+    .select("version")
+    .where("id", "=", 1)
+    .executeTakeFirst();
+  return Number(row?.version ?? 0);
+}
+
+/** What the suggestion index keeps of an entry. */
+export type GazetteerName = Pick<GazetteerRow, "ref" | "name" | "name_norm" | "city" | "lat" | "lng">;
+
+/** Every entry's name, city and representative point (not its points), with the version they are at. */
+export async function loadGazetteerNames(
+  db: Kysely<Database>,
+): Promise<{ version: number; names: GazetteerName[] }> {
+  // The version is read first: the rows are then at least as new as it says, so a write in between only
+  // makes the holder read them once more.
+  const version = await readGazetteerVersion(db);
+  const names = await db
+    .selectFrom("places_gazetteer")
+    .select(["ref", "name", "name_norm", "city", "lat", "lng"])
+    .execute();
+  return { version, names };
 }
 
 export async function findGazetteerByRef(db: Db, ref: string): Promise<GazetteerRow | undefined> {
@@ -88,9 +121,10 @@ export interface NameSearch {
 }
 
 /**
- * Names containing the text: prefix matches first, then nearest to the bias point, then by name. The
- * prefix matches come from the name index; only when they are too few are the other names scanned for
- * the text inside them.
+ * Names containing the text: prefix matches first, then nearest to the bias point, then by name (in code
+ * point order), then by ref. The service answers suggestions from its in-memory name index
+ * (places/name-index.ts); this is the database's own answer to the same search, which the index must
+ * give too (the place tests hold the two side by side).
  */
 export async function searchGazetteerByName(db: Db, search: NameSearch): Promise<GazetteerRow[]> {
   const escaped = escapeLike(search.text);

@@ -6,7 +6,7 @@ export interface GazetteerTable {
   ref: string;
   kind: string;
   name: string;
-  /** Lower-case, whitespace-collapsed name: what suggestions match against. */
+  /** Lower-case, Unicode-normalised, whitespace-collapsed name: what suggestions match against. */
   name_norm: string;
   city: string;
   country: string;
@@ -24,6 +24,13 @@ export interface GazetteerTable {
   updated_at: Generated<string>;
 }
 
+/** The single row (id 1) counting gazetteer writes. */
+export interface GazetteerVersionTable {
+  id: number;
+  version: number;
+}
+
 export type PlacesTables = {
   places_gazetteer: GazetteerTable;
+  places_gazetteer_version: GazetteerVersionTable;
 };

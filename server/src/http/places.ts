@@ -10,6 +10,7 @@ import type {
 import type { AppContext } from "../context";
 import { MAX_REF_LENGTH } from "../places/gazetteer";
 import { hasControlChars, MAX_QUERY_VALUE_LENGTH, queryPosition, queryText } from "../places/input";
+import { createLiveNameIndex, gazetteerNameStore, type LiveNameIndex } from "../places/live-name-index";
 import { createPlacesProvider } from "../places/places-provider";
 import {
   createStreetviewProvider,
@@ -20,6 +21,13 @@ import {
 } from "../places/streetview";
 import { readSuggestionQuery } from "../places/suggestions";
 import { refusalBody } from "./refusals";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** This instance's index of the gazetteer's names, which suggestions are answered from. */
+    placeNameIndex: LiveNameIndex;
+  }
+}
 
 /** Size of the picture the status reply points to, unless the page asks for another. */
 const STATUS_PICTURE_WIDTH = MAX_PICTURE_SIZE;
@@ -80,12 +88,22 @@ function sendPicture(reply: FastifyReply, picture: Picture): FastifyReply {
     .send(picture.body);
 }
 
-function logFailure(request: FastifyRequest, what: string, err: unknown): void {
-  request.log.warn({ err: err instanceof Error ? err.message : String(err) }, `${what} failed`);
+function logFailure(where: FastifyRequest | FastifyInstance, what: string, err: unknown): void {
+  where.log.warn({ err: err instanceof Error ? err.message : String(err) }, `${what} failed`);
 }
 
+/** Place routes; the name index decorates the whole service (the benchmark and tests read and refresh it). */
 export async function placesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const places = createPlacesProvider(ctx.db, ctx.config.geocoderUrl);
+  const names = createLiveNameIndex(gazetteerNameStore(ctx.db), (err) =>
+    logFailure(app, "place name index refresh", err),
+  );
+  app.decorate("placeNameIndex", names);
+  // Built before the service listens, unless an outside geocoder answers suggestions.
+  if (!ctx.config.geocoderUrl)
+    app.addHook("onReady", () =>
+      names.refresh().catch((err) => logFailure(app, "place name index build", err)),
+    );
+  const places = createPlacesProvider(ctx.db, ctx.config.geocoderUrl, names);
   const streetview = createStreetviewProvider(ctx.config.streetviewUrl);
 
   app.get<{ Querystring: QueryOf<"/parking/get-address"> }>(
@@ -159,3 +177,6 @@ export async function placesRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 }
+
+// Registered without its own encapsulation, so `placeNameIndex` decorates the service itself.
+Object.assign(placesRoutes, { [Symbol.for("skip-override")]: true });

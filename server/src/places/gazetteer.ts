@@ -104,6 +104,17 @@ function toRow(entry: GazetteerEntry): Omit<GazetteerTable, "updated_at"> {
   };
 }
 
+let writesHere = 0;
+
+/**
+ * How many upserts this process has made: readers that keep a copy of the names look again when it
+ * moves. Inside a caller's transaction it moves before that transaction commits, so such a reader may
+ * see the new rows only at its next periodic check of the stored write counter.
+ */
+export function gazetteerWritesHere(): number {
+  return writesHere;
+}
+
 /**
  * Inserts or replaces entries by ref, all in one transaction (the caller's, when given one).
  * Throws before writing anything when an entry is unsound.
@@ -120,4 +131,5 @@ export async function upsertGazetteerEntries(
   if (rows.length === 0) return;
   if (db.isTransaction) await upsertGazetteerRows(db, rows);
   else await db.transaction().execute((trx) => upsertGazetteerRows(trx, rows));
+  writesHere++;
 }

@@ -2,15 +2,17 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { placeDetailsFromGazetteer } from "./details";
+import type { LiveNameIndex } from "./live-name-index";
 import { createNominatimProvider, NOMINATIM_REF_PREFIX } from "./nominatim";
 import type { PlacesProvider } from "./provider";
 import { reverseGeocodeFromGazetteer } from "./reverse-geocode";
 import { suggestFromGazetteer } from "./suggestions";
 
-export function createGazetteerProvider(db: Kysely<Database>): PlacesProvider {
+/** Suggestions come from the name index, the rest from the stored gazetteer. */
+export function createGazetteerProvider(db: Kysely<Database>, names: LiveNameIndex): PlacesProvider {
   return {
     reverseGeocode: (at) => reverseGeocodeFromGazetteer(db, at),
-    suggest: (query) => suggestFromGazetteer(db, query),
+    suggest: (query) => suggestFromGazetteer(names, query),
     placeDetails: (ref) => placeDetailsFromGazetteer(db, ref),
   };
 }
@@ -19,8 +21,12 @@ export function createGazetteerProvider(db: Kysely<Database>): PlacesProvider {
  * With a geocoder address, addresses and suggestions come from it; refs it did not hand out
  * (the parking lots the page links to, say) are still answered from the gazetteer.
  */
-export function createPlacesProvider(db: Kysely<Database>, geocoderUrl: string): PlacesProvider {
-  const gazetteer = createGazetteerProvider(db);
+export function createPlacesProvider(
+  db: Kysely<Database>,
+  geocoderUrl: string,
+  names: LiveNameIndex,
+): PlacesProvider {
+  const gazetteer = createGazetteerProvider(db, names);
   if (!geocoderUrl) return gazetteer;
   const outside = createNominatimProvider(geocoderUrl);
   return {

@@ -1,10 +1,8 @@
 // Place suggestions: the search is read out of the address the page's autocomplete was about to fetch.
-import type { Kysely } from "kysely";
 import type { SuggestionWire } from "#common/wire";
-import { searchGazetteerByName } from "../db/repo-places";
-import type { Database } from "../db/schema";
 import { normaliseName } from "./gazetteer";
 import { hasControlChars, MAX_SEARCH_TEXT_LENGTH, parseDecimal, parseLatLngPair } from "./input";
+import type { LiveNameIndex } from "./live-name-index";
 import { MAX_SUGGESTIONS, type SuggestionQuery } from "./provider";
 
 /** Largest radius an area may name, in metres. */
@@ -43,16 +41,16 @@ export function readSuggestionQuery(address: string | null): SuggestionQuery | n
   return { text: typed.trim(), near, radiusKm };
 }
 
+/**
+ * Suggestions from the gazetteer's name index. The radius does not change the order: the names inside
+ * it are the nearer ones anyway.
+ */
 export async function suggestFromGazetteer(
-  db: Kysely<Database>,
+  names: LiveNameIndex,
   query: SuggestionQuery,
 ): Promise<SuggestionWire[]> {
   const text = normaliseName(query.text);
   if (text === "") return [];
-  const rows = await searchGazetteerByName(db, {
-    text,
-    near: query.near ? { ...query.near, radiusKm: query.radiusKm } : null,
-    limit: MAX_SUGGESTIONS,
-  });
+  const rows = await names.search({ text, near: query.near, limit: MAX_SUGGESTIONS });
   return rows.map((row) => ({ name: row.city ? `${row.name}, ${row.city}` : row.name, ref: row.ref }));
 }

@@ -7,6 +7,7 @@ import { placesMigration } from "./003-places";
 import { gridCellsMigration } from "./004-grid-cells";
 import { sharingMigration } from "./005-sharing";
 import { placesNamePrefixMigration } from "./006-places-name-prefix";
+import { placesGazetteerVersionMigration } from "./007-places-gazetteer-version";
 
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   "001-accounts": accountsMigration,
@@ -15,4 +16,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   "004-grid-cells": gridCellsMigration,
   "005-sharing": sharingMigration,
   "006-places-name-prefix": placesNamePrefixMigration,
+  "007-places-gazetteer-version": placesGazetteerVersionMigration,
 };
