@@ -2,13 +2,14 @@
 // and several hub instances sharing the channel through Redis with the sockets spread over them.
 // One file, several roles: the parent runs each server and the socket clients in child processes and times
 // every message from the moment it is published to the moment the last socket has it.
-import { type ChildProcess, fork, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, fork, spawnSync } from "node:child_process";
 import fs from "node:fs";
-import net, { type AddressInfo } from "node:net";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { WebSocket, WebSocketServer } from "ws";
 import type { HubServerFrame, PushMessage } from "#common/wire";
+import { startRedis } from "./support/redis-server";
 
 /** Sockets subscribed to the channel. */
 const SOCKETS = 10_000;
@@ -111,6 +112,10 @@ async function runServer(target: Target, redisUrl: string): Promise<void> {
       redisUrl,
       demo: false,
       logLevel: "silent",
+      // Every benchmark socket comes from this machine: the caps that guard a real service are lifted.
+      maxConnections: SOCKETS * 2,
+      pushMaxSockets: SOCKETS * 2,
+      pushMaxSocketsPerAddress: SOCKETS * 2,
     });
     await app.listen({ port: 0, host: "127.0.0.1" });
     url = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/push`;
@@ -320,56 +325,6 @@ async function measure(target: Target, sockets: number, instances = 1, redisUrl 
 function openFileLimit(): number {
   const out = spawnSync("sh", ["-c", "ulimit -n"], { encoding: "utf8" }).stdout.trim();
   return out === "unlimited" ? Number.POSITIVE_INFINITY : Number(out) || 1024;
-}
-
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-interface RedisServer {
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** Starts a throwaway redis-server on a free loopback port, without persistence; null when none is on PATH. */
-async function startRedis(): Promise<RedisServer | null> {
-  if (spawnSync("redis-server", ["--version"]).error) return null;
-  const port = await freeLoopbackPort();
-  const child = spawn(
-    "redis-server",
-    ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    let out = "";
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes("Ready to accept connections")) {
-        child.stdout?.off("data", onData);
-        child.stdout?.resume();
-        resolve();
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.once("exit", (code) =>
-      reject(new Error(`redis-server exited (${code}) before it was ready:\n${out}`)),
-    );
-  });
-  return {
-    url: `redis://127.0.0.1:${port}`,
-    async stop() {
-      child.kill("SIGTERM");
-      await exited;
-    },
-  };
 }
 
 async function main(): Promise<void> {

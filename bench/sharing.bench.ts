@@ -7,7 +7,12 @@ import os from "node:os";
 import path from "node:path";
 import pg from "pg";
 import { WebSocket } from "ws";
-import { DEFAULT_START_LAT, DEFAULT_START_LNG } from "#common/constants";
+import {
+  DEFAULT_START_LAT,
+  DEFAULT_START_LNG,
+  PAGE_REQUEST_HEADER,
+  PAGE_REQUEST_HEADER_VALUE,
+} from "#common/constants";
 import type { HubServerFrame, PushMessage } from "#common/wire";
 
 /** Pairs of drivers handing spots to each other at the same time, and how long they are driven. */
@@ -34,6 +39,7 @@ interface Service {
 async function startService(databaseUrl: string): Promise<Service> {
   const { buildApp } = await import("../server/src/app");
   const { loadConfig } = await import("../server/src/config");
+  const { LEGACY_SCRYPT_N } = await import("../server/src/accounts/passwords");
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mereval-bench-"));
   const { app, ctx } = await buildApp({
     ...loadConfig({}),
@@ -44,6 +50,12 @@ async function startService(databaseUrl: string): Promise<Service> {
     logLevel: "silent",
     sharingSweepIntervalMs: 0,
     clientDir: path.join(dataDir, "no-page"),
+    // The drivers all register from this machine, and their hashing is not what is measured.
+    registerMaxPerAddress: 1_000_000,
+    passwordScryptCost: LEGACY_SCRYPT_N,
+    maxConnections: 100_000,
+    pushMaxSockets: 100_000,
+    pushMaxSocketsPerAddress: 100_000,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   return {
@@ -56,12 +68,15 @@ async function startService(databaseUrl: string): Promise<Service> {
   };
 }
 
+/** The page's own header, which the service asks of every state change from a client without Fetch Metadata. */
+const PAGE_HEADERS = { [PAGE_REQUEST_HEADER]: PAGE_REQUEST_HEADER_VALUE };
+
 let registered = 0;
 async function register(service: Service): Promise<Driver> {
   registered++;
   const res = await fetch(`${service.url}/user/register`, {
     method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
+    headers: { "content-type": "application/x-www-form-urlencoded", ...PAGE_HEADERS },
     body: new URLSearchParams({
       name: `Bench ${registered}`,
       email: `bench-${process.pid}-${registered}@example.com`,
@@ -79,7 +94,7 @@ async function register(service: Service): Promise<Driver> {
 
 async function call(service: Service, who: Driver, pathname: string, params: Record<string, string>) {
   const res = await fetch(`${service.url}${pathname}?${new URLSearchParams(params)}`, {
-    headers: { cookie: who.cookie },
+    headers: { cookie: who.cookie, ...PAGE_HEADERS },
   });
   const reply = (await res.json()) as { status: string; message?: string };
   if (reply.status !== "OK") throw new Error(`${pathname}: ${reply.message ?? reply.status}`);
@@ -181,7 +196,7 @@ class Socket {
   }
   static async open(service: Service, who: Driver): Promise<Socket> {
     const ws = new WebSocket(`${service.url.replace("http", "ws")}/push`, {
-      headers: { cookie: who.cookie },
+      headers: { cookie: who.cookie, ...PAGE_HEADERS },
     });
     await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
     return new Socket(ws);

@@ -4,6 +4,12 @@
 export const APP_VERSION = "1.0.367";
 /** Path the browser's address is reset to after the start-up query was read. */
 export const CLIENT_PATH = "/";
+/**
+ * Header the page adds to every request to the service. A page of another site cannot add it without
+ * the service's consent, so a state change carrying it comes from the page itself.
+ */
+export const PAGE_REQUEST_HEADER = "X-Mereval-Page";
+export const PAGE_REQUEST_HEADER_VALUE = "1";
 /** Store identifier of the phone app. */
 export const ANDROID_PACKAGE_NAME = "com.mereval.android";
 /** Prefix of every push channel name on the wire: ENVIRONMENT + "__" + logical name. */
@@ -73,3 +79,6 @@ export const INTERVAL_BETWEEN_2_SHARES_IN_MINUTES = 30;
 export const SHARING_TIMER_MAXIMUM_TIME_AFTER_ETA = 180;
 /** Highest rating a driver can have, in stars. */
 export const MAXIMUM_RATING = 5;
+
+/** Shortest password of a new account; older accounts with shorter ones still sign in. */
+export const MINIMUM_PASSWORD_LENGTH = 8;

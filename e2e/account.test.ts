@@ -6,6 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE } from "#common/constants";
 import {
   PEOPLE,
   SOCIAL_APP_ID,
@@ -149,7 +150,10 @@ async function registerWithService(email: string, password: string): Promise<voi
   });
   const reply = await fetch(`${service.url}/user/register`, {
     method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
+    headers: {
+      "content-type": "application/x-www-form-urlencoded",
+      [PAGE_REQUEST_HEADER]: PAGE_REQUEST_HEADER_VALUE,
+    },
     body,
   });
   expect(((await reply.json()) as { status: string }).status).toBe("OK");

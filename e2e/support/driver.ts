@@ -1,6 +1,8 @@
 // A driver's page for the location and nearby tests: a fresh context in a language, optionally signed in,
 // at the start position, with the map drawn.
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE } from "#common/constants";
+import { skipFirstPrompts } from "./prompts";
 import type { RunningService } from "./service";
 
 export const START = { latitude: 32.094646, longitude: 34.782969 };
@@ -16,6 +18,8 @@ export interface DriverOptions {
   locale?: "en" | "he" | "ru";
   signedIn?: boolean;
   viewport?: { width: number; height: number };
+  /** Let the first prompts (sign-in offer, download prompt) open as for a first visit; held back by default. */
+  firstPrompts?: boolean;
 }
 
 let accounts = 0;
@@ -24,6 +28,8 @@ let accounts = 0;
 async function register(context: BrowserContext, service: RunningService, locale: string): Promise<string> {
   accounts += 1;
   const reply = await context.request.post(`${service.url}/user/register`, {
+    // Sent as the page sends it: a request of the test, not of the page, carries no Fetch Metadata.
+    headers: { [PAGE_REQUEST_HEADER]: PAGE_REQUEST_HEADER_VALUE },
     form: {
       name: `Driver ${accounts}`,
       email: `driver-${process.pid}-${Date.now().toString(36)}-${accounts}@example.com`,
@@ -55,6 +61,7 @@ export async function openDriverPage(
   await context.addCookies([
     { name: "Mereval_anonymous", value: encodeURIComponent(JSON.stringify(settings)), url: service.url },
   ]);
+  if (!options.firstPrompts) await skipFirstPrompts(context, service.url);
   let uid: string | null = null;
   if (options.signedIn) {
     uid = await register(context, service, locale);

@@ -10,6 +10,8 @@ export interface RunningService {
   port: number;
   dataDir: string;
   logs: () => string;
+  /** Stops the service and starts it again on the same port and data folder. */
+  restart: () => Promise<void>;
   stop: () => Promise<void>;
 }
 
@@ -30,6 +32,37 @@ const ROOT = path.resolve(import.meta.dirname, "../..");
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mereval-e2e-"));
+  let output = "";
+  let child = await spawnService(port, dataDir, env, (d) => (output += d));
+  const stopChild = async () => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((r) => child.once("exit", r));
+    child.kill("SIGTERM");
+    await exited;
+  };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    logs: () => output,
+    restart: async () => {
+      await stopChild();
+      child = await spawnService(port, dataDir, env, (d) => (output += d));
+    },
+    stop: async () => {
+      await stopChild();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Spawns the service on a port and data folder and waits until it answers. */
+async function spawnService(
+  port: number,
+  dataDir: string,
+  env: Record<string, string>,
+  log: (chunk: string) => void,
+): Promise<ChildProcess> {
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: ROOT,
     env: {
@@ -38,38 +71,30 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       LOG_LEVEL: "warn",
+      // Every test driver registers from this machine; the per-address limit is tested on its own.
+      REGISTER_MAX_PER_ADDRESS: "100000",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
-  child.stdout?.on("data", (d) => (output += d));
-  child.stderr?.on("data", (d) => (output += d));
+  const collect = (d: Buffer) => {
+    output += d;
+    log(String(d));
+  };
+  child.stdout?.on("data", collect);
+  child.stderr?.on("data", collect);
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`);
     try {
       const res = await fetch(`${url}/runtime-config.js`);
-      if (res.ok) break;
+      if (res.ok) return child;
     } catch {
       // not listening yet
     }
     if (Date.now() > deadline) throw new Error(`service did not start:\n${output}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-  return {
-    url,
-    port,
-    dataDir,
-    logs: () => output,
-    stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        await exited;
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }

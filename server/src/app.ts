@@ -9,7 +9,9 @@ import type { ServiceConfig } from "./config";
 import type { AppContext } from "./context";
 import { openDatabase } from "./db/connect";
 import { migrateToLatest } from "./db/migrate";
+import { capConnections, closeLeftoversOnStop } from "./http/connections";
 import { installRequestGuards } from "./http/guard";
+import { installReplyHeaders } from "./http/headers";
 import { operatorRoutes } from "./http/operator";
 import { pageRoutes } from "./http/page";
 import { parkingRoutes } from "./http/parking";
@@ -21,6 +23,7 @@ import { sharingRoutes } from "./http/sharing";
 import { userRoutes } from "./http/user";
 import { demoPlugin } from "./parking/demo-plugin";
 import { createLocalBus } from "./push/bus";
+import { GOING_AWAY_CLOSE_CODE } from "./push/hub";
 import { createRedisBus } from "./push/redis-bus";
 import { sharingPlugin } from "./sharing/plugin";
 
@@ -31,6 +34,25 @@ export interface BuiltApp {
 
 /** Largest request body accepted (form posts): 64 KiB. */
 const BODY_LIMIT_BYTES = 64 * 1024;
+/** Longest time a client has for its request headers, within the whole request's time-out. */
+const HEADERS_TIMEOUT_MS = 10_000;
+
+/** Fastify's time-outs and proxy trust from the settings (docs/limits.md). */
+function serverOptions(config: ServiceConfig) {
+  const requestTimeout = Math.max(0, config.requestTimeoutMs);
+  return {
+    requestTimeout,
+    connectionTimeout: Math.max(0, config.connectionTimeoutMs),
+    keepAliveTimeout: Math.max(1, config.keepAliveTimeoutMs),
+    // Node looks for requests over their time-out every so often; often enough for short time-outs.
+    http: {
+      headersTimeout: requestTimeout > 0 ? Math.min(HEADERS_TIMEOUT_MS, requestTimeout) : HEADERS_TIMEOUT_MS,
+      connectionsCheckingInterval: requestTimeout > 0 ? Math.min(1000, Math.ceil(requestTimeout / 4)) : 1000,
+    },
+    // Only the listed proxies' X-Forwarded-For and X-Forwarded-Proto are believed.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+  };
+}
 
 export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
   const app = Fastify({
@@ -41,8 +63,10 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
     },
     bodyLimit: BODY_LIMIT_BYTES,
     routerOptions: { maxParamLength: 512 },
-    trustProxy: false,
+    ...serverOptions(config),
   });
+  capConnections(app.server, config.maxConnections);
+  closeLeftoversOnStop(app, config.stopDeadlineMs);
   const { db, dialect } = openDatabase({
     databaseUrl: config.databaseUrl,
     sqliteFile: path.join(config.dataDir, "mereval.db"),
@@ -57,7 +81,20 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
   app.decorateRequest("userId", null);
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
-  await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 16 * 1024 },
+    // On a stop every push socket is told the service is going away; one that does not finish the
+    // closing handshake by the deadline is cut.
+    preClose(done) {
+      const sockets = app.websocketServer.clients;
+      for (const socket of sockets) socket.close(GOING_AWAY_CLOSE_CODE, "service stopping");
+      setTimeout(() => {
+        for (const socket of sockets) socket.terminate();
+      }, config.stopDeadlineMs).unref();
+      done();
+    },
+  });
+  installReplyHeaders(app, ctx);
   await installRequestGuards(app, ctx);
   installReplyCompression(app);
   await app.register(pageRoutes, ctx);

@@ -54,11 +54,50 @@ export interface ServiceConfig {
   loginWindowMinutes: number;
   /** Milliseconds between two rounds of ending spots whose time is up; 0 runs no rounds. */
   sharingSweepIntervalMs: number;
+
+  // ---- limits and time-outs (docs/limits.md) ----
+  /** Milliseconds a client has to send a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Milliseconds a connection may stay silent before it is closed. */
+  connectionTimeoutMs: number;
+  /** Milliseconds an idle keep-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Open connections (push sockets included) beyond which new ones are answered 503 and closed. */
+  maxConnections: number;
+  /** Milliseconds a stop waits for open requests and sockets before closing them. */
+  stopDeadlineMs: number;
+  /** Addresses or CIDR ranges of reverse proxies whose X-Forwarded-* headers are believed; empty: none. */
+  trustProxy: string[];
+  /** scrypt cost (N) of new password hashes; older hashes are upgraded at the next login. */
+  passwordScryptCost: number;
+  /** Password hashes computed at the same time. */
+  passwordHashConcurrency: number;
+  /** Hashes waiting for their turn beyond which a login or registration is refused as busy. */
+  passwordHashQueue: number;
+  /** Registrations allowed per client address within the registration window. */
+  registerMaxPerAddress: number;
+  registerWindowMinutes: number;
+  /** Feedback messages allowed per client address, and per signed-in user, within the feedback window. */
+  feedbackMaxPerAddress: number;
+  feedbackMaxPerUser: number;
+  feedbackWindowMinutes: number;
+  /** Push sockets open at once on this instance, and per client address. */
+  pushMaxSockets: number;
+  pushMaxSocketsPerAddress: number;
+  /** Milliseconds between two pings of every push socket; a socket that has not answered the last is dropped. */
+  pushHeartbeatIntervalMs: number;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === "") return fallback;
   return !["0", "false", "no", "off"].includes(value.toLowerCase());
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -101,5 +140,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     loginMaxFailuresPerAddress: int(env.LOGIN_MAX_FAILURES_PER_ADDRESS, 20),
     loginWindowMinutes: int(env.LOGIN_WINDOW_MINUTES, 15),
     sharingSweepIntervalMs: int(env.SHARING_SWEEP_INTERVAL_MS, 5000),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 30_000),
+    connectionTimeoutMs: int(env.CONNECTION_TIMEOUT_MS, 60_000),
+    keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000),
+    maxConnections: int(env.MAX_CONNECTIONS, 10_000),
+    stopDeadlineMs: int(env.STOP_DEADLINE_MS, 5000),
+    trustProxy: list(env.TRUST_PROXY),
+    passwordScryptCost: int(env.PASSWORD_SCRYPT_COST, 131_072),
+    passwordHashConcurrency: int(env.PASSWORD_HASH_CONCURRENCY, 2),
+    passwordHashQueue: int(env.PASSWORD_HASH_QUEUE, 100),
+    registerMaxPerAddress: int(env.REGISTER_MAX_PER_ADDRESS, 10),
+    registerWindowMinutes: int(env.REGISTER_WINDOW_MINUTES, 60),
+    feedbackMaxPerAddress: int(env.FEEDBACK_MAX_PER_ADDRESS, 20),
+    feedbackMaxPerUser: int(env.FEEDBACK_MAX_PER_USER, 10),
+    feedbackWindowMinutes: int(env.FEEDBACK_WINDOW_MINUTES, 60),
+    pushMaxSockets: int(env.PUSH_MAX_SOCKETS, 8000),
+    pushMaxSocketsPerAddress: int(env.PUSH_MAX_SOCKETS_PER_ADDRESS, 50),
+    pushHeartbeatIntervalMs: int(env.PUSH_HEARTBEAT_INTERVAL_MS, 30_000),
   };
 }

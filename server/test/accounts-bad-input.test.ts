@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { getJson, postForm, registerAndSignIn, type SignedInUser } from "./accounts-helpers";
+import { getJson, PAGE_HEADERS, postForm, registerAndSignIn, type SignedInUser } from "./accounts-helpers";
 import {
   PEOPLE,
   type SocialNetworkDouble,
@@ -246,7 +246,7 @@ describe.each(DATABASE_KINDS)("bad input to the account endpoints (%s)", (kind) 
     const before = await snapshot();
     const res = await fetch(`${service.url}${path}`, {
       method: "POST",
-      headers: { "content-type": "application/json", cookie: user.cookie },
+      headers: { "content-type": "application/json", cookie: user.cookie, ...PAGE_HEADERS },
       body: typeof body === "string" ? body : JSON.stringify(body),
     });
     expect(((await res.json()) as { status: string }).status).toBe("ERROR");
@@ -255,7 +255,7 @@ describe.each(DATABASE_KINDS)("bad input to the account endpoints (%s)", (kind) 
 
   it("a repeated parameter answers ERROR", async () => {
     const res = await fetch(`${service.url}/user/reload-credits?uid=${user.uid}&uid=${user.uid}`, {
-      headers: { cookie: user.cookie },
+      headers: { cookie: user.cookie, ...PAGE_HEADERS },
     });
     expect(((await res.json()) as { status: string }).status).toBe("ERROR");
   });

@@ -106,7 +106,14 @@ describe("the request log", () => {
     ["/user/login?email=a%40b.cc&password=hunter2", "hunter2"],
     ["/user/facebook-sign-in-pg?user_data=%7B%7D&access_token=EAAsecret", "EAAsecret"],
     ["/user/facebook-sign-in?stage=callback&code=the-code&state=the-state", "the-code"],
-  ])("shows %s without its credentials", (url, secret) => {
+    [
+      "/user/park-car?uid=5&car_location_lat=32.0853&car_location_lng=34.78&car_location_address=x",
+      "32.0853",
+    ],
+    ["/user/park-car?uid=5&car_location_lat=1&car_location_lng=34.7818&car_location_address=x", "34.7818"],
+    ["/user/park-car?uid=5&car_location_lat=1&car_location_lng=2&car_location_address=Herzl+12", "Herzl"],
+    ["/user/send-feedback?email=dana%40example.com&feedback=hi&version=1&browser=b", "dana"],
+  ])("shows %s without its credentials or private facts", (url, secret) => {
     const shown = redactedUrl(url);
     expect(shown).not.toContain(secret);
     expect(shown).toContain("REDACTED");

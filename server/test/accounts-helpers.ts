@@ -1,5 +1,9 @@
 // Acting as a signed-in driver in service tests: register an own account and keep its session cookie.
+import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE } from "#common/constants";
 import type { TestService } from "./harness";
+
+/** The header the page adds to its requests, which the cross-site rule asks of header-less clients. */
+export const PAGE_HEADERS: Record<string, string> = { [PAGE_REQUEST_HEADER]: PAGE_REQUEST_HEADER_VALUE };
 
 export interface SignedInUser {
   uid: string;
@@ -36,7 +40,7 @@ export async function registerAndSignIn(
   });
   const res = await fetch(`${service.url}/user/register`, {
     method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
+    headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8", ...PAGE_HEADERS },
     body,
   });
   const reply = (await res.json()) as { status: string; uid?: string; code?: number };
@@ -64,7 +68,7 @@ async function readReply(res: Response): Promise<JsonReply> {
   return { httpStatus: res.status, body, setCookies: res.headers.getSetCookie() };
 }
 
-/** GET with the parameters in the query, optionally as a signed-in user. */
+/** GET with the parameters in the query, optionally as a signed-in user, marked as the page's request. */
 export async function getJson(
   service: TestService,
   path: string,
@@ -74,13 +78,13 @@ export async function getJson(
 ): Promise<JsonReply> {
   const query = new URLSearchParams(params).toString();
   const res = await fetch(`${service.url}${path}${query ? `?${query}` : ""}`, {
-    headers: { ...(cookie ? { cookie } : {}), ...headers },
+    headers: { ...PAGE_HEADERS, ...(cookie ? { cookie } : {}), ...headers },
     redirect: "manual",
   });
   return readReply(res);
 }
 
-/** POST of a form body, optionally as a signed-in user. */
+/** POST of a form body, optionally as a signed-in user, marked as the page's request. */
 export async function postForm(
   service: TestService,
   path: string,
@@ -92,6 +96,7 @@ export async function postForm(
     method: "POST",
     headers: {
       "content-type": "application/x-www-form-urlencoded;charset=UTF-8",
+      ...PAGE_HEADERS,
       ...(cookie ? { cookie } : {}),
       ...headers,
     },

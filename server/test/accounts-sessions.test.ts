@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { getJson, postForm, registerAndSignIn, sessionCookieOf } from "./accounts-helpers";
+import { getJson, PAGE_HEADERS, postForm, registerAndSignIn, sessionCookieOf } from "./accounts-helpers";
 import { DATABASE_KINDS, startTestService, type TestService } from "./harness";
 
 const REGISTER = {
@@ -22,7 +22,7 @@ describe.each(DATABASE_KINDS)("accounts and sessions (%s)", (kind) => {
   it("registration signs in with an HttpOnly session cookie and starts the record with the chosen settings", async () => {
     const res = await fetch(`${service.url}/user/register`, {
       method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
+      headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8", ...PAGE_HEADERS },
       body: new URLSearchParams(REGISTER),
     });
     const reply = (await res.json()) as { status: string; uid: string };
@@ -112,7 +112,7 @@ describe.each(DATABASE_KINDS)("accounts and sessions (%s)", (kind) => {
     const query = new URLSearchParams(fields).toString();
     const res = await fetch(`${service.url}${path}?${query}`, {
       method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
+      headers: { "content-type": "application/x-www-form-urlencoded", ...PAGE_HEADERS },
       body: new URLSearchParams(fields),
     });
     expect(((await res.json()) as { status: string }).status).toBe("ERROR");
@@ -246,14 +246,14 @@ describe.each(DATABASE_KINDS)("accounts and sessions (%s)", (kind) => {
     expect(missing.body).toEqual({ status: "ERROR", code: -1 });
     const res = await fetch(`${service.url}/user/login`, {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      headers: { "content-type": "application/json", ...PAGE_HEADERS },
       body: "{not json",
     });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ status: "ERROR", code: -1 });
     const huge = await fetch(`${service.url}/user/login`, {
       method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
+      headers: { "content-type": "application/x-www-form-urlencoded", ...PAGE_HEADERS },
       body: `email=a%40b.cc&password=${"x".repeat(70_000)}`,
     });
     expect(huge.status).toBe(413);

@@ -232,3 +232,63 @@ describe("social sign-in without an application id", () => {
     expect(reply.body).toEqual({ status: "ERROR", code: -1 });
   });
 });
+
+describe.each(DATABASE_KINDS)("social sign-in attacks (%s)", (kind) => {
+  let social: SocialNetworkDouble;
+  let withSecret: TestService;
+  let withoutSecret: TestService;
+  beforeAll(async () => {
+    social = await startSocialNetworkDouble();
+    withSecret = await startTestService(kind, socialSettings(social));
+    withoutSecret = await startTestService(kind, { ...socialSettings(social), facebookAppSecret: "" });
+  });
+  afterAll(async () => {
+    await withSecret.stop();
+    await withoutSecret.stop();
+    await social.close();
+  });
+
+  const pgSignIn = (service: TestService, person: SocialPerson, token: string) =>
+    getJson(service, "/user/facebook-sign-in-pg", { user_data: JSON.stringify(person), access_token: token });
+
+  it("without the app secret no token signs anyone in, a foreign app's token least of all", async () => {
+    for (const token of [social.issueToken(PEOPLE.bob, "777"), social.issueToken(PEOPLE.bob)]) {
+      const reply = await pgSignIn(withoutSecret, PEOPLE.bob, token);
+      expect(reply.body).toEqual({ status: "ERROR", code: -1 });
+      expect(reply.setCookies.filter((c) => c.startsWith("mereval_session="))).toEqual([]);
+    }
+    expect(await withoutSecret.ctx.db.selectFrom("users").select("id").execute()).toEqual([]);
+  });
+
+  it("accounts that all invite one person: only the first inviter is paid when that person signs up", async () => {
+    const inviters = [];
+    for (const person of [PEOPLE.alice, PEOPLE.bob]) {
+      const reply = await pgSignIn(withSecret, person, social.issueToken(person));
+      const cookie = reply.setCookies.find((c) => c.startsWith("mereval_session="))?.split(";")[0] ?? "";
+      inviters.push({ uid: reply.body.uid as string, cookie });
+    }
+    const credits = async (uid: string) =>
+      Number(
+        (
+          await withSecret.ctx.db
+            .selectFrom("users")
+            .select("credits")
+            .where("id", "=", Number(uid))
+            .executeTakeFirstOrThrow()
+        ).credits,
+      );
+    const before = await Promise.all(inviters.map((i) => credits(i.uid)));
+    for (const inviter of inviters) {
+      const invited = await postForm(
+        withSecret,
+        "/user/update-fb-invites",
+        { inviter_id: inviter.uid, recipients: JSON.stringify([PEOPLE.carol.id]) },
+        inviter.cookie,
+      );
+      expect(invited.body).toEqual({ status: "OK" });
+    }
+    await pgSignIn(withSecret, PEOPLE.carol, social.issueToken(PEOPLE.carol));
+    const after = await Promise.all(inviters.map((i) => credits(i.uid)));
+    expect(after).toEqual([(before[0] ?? 0) + 20, before[1]]);
+  });
+});

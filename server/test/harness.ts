@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
+import { LEGACY_SCRYPT_N } from "../src/accounts/passwords";
 import { type BuiltApp, buildApp } from "../src/app";
 import { loadConfig, type ServiceConfig } from "../src/config";
 
@@ -57,6 +58,13 @@ export async function startTestService(
     clientDir: path.join(dataDir, "no-page"),
     databaseUrl: pgdb?.url ?? "",
     redisUrl: "",
+    // The tests register hundreds of drivers from one address: the per-address limits of registration
+    // and feedback are tested on their own, with their own settings, and hashing stays at the cost of
+    // the stored hashes it upgrades from.
+    registerMaxPerAddress: 100_000,
+    feedbackMaxPerAddress: 100_000,
+    feedbackMaxPerUser: 100_000,
+    passwordScryptCost: LEGACY_SCRYPT_N,
     ...overrides,
   };
   const built = await buildApp(config);

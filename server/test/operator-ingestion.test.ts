@@ -124,6 +124,71 @@ describe.each(DATABASE_KINDS)("operator ingestion (%s)", (kind) => {
     there.stop();
   });
 
+  it("keeps the latest reading of an item named twice in a batch, and refuses one older than its first", async () => {
+    // A minute ahead: newer than what the tests before stored, within the allowed clock skew.
+    const at = (s: number) => new Date(Date.now() + 60_000 + s * 1000).toISOString();
+    const latest = at(5);
+    const reply = await post(
+      service,
+      "/operator/sensor-readings",
+      {
+        readings: [
+          { id: "seg-span", free_spaces: 2, total_spaces: 10, time: at(0) },
+          { id: "seg-span", free_spaces: 8, total_spaces: 10, time: latest },
+          { id: "seg-span", free_spaces: 0, total_spaces: 10, time: at(1) },
+        ],
+      },
+      key,
+    );
+    expect(reply.body.accepted).toEqual([
+      { index: 0, id: "seg-span", availability_status: 2 },
+      { index: 1, id: "seg-span", availability_status: 1 },
+    ]);
+    expect(reply.body.refused).toEqual([{ index: 2, id: "seg-span", reason: "older than the stored data" }]);
+    const { body } = await getData(service, [START_CELL]);
+    expect(body.data!.find((d) => d.id === "seg-span")).toMatchObject({
+      free_spaces: 8,
+      availability_status: 1,
+      last_update_time: latest.replace("Z", "000"),
+    });
+  });
+
+  it("commits concurrent batches over the same items in opposite orders, the newest reading winning", async () => {
+    const ids = Array.from({ length: 12 }, (_, i) => `seg-many-${String(i).padStart(2, "0")}`);
+    for (const [i, id] of ids.entries()) {
+      await addItem(service, {
+        id,
+        type: 1,
+        points: [near(10 * i, 300), near(10 * i + 5, 300)],
+        free: 1,
+        total: 9,
+      });
+    }
+    const base = Date.now() + 60_000;
+    const batches = Array.from({ length: 16 }, (_, b) => {
+      const order = b % 2 === 0 ? ids : [...ids].reverse();
+      const time = new Date(base + b * 1000).toISOString();
+      return order.map((id) => ({ id, free_spaces: b % 10, total_spaces: 10, time }));
+    });
+    const replies = await Promise.all(
+      batches.map((readings) => post(service, "/operator/sensor-readings", { readings }, key)),
+    );
+    for (const reply of replies) {
+      // A batch that committed after a newer one finds its readings stale; nothing else may go wrong.
+      expect([200, 400]).toContain(reply.httpStatus);
+      for (const refusal of (reply.body.refused ?? []) as { reason: string }[])
+        expect(refusal.reason).toBe("older than the stored data");
+    }
+    expect(replies[15].httpStatus).toBe(200);
+    const { body } = await getData(service, [cellOf(near(0, 300))]);
+    for (const id of ids) {
+      expect(body.data!.find((d) => d.id === id)).toMatchObject({
+        free_spaces: 15 % 10,
+        last_update_time: new Date(base + 15_000).toISOString().replace("Z", "000"),
+      });
+    }
+  });
+
   it("counts lots through their own route, and refuses a street there", async () => {
     const reply = await post(
       service,
@@ -166,6 +231,31 @@ describe.each(DATABASE_KINDS)("operator ingestion (%s)", (kind) => {
     }
     const { body } = await getData(service, [START_CELL]);
     expect(body.data!.find((d) => d.id === "seg-1")).toMatchObject({ free_spaces: 7 });
+  });
+
+  it("a batch larger than one transaction is applied whole, refusals keep their places in it", async () => {
+    const readings = Array.from({ length: 250 }, (_, i) =>
+      i === 150
+        ? { id: "no-such-item", free_spaces: 1, total_spaces: 2 }
+        : { id: "lot-1", free_spaces: i, total_spaces: 300 },
+    );
+    const reply = await post(service, "/operator/lot-counts", { readings }, key);
+    expect(reply.httpStatus).toBe(200);
+    const accepted = reply.body.accepted as { index: number }[];
+    expect(accepted).toHaveLength(249);
+    expect(accepted.map((a) => a.index)).toEqual([...Array(250).keys()].filter((i) => i !== 150));
+    expect(reply.body.refused).toEqual([{ index: 150, id: "no-such-item", reason: "unknown id" }]);
+    const { body } = await getData(service, [START_CELL]);
+    expect(body.data!.find((d) => d.id === "lot-1")).toMatchObject({ free_spaces: 249, total_spaces: 300 });
+  });
+
+  it("checks the key before reading the body: without one a body that cannot be parsed is never parsed", async () => {
+    const unparsable = `{"readings":[${"{".repeat(1000)}`;
+    const keyless = await post(service, "/operator/sensor-readings", unparsable);
+    expect(keyless.httpStatus).toBe(401);
+    expect(keyless.body).toMatchObject({ status: "ERROR", message: "a valid operator key is required" });
+    // With a key the same body reaches the parser and is refused there.
+    expect((await post(service, "/operator/sensor-readings", unparsable, key)).httpStatus).toBe(400);
   });
 
   it("stores only a hash of each key", async () => {

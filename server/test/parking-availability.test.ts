@@ -76,15 +76,12 @@ describe.each(DATABASE_KINDS)("availability reports (%s)", (kind) => {
     const { body } = await getData(service, [START_CELL]);
     expect(body.data!.find((d) => d.id === "lot-a")).toMatchObject({ availability_status: 3 });
 
-    // A second report within 30 minutes is kept unrewarded, changes nothing and is refused.
+    // A second report within 30 minutes is refused and writes nothing.
     const again = await report(driver, "lot-a", "1");
     expect(again.body.status).toBe("ERROR");
     expect(await ledgerSum(service.ctx.db, driver.uid)).toBe(before + 5);
     const reports = await findReportsOfLot(service.ctx.db, "lot-a");
-    expect(reports.map((r) => [r.availability, r.rewarded])).toEqual([
-      [3, 1],
-      [1, 0],
-    ]);
+    expect(reports.map((r) => [r.availability, r.rewarded])).toEqual([[3, 1]]);
     const after = await getData(service, [START_CELL]);
     expect(after.body.data!.find((d) => d.id === "lot-a")).toMatchObject({ availability_status: 3 });
 
@@ -119,6 +116,7 @@ describe.each(DATABASE_KINDS)("availability reports (%s)", (kind) => {
     expect(await ledgerSum(service.ctx.db, user.uid)).toBe(before + 5);
     const reports = await findReportsOfLot(service.ctx.db, "lot-race");
     expect(reports.filter((r) => r.rewarded === 1)).toHaveLength(1);
+    expect(reports).toHaveLength(1);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { registerAndSignIn, type SignedInUser } from "./accounts-helpers";
+import { PAGE_HEADERS, registerAndSignIn, type SignedInUser } from "./accounts-helpers";
 import { DATABASE_KINDS, startTestService, type TestService } from "./harness";
 import { addItem, getData, near, operatorKey, START_CELL } from "./parking-helpers";
 
@@ -190,6 +190,7 @@ describe.each(DATABASE_KINDS)("bad input on the parking endpoints (%s)", (kind) 
     const res = await fetch(`${service.url}${request.path}${query ? `?${query}` : ""}`, {
       method: request.method,
       headers: {
+        ...PAGE_HEADERS,
         cookie: driver.cookie,
         authorization: `Bearer ${key}`,
         ...(request.type ? { "content-type": request.type } : {}),

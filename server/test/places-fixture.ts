@@ -1,4 +1,5 @@
 // A small gazetteer around the demo city's start position, shared by the place tests.
+import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE } from "#common/constants";
 import type { GazetteerEntry } from "../src/places/gazetteer";
 
 const telAviv = { city: "Tel Aviv", country: "Israel", countryCode: "IL" };
@@ -73,7 +74,8 @@ export const FIXTURE_ENTRIES: GazetteerEntry[] = [
 /** The start position of the demo city: between Dizengoff and Ibn Gabirol, nearer Ibn Gabirol. */
 export const START = { lat: 32.094646, lng: 34.782969 };
 
+/** GET as the page sends it (with its own header), answered as JSON. */
 export async function getJson(url: string): Promise<{ status: number; body: Record<string, unknown> }> {
-  const reply = await fetch(url);
+  const reply = await fetch(url, { headers: { [PAGE_REQUEST_HEADER]: PAGE_REQUEST_HEADER_VALUE } });
   return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
 }

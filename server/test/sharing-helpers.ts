@@ -2,7 +2,13 @@
 // one call, and the ledger read back.
 import { DEFAULT_START_LAT, DEFAULT_START_LNG } from "#common/constants";
 import { addCredits, ledgerSum } from "../src/accounts/ledger";
-import { getJson, type JsonReply, registerAndSignIn, type SignedInUser } from "./accounts-helpers";
+import {
+  getJson,
+  type JsonReply,
+  PAGE_HEADERS,
+  registerAndSignIn,
+  type SignedInUser,
+} from "./accounts-helpers";
 import type { TestService } from "./harness";
 
 /** The spot's place, a point 550 m away (may request) and one 3.3 km away (too far). */
@@ -158,7 +164,7 @@ export class SharingApi {
   ): Promise<JsonReply> {
     const query = `sharing_id=${sharingId}&sharing_id=${sharingId}&sharer_user_id=${sharer.uid}`;
     const res = await fetch(`${this.service.url}/sharing/notify-expiration?${query}`, {
-      headers: { cookie: as.cookie },
+      headers: { cookie: as.cookie, ...PAGE_HEADERS },
     });
     return { httpStatus: res.status, body: (await res.json()) as Record<string, unknown>, setCookies: [] };
   }

@@ -140,7 +140,7 @@ describe("sign-in dialog", () => {
     expect(document.activeElement?.id).toBe("registerButton");
     type(ids.registerName, "Dana");
     type(ids.registerEmail, "dana@example.com");
-    type(ids.registerPassword, "12345");
+    type(ids.registerPassword, "12345678");
     type(ids.registerRetype, "12346");
     click(ids.registerButton);
     expect(response(ids.registerResponse)).toBe("Passwords don't match");
@@ -149,12 +149,12 @@ describe("sign-in dialog", () => {
       true,
       false,
     ]);
-    type(ids.registerRetype, "12345");
+    type(ids.registerRetype, "12345678");
     click(ids.registerButton);
     expect(env.registrations[0]?.form).toEqual({
       name: "Dana",
       email: "dana@example.com",
-      password: "12345",
+      password: "12345678",
       locale: "he",
       displayOnStreet: true,
       displayParkingLots: true,
@@ -172,8 +172,8 @@ describe("sign-in dialog", () => {
     click(ids.optionsSignup);
     type(ids.registerName, "Dana");
     type(ids.registerEmail, "dana@example.com");
-    type(ids.registerPassword, "12345");
-    type(ids.registerRetype, "12345");
+    type(ids.registerPassword, "12345678");
+    type(ids.registerRetype, "12345678");
     click(ids.registerButton);
     env.registrations[0]?.reply({ status: "OK", uid: "" });
     expect(dialog().open).toBe(true);

@@ -17,7 +17,7 @@ describe("login fields", () => {
 });
 
 describe("registration fields, first failure only", () => {
-  const ok = { name: "Dana", email: "dana@example.com", password: "12345", retype: "12345" };
+  const ok = { name: "Dana", email: "dana@example.com", password: "12345678", retype: "12345678" };
 
   it.each([
     [{ name: "", email: "not-an-address" }, "sign_in_dialog_register_empty_name_error", ["name"]],
@@ -25,7 +25,11 @@ describe("registration fields, first failure only", () => {
     [{ email: "dana+1@example.com" }, "sign_in_dialog_register_invalid_email_error", ["email"]],
     [{ email: "dana@example.museum" }, "sign_in_dialog_register_invalid_email_error", ["email"]],
     [{ password: "", retype: "" }, "sign_in_dialog_register_empty_password_error", ["password"]],
-    [{ password: "1234", retype: "1234" }, "sign_in_dialog_register_password_length_error", ["password"]],
+    [
+      { password: "1234567", retype: "1234567" },
+      "sign_in_dialog_register_password_length_error",
+      ["password"],
+    ],
     [{ retype: "12346" }, "sign_in_dialog_register_password_mismatch_error", ["password", "retype"]],
   ])("%j fails with %s", (change, key, fields) => {
     expect(checkRegistrationFields({ ...ok, ...change })).toEqual({ key, fields });

@@ -1,9 +1,9 @@
 // Checks of the sign-in, registration and feedback fields before anything is sent: the first failing rule
+import { MINIMUM_PASSWORD_LENGTH } from "#common/constants";
 // gives its message key and the fields whose labels turn red.
 import { validateEmail } from "../shell/helpers";
 
 /** Shortest password a new account may have. */
-export const MINIMUM_PASSWORD_LENGTH = 5;
 
 export type FormField = "name" | "email" | "password" | "retype" | "feedback";
 

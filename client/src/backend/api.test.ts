@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE } from "#common/constants";
 import {
   autoCompleteSearch,
   getAddress,
@@ -98,6 +99,15 @@ describe("request forms", () => {
     await getUserData("5", () => {});
     const init = fetchMock.mock.calls[0]?.[1];
     expect(init?.credentials).toBeUndefined();
+  });
+
+  it("marks every request to the service with the page's own header, GET and POST alike", async () => {
+    await getUserData("5", () => {});
+    await login("a@b.co", "secret-words", () => {});
+    for (const [, init] of fetchMock.mock.calls) {
+      expect(new Headers(init?.headers).get(PAGE_REQUEST_HEADER)).toBe(PAGE_REQUEST_HEADER_VALUE);
+    }
+    expect(fetchMock).toHaveBeenCalledTimes(2);
   });
 
   it("posts the invitation record form-encoded and parses the reply text", async () => {

@@ -1,4 +1,5 @@
 // Requests to the service: one GET/POST layer with the house conventions and one small function per endpoint.
+import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE } from "#common/constants";
 import type { EndpointPath, Endpoints, ParamsOf, ReplyOf } from "#common/wire";
 
 /** Scheme and host of the service (the `BASE_URL` setting), without a trailing "/"; empty means the page's own origin. */
@@ -78,6 +79,9 @@ async function send<T>(
   else onFailure?.();
 }
 
+/** The page's own mark on each request to the service, which the service's cross-site rule looks for. */
+const PAGE_HEADERS: Record<string, string> = { [PAGE_REQUEST_HEADER]: PAGE_REQUEST_HEADER_VALUE };
+
 /** GET with the parameters in the query; the handler runs only for a JSON object reply. */
 export function apiGet<T = AnyReply>(
   path: string,
@@ -85,7 +89,7 @@ export function apiGet<T = AnyReply>(
   onReply: ReplyHandler<T>,
   onFailure?: FailureHandler,
 ): Promise<void> {
-  return send(buildUrl(path, params), undefined, onReply, onFailure);
+  return send(buildUrl(path, params), { headers: PAGE_HEADERS }, onReply, onFailure);
 }
 
 /** POST with the parameters form-encoded in the body; the body text of the reply is parsed here. */
@@ -97,7 +101,7 @@ export function apiPostForm<T = AnyReply>(
 ): Promise<void> {
   const init: RequestInit = {
     method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8" },
+    headers: { "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8", ...PAGE_HEADERS },
     body: encodeParams(params),
   };
   return send(baseUrl + path, init, onReply, onFailure);
@@ -362,8 +366,9 @@ export function parkCar(
 export function createSharingSpot(
   spot: object,
   onReply: ReplyHandler<ReplyOf<"/sharing/create-sharing-spot">>,
+  onFailure?: FailureHandler,
 ) {
-  return getEndpoint("/sharing/create-sharing-spot", { data: spot }, onReply);
+  return getEndpoint("/sharing/create-sharing-spot", { data: spot }, onReply, onFailure);
 }
 
 export function cancelSpot(sharingId: string, onReply: ReplyHandler<ReplyOf<"/sharing/cancel-spot">>) {

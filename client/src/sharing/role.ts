@@ -2,9 +2,18 @@
 
 export type UserSharingMode = "none" | "sharer" | "requester";
 
-/** The role in force; only the sharing flows change it, through `setUserSharingMode`. */
+/** The role in force; only the sharing flows change it, through the functions below. */
 export let userSharingMode: UserSharingMode = "none";
 
 export function setUserSharingMode(mode: UserSharingMode): void {
   userSharingMode = mode;
+}
+export function setUserAsSharer(): void {
+  userSharingMode = "sharer";
+}
+export function setUserAsRequester(): void {
+  userSharingMode = "requester";
+}
+export function setUserSharingNone(): void {
+  userSharingMode = "none";
 }

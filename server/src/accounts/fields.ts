@@ -1,5 +1,7 @@
 // Field rules of the account endpoints, as JSON-schema fragments for the route schemas.
+
 import { CAR_BRANDS, CAR_COLORS, CAR_SIZES } from "#common/cars";
+import { MINIMUM_PASSWORD_LENGTH } from "#common/constants";
 
 export { CAR_BRANDS, CAR_COLORS, CAR_SIZES };
 export const LOCALES = ["en", "he", "ru"] as const;
@@ -7,7 +9,8 @@ export const LOCALES = ["en", "he", "ru"] as const;
 /** The page's e-mail rule: letters, digits, "_", "-", "."; "@"; the same; "."; two to four letters. */
 export const EMAIL_PATTERN = "^[A-Za-z0-9_.-]+@[A-Za-z0-9_.-]+\\.[A-Za-z]{2,4}$";
 export const EMAIL_MAX = 254;
-export const PASSWORD_MIN = 5;
+/** Shortest password of a new account; older accounts with shorter ones still sign in. */
+export const PASSWORD_MIN = MINIMUM_PASSWORD_LENGTH;
 export const PASSWORD_MAX = 200;
 export const NAME_MAX = 100;
 export const ADDRESS_MAX = 300;

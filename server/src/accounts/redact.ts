@@ -1,4 +1,5 @@
-// What the request log may show of a request: query values that carry credentials are blanked.
+// What the request log may show of a request: query values that carry credentials or a driver's private
+// facts (where the car is parked, the feedback's e-mail address) are blanked.
 import type { FastifyRequest } from "fastify";
 
 /** Query parameters whose values never reach a log. */
@@ -9,6 +10,10 @@ const SECRET_PARAMETERS = new Set([
   "state",
   "user_data",
   "client_secret",
+  "car_location_lat",
+  "car_location_lng",
+  "car_location_address",
+  "email",
 ]);
 
 /** The request's address with secret query values replaced. */

@@ -17,9 +17,12 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
-/** True when cookies set for this deployment must only travel over TLS. */
-export function secureCookies(ctx: AppContext): boolean {
-  return ctx.config.baseUrl.startsWith("https:");
+/**
+ * True when the cookies of this reply must only travel over TLS: the page's address is https, or the
+ * request came over TLS (as a trusted proxy reports it).
+ */
+export function secureCookies(ctx: AppContext, request: FastifyRequest): boolean {
+  return ctx.config.baseUrl.startsWith("https:") || request.protocol === "https";
 }
 
 /** Starts a session for the user and sets its cookie on the reply. */
@@ -51,7 +54,7 @@ export async function startSession(
     httpOnly: true,
     sameSite: "lax",
     path: "/",
-    secure: secureCookies(ctx),
+    secure: secureCookies(ctx, reply.request),
     maxAge: Math.floor(lifetimeMs / 1000),
   });
 }
@@ -83,6 +86,6 @@ export async function endSession(
     path: "/",
     httpOnly: true,
     sameSite: "lax",
-    secure: secureCookies(ctx),
+    secure: secureCookies(ctx, request),
   });
 }

@@ -38,7 +38,8 @@ async function signIn(ctx: AppContext, reply: FastifyReply, profile: SocialProfi
 
 /**
  * The device app's sign-in: the profile it read (JSON text) names an id; only the social network's answer
- * for the token says whose it is. Returns the signed-in user id, or null when refused.
+ * for the token says whose it is, and only its token check with the app secret says the token is ours.
+ * Returns the signed-in user id, or null when refused (always, without the app secret).
  */
 export async function signInWithClaimedProfile(
   ctx: AppContext,
@@ -46,7 +47,7 @@ export async function signInWithClaimedProfile(
   userData: string,
   token: string,
 ): Promise<string | null> {
-  if (!ctx.config.facebookAppId) return null;
+  if (!ctx.config.facebookAppId || !ctx.config.facebookAppSecret) return null;
   let claimed: unknown;
   try {
     claimed = JSON.parse(userData);
@@ -70,8 +71,13 @@ function webSignInPage(ctx: AppContext, request: FastifyRequest): string | null 
 
 const redirectUriOf = (page: string) => `${page}${WEB_SIGN_IN_PATH}?stage=callback`;
 
-function stateCookieOptions(ctx: AppContext) {
-  return { path: WEB_SIGN_IN_PATH, httpOnly: true, sameSite: "lax" as const, secure: secureCookies(ctx) };
+function stateCookieOptions(ctx: AppContext, request: FastifyRequest) {
+  return {
+    path: WEB_SIGN_IN_PATH,
+    httpOnly: true,
+    sameSite: "lax" as const,
+    secure: secureCookies(ctx, request),
+  };
 }
 
 /**
@@ -87,7 +93,10 @@ export function startWebSignIn(
   const page = webSignInPage(ctx, request);
   if (!page) return null;
   const state = randomBytes(24).toString("base64url");
-  reply.setCookie(OAUTH_STATE_COOKIE, state, { ...stateCookieOptions(ctx), maxAge: OAUTH_STATE_SECONDS });
+  reply.setCookie(OAUTH_STATE_COOKIE, state, {
+    ...stateCookieOptions(ctx, request),
+    maxAge: OAUTH_STATE_SECONDS,
+  });
   const target = new URL(ctx.config.facebookAuthorizeUrl);
   target.searchParams.set("client_id", ctx.config.facebookAppId);
   target.searchParams.set("redirect_uri", redirectUriOf(page));
@@ -113,7 +122,7 @@ export async function finishWebSignIn(
   if (!page) return null;
   const expected = request.cookies[OAUTH_STATE_COOKIE] ?? "";
   const state = back.state ?? "";
-  reply.clearCookie(OAUTH_STATE_COOKIE, stateCookieOptions(ctx));
+  reply.clearCookie(OAUTH_STATE_COOKIE, stateCookieOptions(ctx, request));
   if (!expected || !state || !sameText(expected, state)) return null;
   if (back.error) return `${page}/`;
   if (!back.code) return null;

@@ -70,16 +70,16 @@ export async function fetchProfile(
 }
 
 /**
- * With the app secret configured: true when the social network says the token is valid, was issued to
- * this application and belongs to the given person. Without the secret this check cannot be made and
- * only the profile look-up vouches for the token.
+ * True when the social network says the token is valid, was issued to this application and belongs to
+ * the given person. The question needs the app secret: without it the answer is false, since a token
+ * of any other application would pass the profile look-up alike.
  */
 export async function tokenIssuedToUs(
   config: ServiceConfig,
   accessToken: string,
   socialId: string,
 ): Promise<boolean> {
-  if (!config.facebookAppSecret) return true;
+  if (!config.facebookAppId || !config.facebookAppSecret) return false;
   const url = new URL(`${config.facebookGraphUrl}/debug_token`);
   url.searchParams.set("input_token", accessToken);
   url.searchParams.set("access_token", `${config.facebookAppId}|${config.facebookAppSecret}`);

@@ -4,7 +4,7 @@ import type { Transaction } from "kysely";
 import { FACEBOOK_INVITATION_REWARD } from "#common/constants";
 import type { UserRecordWire } from "#common/wire";
 import type { AppContext } from "../context";
-import { findUserByFacebookId, insertUser, invitersOf, type UserRow } from "../db/repo-accounts";
+import { findUserByFacebookId, firstInviterOf, insertUser, type UserRow } from "../db/repo-accounts";
 import type { Database } from "../db/schema";
 import { addCredits } from "./ledger";
 import type { SocialProfile } from "./social";
@@ -32,8 +32,9 @@ export async function grantWelcome(
 }
 
 /**
- * The account of a verified social profile, created on first sign-in. A new account pays every user who
- * had invited that person the invitation reward, once per inviter and person. Returns the user id.
+ * The account of a verified social profile, created on first sign-in. A new account pays the user who
+ * invited that person first the invitation reward; later inviters get nothing, so accounts that all
+ * "invite" one id cannot farm it. Returns the user id.
  */
 export async function findOrCreateSocialUser(ctx: AppContext, profile: SocialProfile): Promise<string> {
   return ctx.db.transaction().execute(async (trx) => {
@@ -59,8 +60,8 @@ export async function findOrCreateSocialUser(ctx: AppContext, profile: SocialPro
       return String(raced.id);
     }
     await grantWelcome(ctx, trx, id);
-    for (const inviter of await invitersOf(trx, profile.id)) {
-      if (inviter === id) continue;
+    const inviter = await firstInviterOf(trx, profile.id);
+    if (inviter !== null && inviter !== id) {
       await addCredits(trx, {
         userId: inviter,
         amount: FACEBOOK_INVITATION_REWARD,

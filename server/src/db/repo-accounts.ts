@@ -1,4 +1,4 @@
-// Queries of the accounts group: users, feedback, invitations and failed logins.
+// Queries of the accounts group: users, feedback and invitations.
 import type { Insertable, Kysely, Selectable, Transaction, Updateable } from "kysely";
 import type { Database } from "./schema";
 import type { UsersTable } from "./tables-accounts";
@@ -55,40 +55,14 @@ export async function insertInvitations(db: Db, inviterId: string, recipients: s
     .execute();
 }
 
-/** Users who invited the person with this social id. */
-export async function invitersOf(db: Db, socialId: string): Promise<string[]> {
-  const rows = await db
+/** The user who invited the person with this social id first, or null. */
+export async function firstInviterOf(db: Db, socialId: string): Promise<string | null> {
+  const row = await db
     .selectFrom("invitations")
     .select("inviter_id")
     .where("recipient_social_id", "=", socialId)
-    .execute();
-  return rows.map((r) => String(r.inviter_id));
-}
-
-export async function countLoginFailures(db: Db, subject: string, since: number): Promise<number> {
-  const row = await db
-    .selectFrom("login_failures")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("subject", "=", subject)
-    .where("at", ">", since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-/** Records a failed login for each subject and forgets failures older than the window. */
-export async function recordLoginFailure(
-  db: Db,
-  subjects: string[],
-  now: number,
-  windowStart: number,
-): Promise<void> {
-  await db.deleteFrom("login_failures").where("at", "<=", windowStart).execute();
-  await db
-    .insertInto("login_failures")
-    .values(subjects.map((subject) => ({ subject, at: now })))
-    .execute();
-}
-
-export async function clearLoginFailures(db: Db, subject: string): Promise<void> {
-  await db.deleteFrom("login_failures").where("subject", "=", subject).execute();
+    .orderBy("id", "asc")
+    .limit(1)
+    .executeTakeFirst();
+  return row ? String(row.inviter_id) : null;
 }

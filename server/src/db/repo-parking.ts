@@ -1,5 +1,5 @@
 // Queries of the parking tables: items and their cells, availability reports, operator keys.
-import type { Kysely, Selectable, Transaction } from "kysely";
+import { type Kysely, type Selectable, sql, type Transaction } from "kysely";
 import type { Database } from "./schema";
 import type { ParkingItemsTable } from "./tables-parking";
 
@@ -59,6 +59,29 @@ export async function lockItem(trx: Db, id: string, postgres: boolean): Promise<
   return postgres ? query.forUpdate().executeTakeFirst() : query.executeTakeFirst();
 }
 
+/**
+ * Reads and, on PostgreSQL, locks the rows of several items in one statement. Rows are locked in id order,
+ * so two batches that share items wait for each other instead of deadlocking.
+ */
+export async function lockItems(trx: Db, ids: string[], postgres: boolean): Promise<ParkingItemRow[]> {
+  if (ids.length === 0) return [];
+  const query = trx.selectFrom("parking_items").selectAll().where("id", "in", ids).orderBy("id");
+  return postgres ? query.forUpdate().execute() : query.execute();
+}
+
+/** The cells of each of several items. */
+export async function findCellsOfItemIds(db: Db, ids: string[]): Promise<Map<string, string[]>> {
+  const out = new Map<string, string[]>(ids.map((id) => [id, []]));
+  if (ids.length === 0) return out;
+  const rows = await db
+    .selectFrom("parking_item_cells")
+    .select(["item_id", "cell"])
+    .where("item_id", "in", ids)
+    .execute();
+  for (const row of rows) out.get(row.item_id)?.push(row.cell);
+  return out;
+}
+
 export async function findCellsOfItem(db: Db, id: string): Promise<string[]> {
   const rows = await db.selectFrom("parking_item_cells").select("cell").where("item_id", "=", id).execute();
   return rows.map((r) => r.cell);
@@ -109,6 +132,36 @@ export interface CountsChange {
 
 export async function updateItemCounts(trx: Db, id: string, change: Partial<CountsChange>): Promise<void> {
   await trx.updateTable("parking_items").set(change).where("id", "=", id).execute();
+}
+
+/**
+ * Sets the counts of several items: one statement on PostgreSQL, where each statement is a round trip;
+ * one per item on SQLite, which runs in the process.
+ */
+export async function updateItemsCounts(
+  trx: Db,
+  changes: (CountsChange & { id: string })[],
+  postgres: boolean,
+): Promise<void> {
+  if (changes.length === 0) return;
+  if (!postgres) {
+    for (const { id, ...change } of changes) await updateItemCounts(trx, id, change);
+    return;
+  }
+  await sql`
+    update parking_items as p set
+      free_spaces = v.free_spaces,
+      total_spaces = v.total_spaces,
+      availability_status = v.availability_status,
+      last_update_time = v.last_update_time
+    from unnest(
+      ${changes.map((c) => c.id)}::text[],
+      ${changes.map((c) => c.free_spaces)}::integer[],
+      ${changes.map((c) => c.total_spaces)}::integer[],
+      ${changes.map((c) => c.availability_status)}::integer[],
+      ${changes.map((c) => c.last_update_time)}::text[]
+    ) as v(id, free_spaces, total_spaces, availability_status, last_update_time)
+    where p.id = v.id`.execute(trx);
 }
 
 // Availability reports.

@@ -1,7 +1,8 @@
 // Every table of the service, by table group. Each group's columns live in its own file.
 import type { AccountTables } from "./tables-accounts";
+import type { LimitTables } from "./tables-limits";
 import type { ParkingTables } from "./tables-parking";
 import type { PlacesTables } from "./tables-places";
 import type { SharingTables } from "./tables-sharing";
 
-export interface Database extends AccountTables, ParkingTables, PlacesTables, SharingTables {}
+export interface Database extends AccountTables, LimitTables, ParkingTables, PlacesTables, SharingTables {}

@@ -1,4 +1,4 @@
-// Tables of the accounts group: users, sessions, the credit ledger, feedback, invitations, login failures.
+// Tables of the accounts group: users, sessions, the credit ledger, feedback, invitations.
 import type { Generated } from "kysely";
 
 /** One driver. Display flags are 1/0; the car position is null while no car is parked. */
@@ -68,20 +68,10 @@ export interface InvitationsTable {
   created_at: Generated<string>;
 }
 
-/** A failed login, counted per e-mail and per client address for the rate limit. */
-export interface LoginFailuresTable {
-  id: Generated<number>;
-  /** "email:<address>" or "ip:<address>". */
-  subject: string;
-  /** Milliseconds since the epoch. */
-  at: number;
-}
-
 export type AccountTables = {
   users: UsersTable;
   sessions: SessionsTable;
   credit_entries: CreditEntriesTable;
   feedback: FeedbackTable;
   invitations: InvitationsTable;
-  login_failures: LoginFailuresTable;
 };

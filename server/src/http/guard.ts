@@ -1,6 +1,7 @@
 // Request-wide hooks: the session's user on every request, refusal of cross-site state changes, and the
 // JSON error and not-found replies of the whole service.
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE } from "#common/constants";
 import { expectedOrigin } from "../accounts/page-address";
 import { sessionUser } from "../accounts/sessions";
 import type { AppContext } from "../context";
@@ -43,18 +44,44 @@ export function isStateChanging(path: string): boolean {
   return isApiPath(path) && !READ_ONLY_PATHS.has(path);
 }
 
-/** True when the browser says the request comes from another site, or names a foreign origin. */
+/** True for a state change the cross-site rule guards: one a visitor's session cookie could carry. */
+function isGuarded(path: string): boolean {
+  return isStateChanging(path) && !path.startsWith(KEY_ONLY_PREFIX);
+}
+
+/** Fetch Metadata values of a request the page itself made, or the visitor typed. */
+const OWN_SITES = new Set(["same-origin", "none"]);
+
+/**
+ * API paths whose one credential is an operator's bearer key, which no browser attaches by itself: a
+ * request from another site carries nothing that would let it change anything there.
+ */
+const KEY_ONLY_PREFIX = "/operator/";
+
+/** True when the request carries the page's own header. */
+function carriesPageHeader(request: FastifyRequest): boolean {
+  return request.headers[PAGE_REQUEST_HEADER.toLowerCase()] === PAGE_REQUEST_HEADER_VALUE;
+}
+
+/**
+ * True unless the state change provably comes from the page: a foreign Origin is refused; with Fetch
+ * Metadata only `same-origin` or `none` passes (a sibling subdomain's `same-site` does not); without it,
+ * a matching Origin or the page's own header must be there. A browser too old for either header sends
+ * none of them on a navigation, so a header-less request is refused.
+ */
 function isCrossSite(ctx: AppContext, request: FastifyRequest): boolean {
-  if (request.headers["sec-fetch-site"] === "cross-site") return true;
   const origin = request.headers.origin;
-  if (origin === undefined) return false;
-  return origin !== expectedOrigin(ctx, request);
+  if (origin !== undefined && origin !== expectedOrigin(ctx, request)) return true;
+  const site = request.headers["sec-fetch-site"];
+  if (site !== undefined) return !OWN_SITES.has(String(site));
+  if (origin !== undefined) return false;
+  return !carriesPageHeader(request);
 }
 
 export async function installRequestGuards(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.addHook("onRequest", async (request, reply) => {
     request.userId = null;
-    if (isStateChanging(requestPath(request)) && isCrossSite(ctx, request)) {
+    if (isGuarded(requestPath(request)) && isCrossSite(ctx, request)) {
       request.log.info("cross-site state change refused");
       return refuse(reply, "crossSite");
     }

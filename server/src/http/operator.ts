@@ -23,13 +23,22 @@ function readingsOf(body: unknown): { readings: unknown[]; single: boolean } | R
 
 export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const deps = ingestDepsOf(ctx, app.log, "operator");
+  /** The operator of each request whose key was checked. */
+  const operators = new WeakMap<FastifyRequest, string>();
 
-  const handler = (kind: ReadingKind) => async (request: FastifyRequest, reply: FastifyReply) => {
+  // The key is checked before the body is read or parsed: without one, not a byte of it is looked at.
+  const authenticate = async (request: FastifyRequest, reply: FastifyReply) => {
     const operator = await operatorOf(ctx.db, request.headers.authorization);
     if (!operator) {
       reply.header("www-authenticate", 'Bearer realm="operator"');
       return refuse(reply, "operatorKeyRequired");
     }
+    operators.set(request, operator);
+  };
+
+  const handler = (kind: ReadingKind) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const operator = operators.get(request);
+    if (!operator) return refuse(reply, "operatorKeyRequired");
     const parsed = readingsOf(request.body);
     if (typeof parsed === "string") return refuse(reply, parsed);
     const outcome = await ingestReadings(deps, kind, parsed.readings, { single: parsed.single });
@@ -43,7 +52,7 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
     return { status: "OK", ...outcome };
   };
 
-  const options = { bodyLimit: OPERATOR_BODY_LIMIT_BYTES };
+  const options = { bodyLimit: OPERATOR_BODY_LIMIT_BYTES, onRequest: authenticate };
   app.post("/operator/sensor-readings", options, handler("sensor"));
   app.post("/operator/lot-counts", options, handler("lot"));
 }

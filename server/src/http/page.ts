@@ -1,4 +1,4 @@
-// Serves the built page, its static files and its runtime settings.
+// Serves the built page, its static files and its runtime settings (the reply headers: headers.ts).
 import fs from "node:fs";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -33,43 +33,10 @@ export function runtimeConfig(ctx: AppContext, request: FastifyRequest): Runtime
   };
 }
 
-function hostOf(address: string): string {
-  try {
-    const u = new URL(address.replace(/\{[a-z]\}/g, "a"));
-    return `${u.protocol}//${u.host}`;
-  } catch {
-    return "";
-  }
-}
-
-/** Content-Security-Policy: own scripts, and only the configured providers. */
-export function contentSecurityPolicy(ctx: AppContext): string {
-  const tiles = hostOf(ctx.config.tileUrl).replace("//a.", "//*.");
-  const routing = hostOf(ctx.config.routingUrl);
-  const fb = ctx.config.facebookAppId ? " https://connect.facebook.net https://*.facebook.com" : "";
-  return [
-    "default-src 'self'",
-    `script-src 'self'${fb}`,
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${tiles}${fb}`,
-    `connect-src 'self' ws: wss: ${routing}${fb}`,
-    `frame-src 'self'${fb}`,
-    // The page's own service worker and web app manifest.
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-  ].join("; ");
-}
-
 export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const csp = contentSecurityPolicy(ctx);
+  // The browser compares the worker with the served one at every load; a new build must show at once.
   app.addHook("onSend", async (request, reply, payload) => {
-    const type = String(reply.getHeader("content-type") ?? "");
-    if (type.startsWith("text/html")) reply.header("Content-Security-Policy", csp);
-    // The browser compares the worker with the served one at every load; a new build must show at once.
     if (request.url === SERVICE_WORKER_ADDRESS) reply.header("Cache-Control", "no-cache");
-    reply.header("X-Content-Type-Options", "nosniff");
     return payload;
   });
 

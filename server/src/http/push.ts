@@ -27,7 +27,13 @@ export function isSameOrigin(request: FastifyRequest, baseUrl: string): boolean 
 }
 
 export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const hub = createHub({ bus: ctx.bus, policy: channelPolicy });
+  const hub = createHub({
+    bus: ctx.bus,
+    policy: channelPolicy,
+    maxSockets: ctx.config.pushMaxSockets,
+    maxSocketsPerAddress: ctx.config.pushMaxSocketsPerAddress,
+    heartbeatIntervalMs: ctx.config.pushHeartbeatIntervalMs,
+  });
 
   app.get(
     PUSH_PATH,
@@ -36,10 +42,16 @@ export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise
       preValidation: async (request, reply) => {
         if (!isSameOrigin(request, ctx.config.baseUrl)) {
           await refuse(reply, "originRefused");
+          return;
         }
+        // Over a cap the upgrade is refused with the error form; sockets that raced past this check are
+        // closed by the hub with code 1013.
+        if (hub.isFull(request.ip)) await refuse(reply, "tooManySockets");
       },
     },
-    (socket, request) => hub.attach(socket, request.userId ?? null),
+    (socket, request) => {
+      hub.attach(socket, request.userId ?? null, request.ip);
+    },
   );
 
   app.addHook("preClose", async () => hub.close());

@@ -44,6 +44,7 @@ export const REFUSALS = {
     "a request its route's schema refuses (the error's own status)",
   ),
   failed: row(GENERIC, 500, "code only", "the service failed to answer"),
+  tooManyConnections: row(GENERIC, 503, "code only", "the service holds as many connections as it takes"),
 
   // Accounts.
   refused: row(
@@ -62,6 +63,9 @@ export const REFUSALS = {
   tooManyAttempts: row(ERROR_CODE_TOO_MANY_ATTEMPTS, 200, "code only", "too many failed logins; wait"),
   credentialsInAddress: row(GENERIC, 400, "code only", "credentials in the address of a form post"),
   formPostOnly: row(GENERIC, 405, "code only", "credentials travel only in a form post"),
+  tooManyRegistrations: row(GENERIC, 429, "code only", "too many registrations from this address; wait"),
+  tooManyFeedback: row(GENERIC, 429, "code only", "too many feedback messages; wait"),
+  busy: row(GENERIC, 503, "code only", "too many sign-ins being checked at once; try again"),
 
   // Parking data.
   badCells: row(GENERIC, 400, "says", "mgrs_areas must list 1 to 18 grid cell names"),
@@ -83,6 +87,7 @@ export const REFUSALS = {
 
   // Push hub.
   originRefused: row(GENERIC, 403, "says", "origin refused"),
+  tooManySockets: row(GENERIC, 503, "says", "too many push sockets"),
 
   // Places.
   placeRefRequired: row(GENERIC, 200, "says", "a place ref is required"),

@@ -1,6 +1,7 @@
 // Account endpoints: sign-in, registration, the user record, credits, settings, feedback, invitations, parked car.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { QueryOf } from "#common/wire";
+import { type Attempt, clearAttempts, MINUTE_MS, takeAttempt, withdrawAttempt } from "../accounts/attempts";
 import {
   ADDRESS_MAX,
   BROWSER_MAX,
@@ -22,9 +23,10 @@ import {
   userIdField,
   VERSION_MAX,
 } from "../accounts/fields";
+import { GateFull } from "../accounts/hash-gate";
 import { sameUser } from "../accounts/identity";
 import { addCredits } from "../accounts/ledger";
-import { hashPassword, verifyPassword } from "../accounts/passwords";
+import { createPasswordHasher } from "../accounts/passwords";
 import { endSession, startSession } from "../accounts/sessions";
 import { SOCIAL_ID_PATTERN } from "../accounts/social";
 import {
@@ -36,14 +38,11 @@ import {
 import { displayNameOf, grantWelcome, userRecordOf } from "../accounts/users";
 import type { AppContext } from "../context";
 import {
-  clearLoginFailures,
-  countLoginFailures,
   findUserById,
   findUserByLoginEmail,
   insertFeedback,
   insertInvitations,
   insertUser,
-  recordLoginFailure,
   updateUser,
 } from "../db/repo-accounts";
 import { sharingRecordsOf } from "../sharing/records";
@@ -70,8 +69,24 @@ function utcDay(now: Date): string {
   return now.toISOString().slice(0, 10);
 }
 
+/** Runs a password hash; null when too many hashes wait, after the attempt is taken back. */
+async function hashing<T>(ctx: AppContext, attempt: Attempt, work: () => Promise<T>): Promise<T | null> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!(error instanceof GateFull)) throw error;
+    await withdrawAttempt(ctx.db, attempt);
+    return null;
+  }
+}
+
 export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, config } = ctx;
+  const passwords = createPasswordHasher({
+    cost: config.passwordScryptCost,
+    concurrency: config.passwordHashConcurrency,
+    queue: config.passwordHashQueue,
+  });
 
   // ---- the user record ----------------------------------------------------------------------------
 
@@ -105,26 +120,29 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (credentialsInAddress(request)) return refuse(reply, "credentialsInAddress");
       const email = request.body.email.trim().toLowerCase();
       if (!new RegExp(emailField.pattern).test(email)) return refuse(reply, "badCredentials");
-      const now = Date.now();
-      const windowStart = now - config.loginWindowMinutes * 60_000;
-      const byEmail = `email:${email}`;
-      const byAddress = `ip:${request.ip}`;
-      const [emailFailures, addressFailures] = await Promise.all([
-        countLoginFailures(db, byEmail, windowStart),
-        countLoginFailures(db, byAddress, windowStart),
-      ]);
-      if (
-        emailFailures >= config.loginMaxFailuresPerEmail ||
-        addressFailures >= config.loginMaxFailuresPerAddress
-      ) {
-        return refuse(reply, "tooManyAttempts");
-      }
+      // Failures count per e-mail from one address (a stranger elsewhere cannot lock the account) and per
+      // address; the attempt is written before the password is checked.
+      const byAccount = `login:email-ip:${request.ip} ${email}`;
+      const attempt = await takeAttempt(
+        ctx,
+        "login",
+        [
+          { subject: byAccount, max: config.loginMaxFailuresPerEmail },
+          { subject: `login:ip:${request.ip}`, max: config.loginMaxFailuresPerAddress },
+        ],
+        config.loginWindowMinutes * MINUTE_MS,
+      );
+      if (!attempt) return refuse(reply, "tooManyAttempts");
       const user = await findUserByLoginEmail(db, email);
-      if (!(await verifyPassword(request.body.password, user?.password_hash ?? null)) || !user) {
-        await recordLoginFailure(db, [byEmail, byAddress], now, windowStart);
-        return refuse(reply, "badCredentials");
-      }
-      await clearLoginFailures(db, byEmail);
+      const check = await hashing(ctx, attempt, () =>
+        passwords.verify(request.body.password, user?.password_hash ?? null),
+      );
+      if (!check) return refuse(reply, "busy");
+      // A failure stays counted.
+      if (!check.ok || !user) return refuse(reply, "badCredentials");
+      await withdrawAttempt(db, attempt);
+      await clearAttempts(db, byAccount);
+      if (check.upgrade) await updateUser(db, String(user.id), { password_hash: check.upgrade });
       const uid = String(user.id);
       await startSession(ctx, db, reply, uid);
       return { status: "OK", uid };
@@ -152,7 +170,15 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const name = fields.name.trim();
       if (!name) return refuse(reply, "refused");
       const email = fields.email.trim();
-      const passwordHash = await hashPassword(fields.password);
+      const attempt = await takeAttempt(
+        ctx,
+        "register",
+        [{ subject: `register:ip:${request.ip}`, max: config.registerMaxPerAddress }],
+        config.registerWindowMinutes * MINUTE_MS,
+      );
+      if (!attempt) return refuse(reply, "tooManyRegistrations");
+      const passwordHash = await hashing(ctx, attempt, () => passwords.hash(fields.password));
+      if (passwordHash === null) return refuse(reply, "busy");
       const uid = await db.transaction().execute(async (trx) => {
         const id = await insertUser(
           trx,
@@ -332,6 +358,11 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (request: Query<QueryOf<"/user/send-feedback">>, reply) => {
       const q = request.query;
       if (!q.feedback.trim()) return refuse(reply, "refused");
+      const limits = [{ subject: `feedback:ip:${request.ip}`, max: config.feedbackMaxPerAddress }];
+      if (request.userId !== null)
+        limits.push({ subject: `feedback:user:${request.userId}`, max: config.feedbackMaxPerUser });
+      const attempt = await takeAttempt(ctx, "feedback", limits, config.feedbackWindowMinutes * MINUTE_MS);
+      if (!attempt) return refuse(reply, "tooManyFeedback");
       await insertFeedback(db, {
         user_id: request.userId === null ? null : Number(request.userId),
         email: q.email,

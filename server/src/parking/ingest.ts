@@ -1,10 +1,16 @@
-// Operator ingestion: sensor readings of street segments and counts of lots and garages. One call is one
-// transaction; the push messages go out after it has committed.
+// Operator ingestion: sensor readings of street segments and counts of lots and garages. One call is
+// written in transactions of a hundred readings; the push messages go out after the last has committed.
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import { availabilityFor, isOnstreetType } from "#common/availability";
 import type { AppContext } from "../context";
-import { findCellsOfItem, lockItem, type ParkingItemRow, updateItemCounts } from "../db/repo-parking";
+import {
+  type CountsChange,
+  findCellsOfItemIds,
+  lockItems,
+  type ParkingItemRow,
+  updateItemsCounts,
+} from "../db/repo-parking";
 import type { Database } from "../db/schema";
 import type { PushBus } from "../push/bus";
 import { invalidateCells } from "./cell-cache";
@@ -14,6 +20,11 @@ import { toWire } from "./wire";
 
 /** Most readings one call takes. */
 export const MAX_READINGS_PER_BATCH = 1000;
+/**
+ * Readings written in one transaction. A full batch is written in several, so it never holds the
+ * database (SQLite's one connection) for long; other requests run between them.
+ */
+export const READINGS_PER_TRANSACTION = 100;
 /** Largest count of spaces accepted for one item. */
 export const MAX_SPACES = 100_000;
 /** How far ahead of the service's clock a reading's time may lie. */
@@ -109,7 +120,9 @@ function kindRefusal(kind: ReadingKind, type: number): string | null {
 /**
  * Applies readings: each valid reading of a known item of the right kind sets its counts, recomputes its
  * availability and its update time; the rest are refused with a reason. A reading older than the item's
- * stored time is refused as stale.
+ * stored time is refused as stale. Readings are written in transactions of READINGS_PER_TRANSACTION; each
+ * transaction reads, locks and writes its items with a few statements, so a chunk costs the same few round
+ * trips to the database whatever its size. The push messages go out once all are written.
  */
 export async function ingestReadings(
   deps: IngestDeps,
@@ -118,46 +131,72 @@ export async function ingestReadings(
   options: IngestOptions,
 ): Promise<IngestOutcome> {
   const now = options.now ?? new Date();
+  const postgres = deps.dialect === "postgres";
   const outcome: IngestOutcome = { accepted: [], refused: [] };
-  const changed = new Map<string, ChangedItem>();
-  await deps.db.transaction().execute(async (trx) => {
-    for (const [index, input] of readings.entries()) {
-      const reading = checkReading(input, now);
-      if (typeof reading === "string") {
-        const id = (input as { id?: unknown } | null)?.id;
-        outcome.refused.push({ index, id: isItemId(id) ? id : null, reason: reading });
-        continue;
+  const checked = readings.map((input) => checkReading(input, now));
+  const changed = new Map<string, { row: ParkingItemRow; cells: string[] }>();
+  for (let start = 0; start < readings.length; start += READINGS_PER_TRANSACTION) {
+    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+    const end = Math.min(readings.length, start + READINGS_PER_TRANSACTION);
+    const ids = [...new Set(checked.slice(start, end).flatMap((r) => (typeof r === "string" ? [] : [r.id])))];
+    await deps.db.transaction().execute(async (trx) => {
+      const rows = new Map((await lockItems(trx, ids, postgres)).map((row) => [row.id, row]));
+      const cellsOf = await findCellsOfItemIds(
+        trx,
+        [...rows.values()].filter((row) => !kindRefusal(kind, row.type)).map((row) => row.id),
+      );
+      const written = new Set<string>();
+      for (let index = start; index < end; index++) {
+        const reading = checked[index];
+        if (typeof reading === "string") {
+          const id = (readings[index] as { id?: unknown } | null)?.id;
+          outcome.refused.push({ index, id: isItemId(id) ? id : null, reason: reading });
+          continue;
+        }
+        const stored = rows.get(reading.id);
+        if (!stored) {
+          outcome.refused.push({ index, id: reading.id, reason: "unknown id" });
+          continue;
+        }
+        const wrongKind = kindRefusal(kind, stored.type);
+        if (wrongKind) {
+          outcome.refused.push({ index, id: reading.id, reason: wrongKind });
+          continue;
+        }
+        const row = changed.get(stored.id)?.row ?? stored;
+        const time = wireTime(reading.time ?? now);
+        if (time < row.last_update_time) {
+          outcome.refused.push({ index, id: reading.id, reason: "older than the stored data" });
+          continue;
+        }
+        const change: CountsChange = {
+          free_spaces: reading.free,
+          total_spaces: reading.total > 0 ? reading.total : -1,
+          availability_status: availabilityFor(row.type, reading.free, reading.total),
+          last_update_time: time,
+        };
+        changed.set(row.id, { row: { ...row, ...change }, cells: cellsOf.get(row.id) ?? [] });
+        written.add(row.id);
+        outcome.accepted.push({ index, id: row.id, availability_status: change.availability_status });
       }
-      const row = await lockItem(trx, reading.id, deps.dialect === "postgres");
-      if (!row) {
-        outcome.refused.push({ index, id: reading.id, reason: "unknown id" });
-        continue;
-      }
-      const wrongKind = kindRefusal(kind, row.type);
-      if (wrongKind) {
-        outcome.refused.push({ index, id: reading.id, reason: wrongKind });
-        continue;
-      }
-      const time = wireTime(reading.time ?? now);
-      const current = changed.get(row.id)?.wire.last_update_time ?? row.last_update_time;
-      if (time < current) {
-        outcome.refused.push({ index, id: reading.id, reason: "older than the stored data" });
-        continue;
-      }
-      const change = {
-        free_spaces: reading.free,
-        total_spaces: reading.total > 0 ? reading.total : -1,
-        availability_status: availabilityFor(row.type, reading.free, reading.total),
-        last_update_time: time,
-      };
-      await updateItemCounts(trx, row.id, change);
-      const updated: ParkingItemRow = { ...row, ...change };
-      const cells = changed.get(row.id)?.cells ?? (await findCellsOfItem(trx, row.id));
-      changed.set(row.id, { wire: toWire(updated), cells });
-      outcome.accepted.push({ index, id: row.id, availability_status: change.availability_status });
-    }
-  });
-  await announce(deps, [...changed.values()], options.single);
+      await updateItemsCounts(
+        trx,
+        [...written].map((id) => {
+          const { row } = changed.get(id) as { row: ParkingItemRow };
+          return {
+            id: row.id,
+            free_spaces: row.free_spaces,
+            total_spaces: row.total_spaces,
+            availability_status: row.availability_status,
+            last_update_time: row.last_update_time,
+          };
+        }),
+        postgres,
+      );
+    });
+  }
+  const items: ChangedItem[] = [...changed.values()].map(({ row, cells }) => ({ wire: toWire(row), cells }));
+  await announce(deps, items, options.single);
   return outcome;
 }
 

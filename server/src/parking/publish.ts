@@ -8,13 +8,17 @@ export interface ChangedItem {
   cells: string[];
 }
 
-/** One "sensor-update" with the item on the channel of every cell it touches. */
+/**
+ * One "sensor-update" with the item on the channel of every cell it touches. The messages of all cells go
+ * out at once, not each after the bus has confirmed the one before.
+ */
 export async function publishSensorUpdate(bus: PushBus, item: ChangedItem): Promise<void> {
-  for (const cell of item.cells)
-    await bus.publish(cellWireChannel(cell), { type: "sensor-update", data: item.wire });
+  await Promise.all(
+    item.cells.map((cell) => bus.publish(cellWireChannel(cell), { type: "sensor-update", data: item.wire })),
+  );
 }
 
-/** One "parking-update" per cell, listing every changed item that touches the cell. */
+/** One "parking-update" per cell, listing every changed item that touches the cell; all cells at once. */
 export async function publishParkingUpdates(bus: PushBus, items: ChangedItem[]): Promise<void> {
   const byCell = new Map<string, ParkingObjectWire[]>();
   for (const item of items) {
@@ -27,6 +31,9 @@ export async function publishParkingUpdates(bus: PushBus, items: ChangedItem[]):
       list.push(item.wire);
     }
   }
-  for (const [cell, list] of byCell)
-    await bus.publish(cellWireChannel(cell), { type: "parking-update", data: list });
+  await Promise.all(
+    [...byCell].map(([cell, list]) =>
+      bus.publish(cellWireChannel(cell), { type: "parking-update", data: list }),
+    ),
+  );
 }

@@ -31,7 +31,7 @@ export function isReportableAvailability(value: number): boolean {
 /**
  * Records a driver's report on a lot. The first report of a user on a lot within the reporting interval
  * pays the reward and sets the lot's availability (a "parking-update" goes out after the commit); a
- * further report within the interval is recorded unrewarded, changes nothing else and is refused.
+ * further report within the interval is refused and writes nothing.
  */
 export async function reportAvailability(
   deps: IngestDeps,
@@ -55,10 +55,7 @@ export async function reportAvailability(
         availability: report.availability,
         reported_at: nowText,
       };
-      if (recent && recent.reported_at > since) {
-        await insertAvailabilityReport(trx, { ...row, rewarded: 0 });
-        return { ok: false, reason: "too frequent" };
-      }
+      if (recent && recent.reported_at > since) return { ok: false, reason: "too frequent" };
       const reportId = await insertAvailabilityReport(trx, { ...row, rewarded: 1 });
       const credit = await addCredits(trx, {
         userId: report.userId,

@@ -22,6 +22,10 @@ export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 export const POLICY_VIOLATION_CLOSE_CODE = 1008;
 /** WebSocket close code when the service stops. */
 export const GOING_AWAY_CLOSE_CODE = 1001;
+/** WebSocket close code of a socket over a cap: try again later. */
+export const TRY_AGAIN_LATER_CLOSE_CODE = 1013;
+/** Milliseconds between two pings of every socket, unless the hub is told otherwise. */
+export const HEARTBEAT_INTERVAL_MS = 30_000;
 
 /** Reasons carried by error frames. */
 export const HUB_ERROR = {
@@ -78,11 +82,24 @@ export interface HubOptions {
   policy: ChannelPolicy;
   /** Clock in milliseconds, for the limits. */
   now?: () => number;
+  /** Sockets open at once (default: no cap). */
+  maxSockets?: number;
+  /** Sockets open at once from one client address (default: no cap). */
+  maxSocketsPerAddress?: number;
+  /** Milliseconds between pings; a socket that did not answer the previous one is dropped (0: none). */
+  heartbeatIntervalMs?: number;
 }
 
 export interface PushHub {
-  /** Serves one connected socket for the given session user (null: anonymous). */
-  attach(socket: WebSocket, userId: string | null): void;
+  /** True when a socket from this address would be over a cap now. */
+  isFull(address: string): boolean;
+  /**
+   * Serves one connected socket for the given session user (null: anonymous) from the given client
+   * address. A socket over a cap is closed with code 1013 and false is answered.
+   */
+  attach(socket: WebSocket, userId: string | null, address?: string): boolean;
+  /** Sockets served now. */
+  socketCount(): number;
   /** Number of channels with at least one subscriber on this instance. */
   channelCount(): number;
   /** Closes every socket and stops listening. */
@@ -120,6 +137,31 @@ export function createHub(options: HubOptions): PushHub {
   const now = options.now ?? Date.now;
   const channels = new Map<string, ChannelEntry>();
   const sockets = new Set<WebSocket>();
+  const maxSockets = options.maxSockets ?? Number.POSITIVE_INFINITY;
+  const maxPerAddress = options.maxSocketsPerAddress ?? Number.POSITIVE_INFINITY;
+  const perAddress = new Map<string, number>();
+  /** Sockets that have not answered the last ping. */
+  const unanswered = new WeakSet<WebSocket>();
+
+  const heartbeatMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
+  const heartbeat =
+    heartbeatMs > 0
+      ? setInterval(() => {
+          for (const socket of sockets) {
+            if (unanswered.has(socket)) {
+              socket.terminate();
+              continue;
+            }
+            unanswered.add(socket);
+            socket.ping();
+          }
+        }, heartbeatMs)
+      : null;
+  heartbeat?.unref();
+
+  function isFull(address: string): boolean {
+    return sockets.size >= maxSockets || (perAddress.get(address) ?? 0) >= maxPerAddress;
+  }
 
   function join(channel: string, subscriber: Subscriber, filter: DeliveryFilter | null): void {
     let entry = channels.get(channel);
@@ -162,8 +204,14 @@ export function createHub(options: HubOptions): PushHub {
     }
   }
 
-  function attach(socket: WebSocket, userId: string | null): void {
+  function attach(socket: WebSocket, userId: string | null, address = ""): boolean {
+    if (isFull(address)) {
+      socket.close(TRY_AGAIN_LATER_CLOSE_CODE, "too many sockets");
+      return false;
+    }
     sockets.add(socket);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    socket.on("pong", () => unanswered.delete(socket));
     const subscriptions = new Set<string>();
     const frames = new TokenBucket(RATE_LIMIT_BURST, RATE_LIMIT_FRAMES_PER_SECOND, now);
     const violations = new TokenBucket(VIOLATION_BURST, VIOLATIONS_FORGIVEN_PER_SECOND, now);
@@ -171,24 +219,25 @@ export function createHub(options: HubOptions): PushHub {
     // Frames are handled one after the other, so an unsubscribe never overtakes the subscribe before it.
     let queue: Promise<void> = Promise.resolve();
 
-    const send = (frame: HubServerFrame): void => {
-      if (!closed && socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+    // Every frame the hub sends goes through here: a socket that has more unsent than the limit is a
+    // reader that cannot keep up, whatever the frame, and is dropped.
+    const write = (frame: Buffer | string): void => {
+      if (closed || socket.readyState !== socket.OPEN) return;
+      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+        socket.close(POLICY_VIOLATION_CLOSE_CODE, "too slow");
+        return;
+      }
+      // A text frame: the bytes are the JSON text; ws only reads them, so all sockets share one buffer.
+      socket.send(frame, { binary: false });
     };
+    const send = (frame: HubServerFrame): void => write(JSON.stringify(frame));
     const subscriber: Subscriber = {
       userId,
       drop(channel) {
         if (subscriptions.delete(channel)) leave(channel, subscriber);
         send({ op: "unsubscribed", channel });
       },
-      deliver(frame) {
-        if (closed || socket.readyState !== socket.OPEN) return;
-        if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-          socket.close(POLICY_VIOLATION_CLOSE_CODE, "too slow");
-          return;
-        }
-        // A text frame: the bytes are the JSON text; ws only reads them, so all sockets share one buffer.
-        socket.send(frame, { binary: false });
-      },
+      deliver: write,
     };
     const fail = (reason: string, channel?: unknown, violation = false): void => {
       const frame: HubServerFrame = { op: "error", reason };
@@ -272,16 +321,23 @@ export function createHub(options: HubOptions): PushHub {
     socket.on("close", () => {
       closed = true;
       sockets.delete(socket);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
       for (const channel of subscriptions) leave(channel, subscriber);
       subscriptions.clear();
     });
     socket.on("error", () => socket.terminate());
+    return true;
   }
 
   return {
+    isFull,
     attach,
+    socketCount: () => sockets.size,
     channelCount: () => channels.size,
     close() {
+      if (heartbeat) clearInterval(heartbeat);
       for (const socket of sockets) socket.close(GOING_AWAY_CLOSE_CODE, "service stopping");
       for (const entry of channels.values()) entry.unlisten();
       channels.clear();

@@ -8,6 +8,7 @@ import { gridCellsMigration } from "./004-grid-cells";
 import { sharingMigration } from "./005-sharing";
 import { placesNamePrefixMigration } from "./006-places-name-prefix";
 import { placesGazetteerVersionMigration } from "./007-places-gazetteer-version";
+import { limitsMigration } from "./008-limits";
 
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   "001-accounts": accountsMigration,
@@ -17,4 +18,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   "005-sharing": sharingMigration,
   "006-places-name-prefix": placesNamePrefixMigration,
   "007-places-gazetteer-version": placesGazetteerVersionMigration,
+  "008-limits": limitsMigration,
 };

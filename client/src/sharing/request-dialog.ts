@@ -1,0 +1,201 @@
+// Asking for another driver's spot: the distance and credit checks, the request dialog with its cost and,
+// when the user record lacks them, the car-details box; then the request to the service.
+
+import { getSharingChannelName } from "#common/channels";
+import { MAXIMUM_DISTANCE_FOR_SHARING_REQUEST, SHARING_CREDITS_PURCHASE } from "#common/constants";
+import { calculateDistanceFrom2Points } from "#common/geo";
+import { RELOAD_CREDITS_KEY } from "../account/credits";
+import { isUserLoggedIn, loggedInUser, setLoggedInUser } from "../account/user";
+import { requestSpot } from "../backend/api";
+import { subscribeToChannel, unsubscribeFromChannel } from "../backend/channels";
+import { currentLocation } from "../location/tracking";
+import { sharingSpots } from "../parking/items";
+import { createSelect, fadeIn, fadeOut, isShown } from "../platform/toolkit";
+import { getTranslationString } from "../shell/i18n";
+import {
+  closeNotificationPopup,
+  displayInternalServerErrorMessage,
+  POPUP_HEIGHT,
+  POPUP_WIDTH,
+} from "../shell/notices";
+import { getCookie } from "../shell/store";
+import { hideSharingAlertFor } from "./alert";
+import { sharingHooks } from "./hooks";
+import { displaySharingError, showPopupWithButtons } from "./popups";
+import { openRequesterPendingPanel } from "./requester";
+import { setUserAsRequester, setUserSharingNone } from "./role";
+import { setRequesterCurrentRequestId } from "./state";
+
+/** Height of the room the car-details box takes in the request dialog. */
+export const CAR_BOX_ROOM_PX = 160;
+/** The request dialog stands this much higher when the car-details box is in it. */
+export const CAR_BOX_POPUP_RAISE_PX = 40;
+/** The car-details box's top stands this far below the dialog's reference top. */
+export const CAR_BOX_TOP_OFFSET_PX = 35;
+/** The car-details box is this much narrower than the dialog. */
+export const CAR_BOX_WIDTH_INSET_PX = 20;
+
+export const CAR_BOX_ID = "requester-select-car-details";
+
+/** The driver's car details are incomplete. */
+function needsCarDetails(): boolean {
+  const user = loggedInUser;
+  return !user?.car_brand || !user.car_color || !user.car_size;
+}
+
+/** The request control of the information panel, the nearby list and the alert. */
+export function requestSharingSpot(sharingId: string): void {
+  if (!isUserLoggedIn()) {
+    sharingHooks.popupLoginScreen();
+    return;
+  }
+  sharingHooks.hideParkingInformation();
+  const item = sharingSpots.get(String(sharingId));
+  if (!item) return;
+  const spot = item.coordinates[0];
+  const here = currentLocation;
+  const km = here && spot ? calculateDistanceFrom2Points(here.lat, here.lng, spot.lat, spot.lng) : Infinity;
+  if (km > MAXIMUM_DISTANCE_FOR_SHARING_REQUEST) {
+    displaySharingError(getTranslationString("sharing_too_far_to_request_error"));
+    return;
+  }
+  sendSharingSpotRequest(item.id);
+}
+
+/** The car-details box over the map, built on first use. */
+function carDetailsBox(): HTMLElement {
+  let box = document.getElementById(CAR_BOX_ID);
+  if (box) return box;
+  box = document.createElement("div");
+  box.id = CAR_BOX_ID;
+  box.className = "car-details-box";
+  box.style.display = "none";
+  const header = document.createElement("div");
+  header.className = "car-details-box-header";
+  header.innerHTML = getTranslationString("sharing_car_details_select_header");
+  const message = document.createElement("div");
+  message.id = "select-car-message-popup";
+  message.className = "select-car-message";
+  box.append(
+    header,
+    createSelect("select-car-brand-popup", getTranslationString("sharing_brand_placeholder"), []),
+    createSelect("select-car-color-popup", getTranslationString("sharing_color_placeholder"), []),
+    createSelect("select-car-size-popup", getTranslationString("sharing_size_placeholder"), []),
+    message,
+  );
+  (document.getElementById("map-container") ?? document.body).append(box);
+  return box;
+}
+
+/** Place of the car-details box in a map of W x H: inside the dialog, under its header. */
+export function carDetailsBoxGeometry(W: number, H: number): { width: number; top: number; offset: number } {
+  const width = Math.round(W * POPUP_WIDTH) - CAR_BOX_WIDTH_INSET_PX;
+  const top = Math.round(H / 3) - Math.round((H * POPUP_HEIGHT) / 2) + CAR_BOX_TOP_OFFSET_PX;
+  return { width, top, offset: Math.round((W - width) / 2) };
+}
+
+function showCarDetailsBox(): void {
+  sharingHooks.fillInCarDetailsComponents("requester");
+  const box = carDetailsBox();
+  const map = document.getElementById("map-container");
+  const g = carDetailsBoxGeometry(map?.offsetWidth ?? 0, map?.offsetHeight ?? 0);
+  box.style.width = `${g.width}px`;
+  box.style.top = `${g.top}px`;
+  box.style.insetInlineStart = `${g.offset}px`;
+  fadeIn(box, "fast");
+}
+
+function hideCarDetailsBox(): void {
+  const box = document.getElementById(CAR_BOX_ID);
+  if (box && isShown(box)) fadeOut(box, "fast");
+}
+
+function showInsufficientCreditsPopup(): void {
+  const reloaded = getCookie(RELOAD_CREDITS_KEY) !== undefined;
+  showPopupWithButtons(
+    getTranslationString("sharing_insufficient_credits_popup_header"),
+    getTranslationString("sharing_insufficient_credits_popup_text", [["CREDITS", SHARING_CREDITS_PURCHASE]]),
+    [
+      { className: "popup-check-button", label: "ok", onTap: closeNotificationPopup },
+      {
+        className: "popup-reload-button",
+        label: "reload",
+        onTap: () => sharingHooks.reloadCredits(),
+        disabled: reloaded,
+      },
+    ],
+  );
+}
+
+/** The request dialog; its send button asks the service for the spot. */
+export function sendSharingSpotRequest(sharingId: string): void {
+  const user = isUserLoggedIn() ? loggedInUser : null;
+  if (!user) return;
+  if (!(Number(user.credits) >= SHARING_CREDITS_PURCHASE)) {
+    showInsufficientCreditsPopup();
+    return;
+  }
+  const carNeeded = needsCarDetails();
+  let body = getTranslationString("sharing_request_spot_popup_cost_text", [
+    ["COST", SHARING_CREDITS_PURCHASE],
+  ]);
+  if (carNeeded) body += `<div class="car-details-room" style="height: ${CAR_BOX_ROOM_PX}px"></div>`;
+  showPopupWithButtons(
+    getTranslationString("sharing_request_spot_popup_header"),
+    body,
+    [
+      { className: "popup-check-button", label: "send", onTap: () => sendRequest(sharingId, carNeeded) },
+      {
+        className: "popup-cancel-button",
+        label: "cancel",
+        onTap: () => {
+          hideCarDetailsBox();
+          closeNotificationPopup();
+        },
+      },
+    ],
+    carNeeded ? -CAR_BOX_POPUP_RAISE_PX : undefined,
+  );
+  if (carNeeded) showCarDetailsBox();
+}
+
+function sendRequest(sharingId: string, carNeeded: boolean): void {
+  if (carNeeded) {
+    const car = sharingHooks.checkCarDetailsSelection("requester");
+    if (!car) return;
+    hideCarDetailsBox();
+    const user = loggedInUser;
+    if (user) setLoggedInUser({ ...user, ...car });
+  }
+  const user = loggedInUser;
+  const here = currentLocation;
+  if (!user) return;
+  closeNotificationPopup();
+  hideSharingAlertFor(sharingId);
+  const channel = getSharingChannelName(sharingId);
+  subscribeToChannel(channel);
+  void requestSpot(
+    {
+      userId: String(user.id),
+      carBrand: user.car_brand,
+      carColor: user.car_color,
+      carSize: user.car_size,
+      sharingId,
+      currentLat: here?.lat ?? 0,
+      currentLng: here?.lng ?? 0,
+    },
+    (reply) => {
+      if (reply?.status !== "OK") {
+        setUserSharingNone();
+        unsubscribeFromChannel(channel);
+        displayInternalServerErrorMessage();
+        return;
+      }
+      setUserAsRequester();
+      const requestId = (reply.data as { request_id?: unknown } | undefined)?.request_id;
+      setRequesterCurrentRequestId(requestId === undefined || requestId === null ? null : String(requestId));
+      openRequesterPendingPanel(sharingId, sharingSpots.get(sharingId)?.name ?? "");
+      sharingHooks.refreshUserQuietly();
+    },
+  );
+}

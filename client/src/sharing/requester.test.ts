@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RELOAD_CREDITS_KEY } from "../account/credits";
+import { loggedInUser, setLoggedInUser } from "../account/user";
+import { allSubscribedChannels } from "../backend/channels";
+import { deleteCookie, setCookie } from "../shell/store";
+import { sharingHooks } from "./hooks";
+import { REQUESTER_SEND_LOCATION_INTERVAL_IN_MS } from "./position-sending";
+import { requestSharingSpot } from "./request-dialog";
+import { displayRequesterAcceptedPanel, requesterCompleteSharing } from "./requester";
+import { handleRequesterInProgress } from "./restore";
+import { userSharingMode } from "./role";
+import { requesterCurrentRequestId } from "./state";
+import {
+  driver,
+  errorBarText,
+  HERE,
+  hookCalls,
+  hookCallsOf,
+  lastRequest,
+  popupText,
+  pressPopupButton,
+  pushFrames,
+  requestsNamed,
+  resetSharingTestState,
+  storeSpot,
+} from "./test-support";
+
+vi.mock("../backend/api", async () => (await import("./test-api")).fakeApi);
+
+const SPOT = "Sharing_ABCD-0123-EF45";
+const CHANNEL = `prod__sharing-${SPOT}`;
+
+function requesterTitle(): string {
+  return document.querySelector("#requester-panel .sharing-panel-title")?.textContent ?? "";
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetSharingTestState();
+  deleteCookie(RELOAD_CREDITS_KEY);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  deleteCookie(RELOAD_CREDITS_KEY);
+});
+
+describe("asking for a spot", () => {
+  it.each([
+    [2, true],
+    [2.01, false],
+  ])("at %s km from the driver: offered %s", (km, offered) => {
+    storeSpot({}, km);
+    requestSharingSpot(SPOT);
+    expect(popupText().startsWith("Request spot")).toBe(offered);
+    expect(errorBarText()).toBe(offered ? "" : "Sorry, you are too far to request this sharing spot.");
+  });
+
+  it("asks a driver who is not signed in to sign in, and sends nothing", () => {
+    setLoggedInUser(null);
+    storeSpot();
+    requestSharingSpot(SPOT);
+    expect(hookCallsOf("popupLoginScreen")).toHaveLength(1);
+    expect(requestsNamed("requestSpot")).toHaveLength(0);
+  });
+
+  it.each([
+    [99, "Insufficient credits :("],
+    [100, "Request spot"],
+  ])("with %i credits shows %s", (credits, header) => {
+    setLoggedInUser(driver({ credits }));
+    storeSpot();
+    requestSharingSpot(SPOT);
+    expect(popupText().startsWith(header)).toBe(true);
+  });
+
+  it("dims the reload button within a day of a reload, and lets it reload otherwise", () => {
+    setLoggedInUser(driver({ credits: 40 }));
+    storeSpot();
+    requestSharingSpot(SPOT);
+    pressPopupButton("popup-reload-button");
+    expect(hookCallsOf("reloadCredits")).toHaveLength(1);
+    setCookie(RELOAD_CREDITS_KEY, "true", 1440);
+    requestSharingSpot(SPOT);
+    const reload = document.querySelector("#notification-popup-footer .popup-reload-button");
+    expect(reload?.classList.contains("dimmed")).toBe(true);
+    pressPopupButton("popup-reload-button");
+    expect(hookCallsOf("reloadCredits")).toHaveLength(1);
+  });
+
+  it("subscribes to the spot's channel before sending, and opens the pending panel on OK", () => {
+    storeSpot();
+    requestSharingSpot(SPOT);
+    pressPopupButton("popup-check-button");
+    expect(pushFrames).toEqual([{ op: "subscribe", channel: CHANNEL }]);
+    const call = lastRequest("requestSpot");
+    expect(call.args[0]).toMatchObject({
+      userId: "7",
+      carBrand: "bmw",
+      sharingId: SPOT,
+      currentLat: HERE.lat,
+    });
+    expect(userSharingMode).toBe("none");
+    call.reply({ status: "OK", data: { request_id: 55 } });
+    expect(userSharingMode).toBe("requester");
+    expect(requesterCurrentRequestId).toBe("55");
+    expect(requesterTitle()).toBe("Pending request");
+    expect(document.querySelector("#requester-panel .sharing-panel-text")?.textContent).toBe(
+      "12 Dizengoff St, Tel Aviv",
+    );
+    expect(hookCallsOf("refreshUserQuietly")).toHaveLength(1);
+  });
+
+  it("leaves the channel and stays without a role when the service refuses", () => {
+    storeSpot();
+    requestSharingSpot(SPOT);
+    pressPopupButton("popup-check-button");
+    lastRequest("requestSpot").reply({ status: "ERROR", code: -1 });
+    expect(userSharingMode).toBe("none");
+    expect(allSubscribedChannels).toEqual([]);
+    expect(popupText()).toContain("Oops...");
+  });
+
+  it("holds the request until the car-details box is complete, then sends the chosen car", () => {
+    setLoggedInUser(driver({ car_brand: "", car_color: "", car_size: "" }));
+    storeSpot();
+    requestSharingSpot(SPOT);
+    expect(hookCallsOf("fillInCarDetailsComponents")).toEqual([["requester"]]);
+    expect(document.getElementById("requester-select-car-details")?.style.display).not.toBe("none");
+    pressPopupButton("popup-check-button");
+    expect(requestsNamed("requestSpot")).toHaveLength(0);
+    sharingHooks.checkCarDetailsSelection = () => ({
+      car_brand: "fiat",
+      car_color: "blue",
+      car_size: "small",
+    });
+    pressPopupButton("popup-check-button");
+    expect(lastRequest("requestSpot").args[0]).toMatchObject({
+      carBrand: "fiat",
+      carColor: "blue",
+      carSize: "small",
+    });
+    expect(loggedInUser?.car_brand).toBe("fiat");
+  });
+
+  it("a restored pending request is cancelled without a request id", () => {
+    storeSpot();
+    handleRequesterInProgress({ sharing_id: SPOT, status: "pending", sharing_name: "12 Dizengoff St" });
+    document.querySelector<HTMLButtonElement>("#requester-panel .sharing-panel-cancel")?.click();
+    expect(popupText()).toContain("Cancel request");
+    pressPopupButton("popup-check-button");
+    const call = lastRequest("cancelRequest");
+    expect(call.args).toEqual(["7", SPOT, ""]);
+    call.reply({ status: "OK" });
+    expect(userSharingMode).toBe("none");
+    expect(popupText()).toBe("Request cancelled | Your request has been cancelled");
+  });
+});
+
+describe("the accepted hand-over", () => {
+  const handOver = {
+    sharing_id: SPOT,
+    sharing_user_id: "21",
+    sharing_address: "12 <i>Dizengoff</i> St",
+    car_brand: "kia",
+    car_color: "red",
+    car_size: "small",
+    rating: 3,
+  };
+
+  function published() {
+    return pushFrames.filter((f) => f.op === "publish");
+  }
+
+  it("sends the driver's position every 3 s, the first one 3 s after acceptance", async () => {
+    storeSpot();
+    displayRequesterAcceptedPanel(handOver);
+    expect(document.querySelector("#requester-panel i")).toBeNull();
+    expect(document.querySelector("#requester-panel .rating-stars")?.getAttribute("data-rating")).toBe("3");
+    vi.advanceTimersByTime(REQUESTER_SEND_LOCATION_INTERVAL_IN_MS - 1);
+    expect(published()).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(published()).toEqual([
+      {
+        op: "publish",
+        channel: CHANNEL,
+        message: {
+          type: "accepted-user-location",
+          data: { sharing_id: SPOT, display_name: "Noa", user_lat: HERE.lat, user_lng: HERE.lng },
+        },
+      },
+    ]);
+    vi.advanceTimersByTime(2 * REQUESTER_SEND_LOCATION_INTERVAL_IN_MS);
+    expect(published()).toHaveLength(3);
+  });
+
+  it("closing without a rating sends 0, records no car, thanks nobody and publishes nothing more", () => {
+    storeSpot();
+    displayRequesterAcceptedPanel(handOver);
+    document.querySelector<HTMLButtonElement>("#requester-panel .sharing-panel-close")?.click();
+    const call = lastRequest("requesterComplete");
+    expect(call.args).toEqual([SPOT, "7", "21", 0]);
+    call.reply({ status: "OK" });
+    expect(popupText()).not.toContain("Thank you!");
+    expect(hookCallsOf("setMyCarPosition")).toHaveLength(0);
+    vi.advanceTimersByTime(10 * REQUESTER_SEND_LOCATION_INTERVAL_IN_MS);
+    expect(published()).toHaveLength(0);
+    expect(userSharingMode).toBe("none");
+  });
+
+  it("a like records the spot as the parked car before the service answers", () => {
+    const spot = storeSpot({}, 0.2);
+    displayRequesterAcceptedPanel(handOver);
+    document.querySelector<HTMLButtonElement>("#requester-panel .sharing-like-button")?.click();
+    const order = hookCalls.map((c) => c[0]);
+    expect(order).toContain("setMyCarPosition");
+    expect(hookCallsOf("setMyCarPosition")).toEqual([[spot.coordinates[0]]]);
+    expect(lastRequest("requesterComplete").args[3]).toBe(1);
+    lastRequest("requesterComplete").reply({ status: "OK" });
+    expect(popupText()).toBe("Thank you! | Your rating is saved in our system");
+  });
+
+  it("sends nothing for a spot that is no longer known", () => {
+    storeSpot({ id: "Sharing_OTHER" });
+    displayRequesterAcceptedPanel(handOver);
+    vi.advanceTimersByTime(2 * REQUESTER_SEND_LOCATION_INTERVAL_IN_MS);
+    expect(published()).toHaveLength(0);
+    requesterCompleteSharing(SPOT, "21", -1);
+    expect(hookCallsOf("setMyCarPosition")).toHaveLength(0);
+  });
+});

@@ -1,0 +1,74 @@
+// The new sharing spot as the wizard sends it: the record built from the chosen place, time and car, and
+// the request that creates it. The spot comes back as a push message.
+import { PARKING_TYPE_SHARING_GO, PARKING_TYPE_SHARING_WAIT, SHARING_ID_PREFIX } from "#common/constants";
+import { calculateDistanceFrom2Points } from "#common/geo";
+import { loggedInUser, setLoggedInUser } from "../account/user";
+import { createSharingSpot } from "../backend/api";
+import { currentLocation } from "../location/tracking";
+import { generateGuid, getUTCDate } from "../shell/helpers";
+import { displayInternalServerErrorMessage } from "../shell/notices";
+import { setUserAsSharer, setUserSharingNone } from "./role";
+import { type SharingSpotRecord, sharingSelectedLocation } from "./state";
+
+const MS_PER_MINUTE = 60_000;
+
+function selectValue(id: string): string {
+  return (document.getElementById(id) as HTMLSelectElement | null)?.value ?? "";
+}
+
+/** Builds the record for a spot of the type, free in `minutes`; fills missing car details from the wizard. */
+export function createSharingParkingItem(type: 6 | 7, minutes: number): SharingSpotRecord | null {
+  let user = loggedInUser;
+  const place = sharingSelectedLocation;
+  if (!user || !place) return null;
+  if (!user.car_brand || !user.car_color || !user.car_size) {
+    user = {
+      ...user,
+      car_brand: selectValue("select-car-brand-wizard"),
+      car_color: selectValue("select-car-color-wizard"),
+      car_size: selectValue("select-car-size-wizard"),
+    };
+    setLoggedInUser(user);
+  }
+  const here = currentLocation;
+  const { lat, lng } = place.location;
+  return {
+    id: SHARING_ID_PREFIX + generateGuid(),
+    sharing_user_id: String(user.id),
+    type: type === PARKING_TYPE_SHARING_GO ? PARKING_TYPE_SHARING_GO : PARKING_TYPE_SHARING_WAIT,
+    city: place.city,
+    car_brand: user.car_brand,
+    car_color: user.car_color,
+    car_size: user.car_size,
+    display_name: user.display_name,
+    rating: Number(user.rating) || 0,
+    createdTime: Date.now(),
+    expiresAt: getUTCDate().getTime() + minutes * MS_PER_MINUTE,
+    timeLeftInSeconds: minutes * 60,
+    eta: String(minutes),
+    coordinates: [{ lat, lng }],
+    source: "Sharing",
+    isOnstreet: false,
+    name: place.address,
+    distance: here ? calculateDistanceFrom2Points(here.lat, here.lng, lat, lng) : place.distance,
+  };
+}
+
+/**
+ * Sends the record; the driver is a sharer from now on. A refusal, or no answer at all, makes the driver
+ * no sharer again and shows the internal error notice.
+ */
+export function saveSharingSpotOnServer(record: SharingSpotRecord): void {
+  setUserAsSharer();
+  const refused = () => {
+    setUserSharingNone();
+    displayInternalServerErrorMessage();
+  };
+  void createSharingSpot(
+    record,
+    (reply) => {
+      if (reply?.status !== "OK") refused();
+    },
+    refused,
+  );
+}

@@ -1,0 +1,47 @@
+// A recording stand-in for the service's request functions that the sharing flows call; each test
+// answers the recorded requests itself. Imported by tests only, and free of imports so a module mock can load it.
+
+/** One request the flows made: the function's name, its arguments and its reply handlers. */
+export interface RecordedRequest {
+  name: string;
+  args: unknown[];
+  reply: (reply: unknown) => void;
+  fail: () => void;
+}
+
+export const requests: RecordedRequest[] = [];
+
+function recorder(name: string, replyAt: number) {
+  return (...args: unknown[]) => {
+    const reply = (typeof args[replyAt] === "function" ? args[replyAt] : () => {}) as (r: unknown) => void;
+    const fail = (typeof args[replyAt + 1] === "function" ? args[replyAt + 1] : () => {}) as () => void;
+    requests.push({ name, args: args.slice(0, replyAt), reply, fail });
+    return Promise.resolve();
+  };
+}
+
+/** Stand-ins for the request functions of backend/api that the sharing flows call. */
+export const fakeApi = {
+  createSharingSpot: recorder("createSharingSpot", 1),
+  cancelSpot: recorder("cancelSpot", 1),
+  completeHandshake: recorder("completeHandshake", 2),
+  sharerComplete: recorder("sharerComplete", 3),
+  notifyExpiration: recorder("notifyExpiration", 2),
+  createGoSharing: recorder("createGoSharing", 2),
+  requestSpot: recorder("requestSpot", 1),
+  cancelRequest: recorder("cancelRequest", 3),
+  requesterComplete: recorder("requesterComplete", 4),
+  getAddress: recorder("getAddress", 2),
+};
+
+/** The requests made under one name, oldest first. */
+export function requestsNamed(name: string): RecordedRequest[] {
+  return requests.filter((r) => r.name === name);
+}
+
+/** The last request of a name; fails the test when there is none. */
+export function lastRequest(name: string): RecordedRequest {
+  const found = requestsNamed(name).at(-1);
+  if (!found) throw new Error(`no ${name} request was made`);
+  return found;
+}

@@ -1,0 +1,57 @@
+// Queries of the request limits: the attempts of a subject, counted and written under the subject's lock.
+import { type Kysely, sql, type Transaction } from "kysely";
+import type { Dialect } from "./connect";
+import type { Database } from "./schema";
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** First key of the PostgreSQL advisory locks of the limits, so they meet no other lock of the service. */
+const LIMIT_LOCK_CLASS = 7001;
+
+/**
+ * Holds the subjects' locks until the transaction ends, so their attempts are counted and written one
+ * after the other. Taken in a fixed order, so two attempts never wait for each other. SQLite needs none:
+ * its one connection runs one transaction at a time.
+ */
+export async function lockSubjects(trx: Transaction<Database>, dialect: Dialect, subjects: string[]) {
+  if (dialect !== "postgres") return;
+  for (const subject of [...subjects].sort()) {
+    await sql`select pg_advisory_xact_lock(${LIMIT_LOCK_CLASS}, hashtext(${subject}))`.execute(trx);
+  }
+}
+
+/** Writes one attempt per subject and answers the new rows' ids; older attempts of the kind go. */
+export async function insertRateEvents(
+  db: Db,
+  kind: string,
+  subjects: string[],
+  now: number,
+  windowStart: number,
+): Promise<number[]> {
+  await db.deleteFrom("rate_events").where("kind", "=", kind).where("at", "<=", windowStart).execute();
+  const rows = await db
+    .insertInto("rate_events")
+    .values(subjects.map((subject) => ({ kind, subject, at: now })))
+    .returning("id")
+    .execute();
+  return rows.map((row) => Number(row.id));
+}
+
+/** Attempts of a subject within the window. */
+export async function countRateEvents(db: Db, subject: string, windowStart: number): Promise<number> {
+  const row = await db
+    .selectFrom("rate_events")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("subject", "=", subject)
+    .where("at", ">", windowStart)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function deleteRateEvents(db: Db, ids: number[]): Promise<void> {
+  if (ids.length > 0) await db.deleteFrom("rate_events").where("id", "in", ids).execute();
+}
+
+export async function clearRateEvents(db: Db, subject: string): Promise<void> {
+  await db.deleteFrom("rate_events").where("subject", "=", subject).execute();
+}

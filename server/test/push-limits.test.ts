@@ -1,0 +1,150 @@
+// The push hub under attack: more sockets than the caps, peers that stop answering, slow readers, and
+// what the clients hear when the service stops.
+import { EventEmitter } from "node:events";
+import type { IncomingMessage } from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { channelPolicy } from "../src/push/authorize";
+import { createLocalBus } from "../src/push/bus";
+import {
+  createHub,
+  GOING_AWAY_CLOSE_CODE,
+  MAX_BUFFERED_BYTES,
+  POLICY_VIOLATION_CLOSE_CODE,
+  TRY_AGAIN_LATER_CLOSE_CODE,
+} from "../src/push/hub";
+import { DATABASE_KINDS, startTestService, type TestService } from "./harness";
+import { CELL_CHANNEL, HubClient } from "./push-client";
+
+/** The HTTP status and JSON body of a refused upgrade. */
+function refusedUpgrade(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+    const socket = new WebSocket(`${url.replace(/^http/, "ws")}/push`, { headers });
+    socket.once("open", () => reject(new Error("upgrade accepted")));
+    socket.once("unexpected-response", (_req, res: IncomingMessage) => {
+      let text = "";
+      res.on("data", (c) => (text += c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    socket.once("error", () => {});
+  });
+}
+
+describe.each(DATABASE_KINDS)("push hub limits (%s)", (kind) => {
+  let service: TestService | null = null;
+  const clients: HubClient[] = [];
+  afterEach(async () => {
+    for (const c of clients.splice(0)) c.close();
+    await service?.stop();
+    service = null;
+  });
+  const connect = async (s: TestService, headers?: Record<string, string>) => {
+    const c = await HubClient.connect(s.url, headers);
+    clients.push(c);
+    return c;
+  };
+
+  it("refuses sockets over the per-address cap with the error form; other addresses still connect", async () => {
+    const s = await startTestService(kind, { pushMaxSocketsPerAddress: 3, trustProxy: ["127.0.0.1"] });
+    service = s;
+    const from = (address: string) => ({ "x-forwarded-for": address });
+    for (let i = 0; i < 3; i++) await connect(s, from("198.51.100.5"));
+    expect(await refusedUpgrade(s.url, from("198.51.100.5"))).toEqual({
+      status: 503,
+      body: { status: "ERROR", code: -1, message: "too many push sockets" },
+    });
+    const other = await connect(s, from("198.51.100.6"));
+    expect(await other.subscribe(CELL_CHANNEL)).toEqual({ op: "subscribed", channel: CELL_CHANNEL });
+    // A closed socket frees its place.
+    clients[0]?.close();
+    await clients[0]?.waitClosed();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await connect(s, from("198.51.100.5"));
+  });
+
+  it("refuses sockets over the cap of all sockets", async () => {
+    const s = await startTestService(kind, { pushMaxSockets: 2 });
+    service = s;
+    await connect(s);
+    await connect(s);
+    expect((await refusedUpgrade(s.url)).status).toBe(503);
+  });
+
+  it("drops a peer that stops answering pings, and keeps one that answers", async () => {
+    const s = await startTestService(kind, { pushHeartbeatIntervalMs: 100 });
+    service = s;
+    const answering = await connect(s);
+    const silent = new WebSocket(`${s.url.replace(/^http/, "ws")}/push`, { autoPong: false });
+    const closed = new Promise<number>((resolve) => silent.once("close", (code) => resolve(code)));
+    await new Promise((resolve) => silent.once("open", resolve));
+    // Terminated without a closing handshake: the client sees an abnormal closure.
+    expect(await closed).toBe(1006);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(answering.closeCode).toBeNull();
+    expect(await answering.subscribe(CELL_CHANNEL)).toEqual({ op: "subscribed", channel: CELL_CHANNEL });
+  });
+
+  it("tells every client the service is going away (1001) when it stops", async () => {
+    const s = await startTestService(kind);
+    const a = await connect(s);
+    const b = await connect(s);
+    await a.subscribe(CELL_CHANNEL);
+    await s.stop();
+    expect(await a.waitClosed()).toBe(GOING_AWAY_CLOSE_CODE);
+    expect(await b.waitClosed()).toBe(GOING_AWAY_CLOSE_CODE);
+  });
+});
+
+/** A socket that never drains: whatever is sent stays unsent. */
+class StuckSocket extends EventEmitter {
+  readonly OPEN = 1;
+  readyState = 1;
+  bufferedAmount = 0;
+  sent: string[] = [];
+  closedWith: number | null = null;
+  send(data: Buffer | string) {
+    this.sent.push(String(data));
+  }
+  close(code: number) {
+    this.closedWith = code;
+    this.readyState = 3;
+    this.emit("close", code);
+  }
+  ping() {}
+  terminate() {
+    this.close(1006);
+  }
+}
+
+describe("the hub's unsent-bytes limit", () => {
+  it("applies to acknowledgements and errors as well as messages", async () => {
+    const hub = createHub({ bus: createLocalBus(), policy: channelPolicy, heartbeatIntervalMs: 0 });
+    const socket = new StuckSocket();
+    expect(hub.attach(socket as unknown as WebSocket, null, "198.51.100.1")).toBe(true);
+    socket.emit("message", Buffer.from(JSON.stringify({ op: "subscribe", channel: CELL_CHANNEL })), false);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(socket.sent).toHaveLength(1);
+    socket.bufferedAmount = MAX_BUFFERED_BYTES + 1;
+    socket.emit("message", Buffer.from("not a frame"), false);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(socket.sent).toHaveLength(1);
+    expect(socket.closedWith).toBe(POLICY_VIOLATION_CLOSE_CODE);
+    hub.close();
+  });
+
+  it("closes a socket over the caps with code 1013 even when it raced past the upgrade check", () => {
+    const hub = createHub({
+      bus: createLocalBus(),
+      policy: channelPolicy,
+      maxSocketsPerAddress: 1,
+      heartbeatIntervalMs: 0,
+    });
+    const first = new StuckSocket();
+    const second = new StuckSocket();
+    expect(hub.attach(first as unknown as WebSocket, null, "a")).toBe(true);
+    expect(hub.attach(second as unknown as WebSocket, null, "a")).toBe(false);
+    expect(second.closedWith).toBe(TRY_AGAIN_LATER_CLOSE_CODE);
+    expect(hub.socketCount()).toBe(1);
+    hub.close();
+  });
+});
