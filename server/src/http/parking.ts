@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { calculateDistanceFrom2Points } from "#common/geo";
 import type { QueryOf } from "#common/wire";
+import { MINUTE_MS, takeAttempt } from "../accounts/attempts";
 import { sameUser } from "../accounts/identity";
 import type { AppContext } from "../context";
 import { cellCacheOf } from "../parking/cell-cache";
@@ -104,6 +105,18 @@ export async function parkingRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (!isItemId(q.parking_id)) return refuse(reply, "badParkingId");
       const availability = Number(q.availability);
       if (!isReportableAvailability(availability)) return refuse(reply, "badAvailability");
+      // Every report is counted, per user and per address, before the lot is locked; beside it stays the
+      // rule of one rewarded report per user and lot within the reporting interval.
+      const attempt = await takeAttempt(
+        ctx,
+        "report",
+        [
+          { subject: `report:user:${q.uid}`, max: ctx.config.reportsMaxPerUser },
+          { subject: `report:ip:${request.ip}`, max: ctx.config.reportsMaxPerAddress },
+        ],
+        ctx.config.reportsWindowMinutes * MINUTE_MS,
+      );
+      if (!attempt) return refuse(reply, "tooManyReports");
       const outcome = await reportAvailability(deps, {
         userId: q.uid,
         parkingId: q.parking_id,

@@ -3,6 +3,7 @@
 // names a user must be that user or the party the step is about.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isCompleteCar } from "#common/cars";
+import { MINUTE_MS, takeAttempt } from "../accounts/attempts";
 import {
   carBrandField,
   carColorField,
@@ -77,6 +78,19 @@ function actor(request: FastifyRequest, namedUserId: string): string | null {
 
 export async function sharingRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const deps = sharingDepsOf(ctx, app.log);
+  const { config } = ctx;
+
+  /**
+   * Counts a signed-in user's attempt to share or to request a spot, whatever its outcome, before any
+   * of its work; false when the user is at the limit.
+   */
+  const counted = async (kind: "sharing-spot" | "sharing-request", user: string, max: number) =>
+    (await takeAttempt(
+      ctx,
+      kind,
+      [{ subject: `${kind}:user:${user}`, max }],
+      config.sharingWindowMinutes * MINUTE_MS,
+    )) !== null;
 
   app.get(
     "/sharing/create-sharing-spot",
@@ -85,6 +99,8 @@ export async function sharingRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
     async (request: Query<{ data: string }>, reply) => {
       if (request.userId === null) return refuse(reply, "not the signed-in user");
+      if (!(await counted("sharing-spot", request.userId, config.sharingSpotsMaxPerUser)))
+        return refuseNamed(reply, "tooManySpots");
       const input = readNewSpot(request.query.data, request.userId);
       if (!input.ok) return refuse(reply, input.reason);
       return answer(reply, await createSpot(deps, request.userId, input.spot));
@@ -119,6 +135,8 @@ export async function sharingRoutes(app: FastifyInstance, ctx: AppContext): Prom
       const q = request.query;
       const user = actor(request, q.user_id);
       if (user === null) return refuse(reply, "not the signed-in user");
+      if (!(await counted("sharing-request", user, config.sharingRequestsMaxPerUser)))
+        return refuseNamed(reply, "tooManySpotRequests");
       if (!isSharingId(q.sharing_id)) return refuse(reply, "unknown spot");
       // A hand-over needs a car the sharer can recognise.
       if (!isCompleteCar(q.car_brand, q.car_color, q.car_size)) return refuse(reply, "bad spot");
