@@ -133,6 +133,9 @@ export interface AddressResultWire {
 /** /parking/get-address answers results without a status test on the page. */
 export interface AddressReplyWire {
   status: ReplyStatus;
+  /** With status "ERROR": the reason code (common/errors.ts) and its words, as in `ErrorReply`. */
+  code?: ErrorCode;
+  message?: string;
   results: AddressResultWire[];
 }
 
@@ -142,6 +145,9 @@ export interface SuggestionWire {
 }
 export interface SuggestionsReplyWire {
   status: ReplyStatus;
+  /** With status "ERROR": the reason code (common/errors.ts) and its words, as in `ErrorReply`. */
+  code?: ErrorCode;
+  message?: string;
   results: SuggestionWire[];
 }
 export interface PlaceDetailsWire {

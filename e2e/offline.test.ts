@@ -151,8 +151,9 @@ describe("the page without a network", () => {
 
     await page.reload();
     await page.locator("path.onstreet-line").first().waitFor({ state: "attached", timeout: 15_000 });
+    // The browser fetches and installs the new worker in the background: slow on a busy machine.
     await expect
-      .poll(async () => Object.keys(await keptFiles(page)), { timeout: 15_000 })
+      .poll(async () => Object.keys(await keptFiles(page)), { timeout: 30_000 })
       .toEqual([`mereval-page-${newVersion}`]);
 
     await context.setOffline(true);

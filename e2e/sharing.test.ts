@@ -2,39 +2,36 @@
 // spots over through one started service. Positions come from Playwright's geolocation; the end of a spot's
 // time is reached with each page's clock. Screenshots of the panels, the alert and the wizard in English and
 // Hebrew go to e2e/artifacts.
-import fs from "node:fs";
-import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { artifactPath, launchBrowser } from "./support/browser";
+import { launchBrowser } from "./support/browser";
 import { type RunningService, startService } from "./support/service";
+import {
+  accept,
+  type Driver,
+  headerCredits,
+  isShownPanel,
+  KM_LAT,
+  type Locale,
+  openDriver as openDriverOn,
+  openMap,
+  panelTitle,
+  pin,
+  popupHeader,
+  requestThroughAlert,
+  START,
+  serviceCredits,
+  sharedSpotId,
+  shareSpot,
+  shoot,
+  text,
+} from "./support/sharing-pages";
 import { startTileServer, type TileServer } from "./support/tiles";
-
-const START = { latitude: 32.094646, longitude: 34.782969 };
-/** Degrees of latitude in one kilometre. */
-const KM_LAT = 1 / 111.195;
-
-type Locale = "en" | "he";
-const TABLES_DIR = path.resolve(import.meta.dirname, "../client/public/translations");
-const tables: Record<Locale, Record<string, string>> = {
-  en: JSON.parse(fs.readFileSync(path.join(TABLES_DIR, "en.json"), "utf8")),
-  he: JSON.parse(fs.readFileSync(path.join(TABLES_DIR, "he.json"), "utf8")),
-};
-/** A table text as the page shows it: markup removed, placeholders filled. */
-function text(locale: Locale, key: string, params: Record<string, string | number> = {}): string {
-  let value = tables[locale][key] ?? "";
-  for (const [name, v] of Object.entries(params)) value = value.replace(`%%${name}%%`, String(v));
-  return value
-    .replace(/<br\s*\/?>/gi, "")
-    .replace(/<[^>]+>/g, "")
-    .replace(/&amp;/g, "&");
-}
 
 let tiles: TileServer;
 let service: RunningService;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-let accounts = 0;
 
 beforeAll(async () => {
   tiles = await startTileServer();
@@ -49,186 +46,11 @@ afterAll(async () => {
   await tiles?.close();
 });
 
-interface Driver {
-  name: string;
-  uid: string;
-  locale: Locale;
-  session: string;
-  context: BrowserContext;
-  page: Page;
-  /** Addresses of every sharing request the page sent. */
-  sharingRequests: string[];
-}
-
-/** Registers an account with the service and gives its id and session cookie. */
-async function register(name: string, locale: Locale): Promise<{ uid: string; session: string }> {
-  accounts++;
-  const body = new URLSearchParams({
-    name,
-    email: `sharing${accounts}.${Date.now()}@example.com`,
-    password: "secret-12",
-    locale,
-    display_on_street: "1",
-    display_parking_lots: "1",
-    display_sharing: "1",
-  });
-  const reply = await fetch(`${service.url}/user/register`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body,
-  });
-  const json = (await reply.json()) as { status: string; uid: string };
-  expect(json.status).toBe("OK");
-  const cookie = reply.headers.getSetCookie().find((c) => c.startsWith("mereval_session="));
-  if (!cookie) throw new Error("registration set no session cookie");
-  return { uid: String(json.uid), session: cookie.split(";")[0].slice("mereval_session=".length) };
-}
-
-/** A GET of the service's API in a driver's session. */
-async function api(driver: { session: string }, pathname: string, params: Record<string, string>) {
-  const reply = await fetch(`${service.url}${pathname}?${new URLSearchParams(params)}`, {
-    headers: { cookie: `mereval_session=${driver.session}` },
-  });
-  return (await reply.json()) as { status: string; data?: Record<string, unknown> };
-}
-
-/** The driver's balance as the service keeps it. */
-async function serviceCredits(driver: Driver): Promise<number> {
-  const reply = await api(driver, "/user/get-data", { uid: driver.uid });
-  return Number(reply.data?.credits);
-}
-
-/** A new driver with car details, signed in on a page opened at a position. */
+/** A new driver on the service, signed in on a page opened at a position. */
 async function openDriver(name: string, locale: Locale = "en", at = START): Promise<Driver> {
-  const { uid, session } = await register(name, locale);
-  const saved = await api({ session }, "/user/save-settings", {
-    uid,
-    car_brand: "bmw",
-    car_color: "black",
-    car_size: "large",
-    locale,
-    display_on_street: "1",
-    display_parking_lots: "1",
-    display_sharing: "1",
-  });
-  expect(saved.status).toBe("OK");
-  const context = await browser.newContext({
-    viewport: { width: 420, height: 800 },
-    geolocation: at,
-    permissions: ["geolocation"],
-  });
-  contexts.push(context);
-  await context.clock.install();
-  const cookies = [
-    { name: "mereval_session", value: session, url: service.url, httpOnly: true },
-    { name: "Merevaler_login", value: `uid=${uid}`, url: service.url },
-    // The first prompts (sign-in offer, app download) are held back as after a driver closed them.
-    { name: "Merevaler_sign_in_reminder", value: "ACTIVE", url: service.url },
-    { name: "Merevaler_download_app_reminder", value: "ACTIVE", url: service.url },
-  ];
-  await context.addCookies(cookies);
-  const page = await context.newPage();
-  const sharingRequests: string[] = [];
-  page.on("request", (request) => {
-    if (request.url().includes("/sharing/")) sharingRequests.push(request.url());
-  });
-  const driver = { name, uid, locale, session, context, page, sharingRequests };
-  await openMap(driver);
+  const driver = await openDriverOn(browser, service.url, name, locale, at);
+  contexts.push(driver.context);
   return driver;
-}
-
-/** Loads (or reloads) the page and waits for the signed-in header and the map's first parking data. */
-async function openMap(driver: Driver): Promise<void> {
-  const { page } = driver;
-  if (page.url().startsWith(service.url)) await page.reload();
-  else await page.goto(service.url);
-  await expect.poll(() => headerCredits(page), { timeout: 15_000 }).not.toBeNaN();
-  await page.locator("path.onstreet-line").first().waitFor({ state: "attached", timeout: 15_000 });
-}
-
-/** The balance in the page's header. */
-async function headerCredits(page: Page): Promise<number> {
-  const raw = await page
-    .locator("[id^='credits-']")
-    .first()
-    .textContent()
-    .catch(() => "");
-  const digits = (raw ?? "").replace(/[^\d-]/g, "");
-  return digits === "" ? Number.NaN : Number(digits);
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: artifactPath(name) });
-}
-
-function panelTitle(page: Page, kind: "sharer" | "requester") {
-  return page.locator(`#${kind}-panel .sharing-panel-title`);
-}
-
-async function isShownPanel(page: Page, kind: "sharer" | "requester"): Promise<boolean> {
-  return page.locator(`#${kind}-panel`).isVisible();
-}
-
-/** Runs the wizard at the driver's position: place, time, then Share or Go. */
-async function shareSpot(driver: Driver, mode: "share" | "go", minutes: number, shots = ""): Promise<void> {
-  const { page } = driver;
-  await page.click("#share-tab");
-  await expect.poll(() => page.locator(".sharing-location-address").textContent()).not.toBe("");
-  if (shots) await shoot(page, `${shots}-place.png`);
-  await page.click("#sharing-check-button");
-  await page.locator("#sharing-time-panel").waitFor({ state: "visible" });
-  await page.locator("#sharing-time-slider").fill(String(minutes));
-  await page.locator("#sharing-check-button").waitFor({ state: "visible" });
-  if (shots) await shoot(page, `${shots}-time.png`);
-  await page.click("#sharing-check-button");
-  const button = page.locator(mode === "share" ? "#sharing-mode-share-button" : "#sharing-mode-go-button");
-  await button.waitFor({ state: "visible" });
-  await page.waitForTimeout(700);
-  if (shots) await shoot(page, `${shots}-mode.png`);
-  await button.click();
-}
-
-/** The spot's id as the sharer's panel names it. */
-async function sharedSpotId(driver: Driver): Promise<string> {
-  const id = await driver.page.locator("#sharer-panel").getAttribute("data-sharing-id");
-  if (!id) throw new Error("the sharer panel names no spot");
-  return id;
-}
-
-/** The spot's pin on a driver's map. */
-function pin(page: Page, id: string) {
-  return page.locator(
-    `.bubble-sharing-spot-wait[data-parking-id="${id}"], .bubble-sharing-spot[data-parking-id="${id}"]`,
-  );
-}
-
-/** A driver asks for a spot through the new-spot alert and confirms the request dialog. */
-async function requestThroughAlert(driver: Driver, shots = ""): Promise<void> {
-  const { page } = driver;
-  const alert = page.locator("#sharing-alert .sharing-alert-request");
-  await alert.waitFor({ state: "visible", timeout: 10_000 });
-  await page.waitForTimeout(600);
-  if (shots) await shoot(page, `${shots}-alert.png`);
-  await alert.click();
-  await expect
-    .poll(() => page.locator("#notification-popup-header").textContent())
-    .toBe(text(driver.locale, "sharing_request_spot_popup_header"));
-  await page.click("#notification-popup-footer .popup-check-button");
-  await expect
-    .poll(() => panelTitle(page, "requester").textContent())
-    .toBe(text(driver.locale, "sharing_pending_requests_panel_header"));
-}
-
-/** The sharer accepts a requester's row and confirms. */
-async function accept(sharer: Driver, requester: Driver): Promise<void> {
-  const row = sharer.page.locator(`.sharing-requester-row[data-user-id="${requester.uid}"]`);
-  await row.waitFor({ state: "visible", timeout: 10_000 });
-  await row.locator(".sharing-accept-button").click();
-  await sharer.page.click("#notification-popup-footer .popup-check-button");
-}
-
-function popupHeader(page: Page) {
-  return page.locator("#notification-popup-header");
 }
 
 describe("spot sharing between drivers", () => {

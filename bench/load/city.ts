@@ -3,7 +3,7 @@
 
 import { isOnstreetType } from "#common/availability";
 import { DEFAULT_START_LAT, DEFAULT_START_LNG } from "#common/constants";
-import { EARTH_RADIUS_KM, toRad } from "#common/geo";
+import { calculatePointFromOriginBearingAndDistance } from "#common/geo";
 import { cellNameForPoint, cellsOfPoints } from "#common/grid";
 import type { LatLng, ParkingDataReply, ParkingObjectWire } from "#common/wire";
 import { DRIVER_SPREAD_M, MAX_CELLS_PER_REQUEST } from "./settings";
@@ -27,27 +27,15 @@ export function offsetFromStart(eastM: number, northM: number): LatLng {
   };
 }
 
-function pointAt(origin: LatLng, bearing: number, km: number): LatLng {
-  const angular = km / EARTH_RADIUS_KM;
-  const theta = toRad(bearing);
-  const lat1 = toRad(origin.lat);
-  const lng1 = toRad(origin.lng);
-  const lat2 = Math.asin(
-    Math.sin(lat1) * Math.cos(angular) + Math.cos(lat1) * Math.sin(angular) * Math.cos(theta),
-  );
-  const lng2 =
-    lng1 +
-    Math.atan2(
-      Math.sin(theta) * Math.sin(angular) * Math.cos(lat1),
-      Math.cos(angular) - Math.sin(lat1) * Math.sin(lat2),
-    );
-  return { lat: (lat2 * 180) / Math.PI, lng: (lng2 * 180) / Math.PI };
-}
-
 /** The page's cells of a point: its own and those of eight points 0.9 km around it, each once. */
 export function cellsAround(point: LatLng): string[] {
   const cells = new Set<string>();
-  for (const p of [point, ...[0, 45, 90, 135, 180, 225, 270, 315].map((b) => pointAt(point, b, 0.9))]) {
+  for (const p of [
+    point,
+    ...[0, 45, 90, 135, 180, 225, 270, 315].map((b) =>
+      calculatePointFromOriginBearingAndDistance(point, b, 0.9),
+    ),
+  ]) {
     const cell = cellNameForPoint(p.lat, p.lng);
     if (cell) cells.add(cell);
   }

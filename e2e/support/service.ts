@@ -1,4 +1,5 @@
-// Starts the real service as its own process on a free port, with a fresh data folder.
+// Starts the real service as its own process on a free port, with a fresh data folder (or on a port and
+// folder the caller keeps, so that a service started again finds what the one before it left).
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -9,10 +10,20 @@ export interface RunningService {
   url: string;
   port: number;
   dataDir: string;
+  /** Date.now() of the first successful answer of the process started last. */
+  answeredAt: number;
   logs: () => string;
   /** Stops the service and starts it again on the same port and data folder. */
   restart: () => Promise<void>;
-  stop: () => Promise<void>;
+  /** Stops the process (SIGTERM, or SIGKILL for a crash); a fresh data folder is removed. */
+  stop: (signal?: "SIGTERM" | "SIGKILL") => Promise<void>;
+}
+
+export interface ServiceOptions {
+  /** Port to listen on; a free one when left out. */
+  port?: number;
+  /** Data folder the caller keeps (it is not removed on stop); a fresh one when left out. */
+  dataDir?: string;
 }
 
 export async function freePort(): Promise<number> {
@@ -29,29 +40,37 @@ export async function freePort(): Promise<number> {
 const ROOT = path.resolve(import.meta.dirname, "../..");
 
 /** Starts the service and waits until it answers; env adds or overrides settings. */
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mereval-e2e-"));
+export async function startService(
+  env: Record<string, string> = {},
+  options: ServiceOptions = {},
+): Promise<RunningService> {
+  const port = options.port ?? (await freePort());
+  const ownsDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "mereval-e2e-"));
   let output = "";
-  let child = await spawnService(port, dataDir, env, (d) => (output += d));
-  const stopChild = async () => {
-    if (child.exitCode !== null) return;
+  let started = await spawnService(port, dataDir, env, (d) => (output += d));
+  const stopChild = async (signal: "SIGTERM" | "SIGKILL" = "SIGTERM") => {
+    const { child } = started;
+    if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise((r) => child.once("exit", r));
-    child.kill("SIGTERM");
+    child.kill(signal);
     await exited;
   };
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     dataDir,
+    get answeredAt() {
+      return started.answeredAt;
+    },
     logs: () => output,
     restart: async () => {
       await stopChild();
-      child = await spawnService(port, dataDir, env, (d) => (output += d));
+      started = await spawnService(port, dataDir, env, (d) => (output += d));
     },
-    stop: async () => {
-      await stopChild();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+    stop: async (signal) => {
+      await stopChild(signal);
+      if (ownsDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -62,7 +81,7 @@ async function spawnService(
   dataDir: string,
   env: Record<string, string>,
   log: (chunk: string) => void,
-): Promise<ChildProcess> {
+): Promise<{ child: ChildProcess; answeredAt: number }> {
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: ROOT,
     env: {
@@ -90,11 +109,11 @@ async function spawnService(
     if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`);
     try {
       const res = await fetch(`${url}/runtime-config.js`);
-      if (res.ok) return child;
+      if (res.ok) return { child, answeredAt: Date.now() };
     } catch {
       // not listening yet
     }
     if (Date.now() > deadline) throw new Error(`service did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 50));
   }
 }

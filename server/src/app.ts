@@ -10,7 +10,7 @@ import type { AppContext } from "./context";
 import { openDatabase } from "./db/connect";
 import { migrateToLatest } from "./db/migrate";
 import { capConnections, closeLeftoversOnStop } from "./http/connections";
-import { installRequestGuards } from "./http/guard";
+import { answerClientError, answerFrameworkError, installRequestGuards } from "./http/guard";
 import { installReplyHeaders } from "./http/headers";
 import { operatorRoutes } from "./http/operator";
 import { pageRoutes } from "./http/page";
@@ -63,6 +63,8 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
     bodyLimit: BODY_LIMIT_BYTES,
     routerOptions: { maxParamLength: 512 },
     ...serverOptions(config),
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
   });
   capConnections(app.server, config.maxConnections);
   closeLeftoversOnStop(app, config.stopDeadlineMs);

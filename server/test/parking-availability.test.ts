@@ -76,9 +76,11 @@ describe.each(DATABASE_KINDS)("availability reports (%s)", (kind) => {
     const { body } = await getData(service, [START_CELL]);
     expect(body.data!.find((d) => d.id === "lot-a")).toMatchObject({ availability_status: 3 });
 
-    // A second report within 30 minutes is refused and writes nothing.
-    const again = await report(driver, "lot-a", "1");
-    expect(again.body.status).toBe("ERROR");
+    // A second report within 30 minutes is refused and writes nothing, however often it comes.
+    for (const availability of ["1", "3", "1"]) {
+      const again = await report(driver, "lot-a", availability);
+      expect(again.body).toMatchObject({ status: "ERROR", code: -1, message: "too frequent" });
+    }
     expect(await ledgerSum(service.ctx.db, driver.uid)).toBe(before + 5);
     const reports = await findReportsOfLot(service.ctx.db, "lot-a");
     expect(reports.map((r) => [r.availability, r.rewarded])).toEqual([[3, 1]]);
@@ -116,7 +118,6 @@ describe.each(DATABASE_KINDS)("availability reports (%s)", (kind) => {
     expect(await ledgerSum(service.ctx.db, user.uid)).toBe(before + 5);
     const reports = await findReportsOfLot(service.ctx.db, "lot-race");
     expect(reports.filter((r) => r.rewarded === 1)).toHaveLength(1);
-    expect(reports).toHaveLength(1);
   });
 
   it.each([

@@ -90,12 +90,14 @@ describe.each(DATABASE_KINDS)("bad input to the place endpoints (%s)", (kind) =>
 
   const snapshot = () => service.ctx.db.selectFrom("places_gazetteer").selectAll().orderBy("ref").execute();
 
+  // Every refusal, the list-shaped ones too, is the error form with its code.
+  const REFUSED = { status: "ERROR", code: -1 } as const;
   it.each(
     [
-      ...BAD_POSITIONS.map((q) => ["/parking/get-address", q, { status: "ERROR", results: [] }] as const),
-      ...BAD_SUGGESTIONS.map((q) => ["/auto-complete-search", q, { status: "ERROR", results: [] }] as const),
-      ...BAD_REFS.map((q) => ["/get-geolocation-data", q, { status: "ERROR" }] as const),
-      ...BAD_POSITIONS.map((q) => ["/parking/streetview-status", q, { status: "ERROR" }] as const),
+      ...BAD_POSITIONS.map((q) => ["/parking/get-address", q, { ...REFUSED, results: [] }] as const),
+      ...BAD_SUGGESTIONS.map((q) => ["/auto-complete-search", q, { ...REFUSED, results: [] }] as const),
+      ...BAD_REFS.map((q) => ["/get-geolocation-data", q, REFUSED] as const),
+      ...BAD_POSITIONS.map((q) => ["/parking/streetview-status", q, REFUSED] as const),
     ].map(([route, query, expected]) => [`${route}?${query.slice(0, 60)}`, route, query, expected]),
   )("%s answers ERROR", async (_name, route, query, expected) => {
     const { status, body } = await getJson(`${service.url}${route}?${query}`);

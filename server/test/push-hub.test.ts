@@ -13,6 +13,7 @@ import {
   startServiceWithTestUsers,
   TEST_USER_HEADER,
 } from "./push-client";
+import { sendRaw } from "./raw-http";
 
 describe("push hub: grid-cell channels", () => {
   let service: TestService;
@@ -183,6 +184,40 @@ describe("push hub: grid-cell channels", () => {
       });
     });
     expect(outcome).toBe(expected);
+  });
+
+  const KEY = "dGhlIHNhbXBsZSBub25jZQ==";
+  it.each([
+    ["a plain request", {}, 426],
+    ["a key without an upgrade", { "sec-websocket-key": KEY, "sec-websocket-version": "13" }, 426],
+    ["an upgrade without a key", { connection: "Upgrade", upgrade: "websocket" }, 400],
+    [
+      "a malformed key",
+      {
+        connection: "Upgrade",
+        upgrade: "websocket",
+        "sec-websocket-key": "short",
+        "sec-websocket-version": "13",
+      },
+      400,
+    ],
+    [
+      "an unknown version",
+      { connection: "Upgrade", upgrade: "websocket", "sec-websocket-key": KEY, "sec-websocket-version": "7" },
+      400,
+    ],
+    [
+      "an upgrade to another protocol",
+      { connection: "Upgrade", upgrade: "h2c", "sec-websocket-key": KEY, "sec-websocket-version": "13" },
+      400,
+    ],
+  ])("%s to /push is refused in JSON with its code", async (_name, headers, status) => {
+    const answer = await sendRaw(service.url, { method: "GET", url: "/push", headers });
+    expect(answer.status).toBe(status);
+    expect(answer.type).toMatch(/^application\/json/);
+    expect(JSON.parse(answer.body)).toMatchObject({ status: "ERROR", code: -1 });
+    // The hub still takes a proper upgrade afterwards.
+    await expect(connect()).resolves.toBeInstanceOf(HubClient);
   });
 });
 

@@ -1,33 +1,19 @@
 // Small builders of the account dialogs' markup: elements with attributes, translated texts (table markup)
 // and labelled form fields, and the red look of a failed field.
+import { el } from "../shell/elements";
 import { getTranslationString } from "../shell/i18n";
 import "./account.css";
 
 /** Class of a label (or text area) whose field failed its check. */
 export const FIELD_ERROR_CLASS = "field-error";
 
-type Child = Node | string;
-
-/** An element with attributes and children; `html` sets translated markup from the tables. */
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attrs: Record<string, string> = {},
-  children: Child[] = [],
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) {
-    if (name === "html") node.innerHTML = value;
-    else node.setAttribute(name, value);
-  }
-  node.append(...children);
-  return node;
-}
+export { el };
 
 /** An element hidden until shown. */
 export function hiddenEl<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   attrs: Record<string, string> = {},
-  children: Child[] = [],
+  children: (Node | string)[] = [],
 ): HTMLElementTagNameMap[K] {
   const node = el(tag, attrs, children);
   node.style.display = "none";

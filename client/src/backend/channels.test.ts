@@ -22,6 +22,7 @@ function fakeTransport() {
     subscribe: (channel) => log.push(`+${channel}`),
     unsubscribe: (channel) => log.push(`-${channel}`),
     publish: vi.fn(),
+    reconnectNow: () => {},
     close: () => {},
   };
   return { log, transport };

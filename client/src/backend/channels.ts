@@ -22,10 +22,32 @@ export function setPushTransport(next: PushTransport | null): void {
   if (transport) for (const name of allSubscribedChannels) subscribeWireChannel(wireChannelName(name));
 }
 
+/** Told after the push connection came back from a loss, when messages may have been missed. */
+const reconnectListeners = new Set<() => void>();
+
+/** Registers what to redo after the push connection came back; returns its removal. */
+export function onPushReconnected(listener: () => void): () => void {
+  reconnectListeners.add(listener);
+  return () => reconnectListeners.delete(listener);
+}
+
 /** Opens the push connection to the hub's address; every message it delivers goes to the dispatcher. */
 export function connectPushChannels(url: string): void {
   transport?.close();
-  setPushTransport(createPushTransport({ url, onMessage: handlePushNotification }));
+  setPushTransport(
+    createPushTransport({
+      url,
+      onMessage: handlePushNotification,
+      onReconnected: () => {
+        for (const listener of reconnectListeners) listener();
+      },
+    }),
+  );
+}
+
+/** The service answers again: a push connection that is down reconnects now, not after its wait. */
+export function reconnectPushChannels(): void {
+  transport?.reconnectNow();
 }
 
 /** Subscribes to one prefixed channel; messages reach the dispatcher through the transport's callback. */

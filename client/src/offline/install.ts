@@ -1,6 +1,7 @@
 // The page without a network: in a browser it registers the service worker that keeps the page's files,
 // and it shows the "no connection" notice while the service cannot be reached, picking up once it answers.
-import { currentMapChannels, getParkingDataUsingMGRS, myLocationChannels } from "../parking/viewport";
+import { reconnectPushChannels } from "../backend/channels";
+import { reloadParkingData } from "../parking/viewport";
 import { hasDeviceBridge } from "../platform/device";
 import { type Unsubscribe, unsubscribeAll } from "../platform/listeners";
 import { canUseServiceWorker, registerServiceWorker } from "../platform/service-worker";
@@ -10,12 +11,6 @@ import { watchConnection } from "./connection";
 
 /** The worker built beside the page (see scripts/service-worker-plugin.ts). */
 export const SERVICE_WORKER_ADDRESS = "/service-worker.js";
-
-/** Loads the data of every cell the map and the driver need, also those already subscribed. */
-function reloadParkingData(): void {
-  const needed = [...new Set([...myLocationChannels, ...currentMapChannels])];
-  if (needed.length > 0) getParkingDataUsingMGRS(needed);
-}
 
 export function install(options: { startedWithSettings: boolean }): Unsubscribe {
   const off: Unsubscribe[] = [];
@@ -31,7 +26,10 @@ export function install(options: { startedWithSettings: boolean }): Unsubscribe 
           watchConnection({
             startedWithSettings: options.startedWithSettings,
             reloadPage: () => window.location.reload(),
-            reloadData: reloadParkingData,
+            reloadData: () => {
+              reconnectPushChannels();
+              reloadParkingData();
+            },
           }),
         );
       },

@@ -11,6 +11,15 @@ vi.mock("./indicators", () => ({
 }));
 vi.mock("./viewport", () => ({
   handleViewportChanged: (center: { lat: number }) => void calls.push(`viewport-${center.lat}`),
+  reloadParkingData: () => void calls.push("reload-cells"),
+}));
+const reconnected = vi.hoisted(() => new Set<() => void>());
+vi.mock("../backend/channels", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../backend/channels")>()),
+  onPushReconnected: (listener: () => void) => {
+    reconnected.add(listener);
+    return () => reconnected.delete(listener);
+  },
 }));
 vi.mock("./panel", () => ({ hideParkingInformation: () => void calls.push("hide-panel") }));
 
@@ -24,6 +33,14 @@ describe("parking install", () => {
     uninstall = install();
   });
   afterEach(() => uninstall());
+
+  it("loads the cells again when the push connection came back, until uninstalled", () => {
+    for (const listener of reconnected) listener();
+    expect(calls).toEqual(["reload-cells"]);
+    uninstall();
+    uninstall = () => {};
+    expect(reconnected.size).toBe(0);
+  });
 
   it("an idle map runs the visibility pass around the viewport loading", () => {
     raise.mapIdle({ lat: 32, lng: 34 });

@@ -1,9 +1,10 @@
 // The parking part on the page: items drawn on the map as it moves, the information panel closing when
 // the map or another control takes over, grid-cell loading at every idle map, the parking messages and
-// the nearby counter with its list.
+// the nearby counter with its list, and the cells loaded again after the push connection came back.
 import { updateCreditsOnApp } from "../account/credits";
 import { popupLoginScreen } from "../account/dialogs";
 import { setParkingIndicatorsRedraw } from "../account/settings";
+import { onPushReconnected } from "../backend/channels";
 import { type Unsubscribe, unsubscribeAll } from "../platform/listeners";
 import { MINIMUM_ZOOM } from "../shell/application";
 import { subscribe } from "../shell/events";
@@ -20,7 +21,7 @@ import { registerNearbyParkingCounter, registerParkingIndicatorOperations } from
 import { registerParkingMessages } from "./messages";
 import { createParkingNearbyList, updateNearbyParkingCounter } from "./nearby";
 import { hideParkingInformation } from "./panel";
-import { handleViewportChanged } from "./viewport";
+import { handleViewportChanged, reloadParkingData } from "./viewport";
 
 export function install(): Unsubscribe {
   registerParkingIndicatorOperations({
@@ -54,5 +55,7 @@ export function install(): Unsubscribe {
       },
     }),
     registerParkingMessages(),
+    // Messages published while the push connection was down are not replayed: load the cells again.
+    onPushReconnected(reloadParkingData),
   ]);
 }

@@ -176,7 +176,13 @@ beforeEach(async () => {
   vp = await import("./viewport");
   channels = await import("../backend/channels");
   items = await import("./items");
-  channels.setPushTransport({ subscribe() {}, unsubscribe() {}, publish() {}, close() {} });
+  channels.setPushTransport({
+    subscribe() {},
+    unsubscribe() {},
+    publish() {},
+    reconnectNow() {},
+    close() {},
+  });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -212,6 +218,7 @@ describe("updateMGRSChannelSubscription", () => {
       subscribe: (c) => subscribed.push(c),
       unsubscribe() {},
       publish() {},
+      reconnectNow() {},
       close() {},
     });
     subscribed.length = 0;

@@ -1,9 +1,12 @@
 // Viewport loading by grid cells: the cells around the map centre and around the driver, the push
 // subscriptions for them, and the parking-data requests when a cell is added.
 import { DEFAULT_START_LAT, DEFAULT_START_LNG } from "#common/constants";
-import { EARTH_RADIUS_KM, toRad } from "#common/geo";
+import { calculatePointFromOriginBearingAndDistance } from "#common/geo";
 import { cellNameForPoint, getMGRSChannelName, MGRS_CHANNEL_PREFIX } from "#common/grid";
 import type { LatLng, ParkingDataReply } from "#common/wire";
+
+export { calculatePointFromOriginBearingAndDistance };
+
 import { isUserLoggedIn, loggedInUser } from "../account/user";
 import { getParkingData } from "../backend/api";
 import { getMGRSChannels, getNonMGRSChannels, updateChannelList } from "../backend/channels";
@@ -55,28 +58,6 @@ export function setParkingRequestContextSource(source: () => ParkingRequestConte
   requestContextSource = source;
 }
 
-/** The point reached from an origin along the great circle leaving it at a bearing (degrees), after km. */
-export function calculatePointFromOriginBearingAndDistance(
-  origin: LatLng,
-  bearing: number,
-  km: number,
-): LatLng {
-  const angular = km / EARTH_RADIUS_KM;
-  const theta = toRad(bearing);
-  const lat1 = toRad(origin.lat);
-  const lng1 = toRad(origin.lng);
-  const lat2 = Math.asin(
-    Math.sin(lat1) * Math.cos(angular) + Math.cos(lat1) * Math.sin(angular) * Math.cos(theta),
-  );
-  const lng2 =
-    lng1 +
-    Math.atan2(
-      Math.sin(theta) * Math.sin(angular) * Math.cos(lat1),
-      Math.cos(angular) - Math.sin(lat1) * Math.sin(lat2),
-    );
-  return { lat: (lat2 * 180) / Math.PI, lng: (lng2 * 180) / Math.PI };
-}
-
 /** Channels of the point's cell and of the cells of the eight points 0.9 km around it, each once. */
 export function getChannelsForLocation(point: LatLng): string[] {
   const cells = new Set<string>();
@@ -116,6 +97,12 @@ export function updateMGRSChannelSubscription(): void {
 }
 
 let requestSeq = 0;
+
+/** Loads the data of every cell the map and the driver need, also those already subscribed. */
+export function reloadParkingData(): void {
+  const needed = [...new Set([...myLocationChannels, ...currentMapChannels])];
+  if (needed.length > 0) getParkingDataUsingMGRS(needed);
+}
 
 /** Loads the parking data of grid-cell channels; one request in flight at a time. */
 export function getParkingDataUsingMGRS(channels: readonly string[]): void {

@@ -52,11 +52,13 @@ const flushMicrotasks = () => Promise.resolve();
 const latest = () => FakeSocket.instances[FakeSocket.instances.length - 1];
 
 let received: PushMessage[];
+let reconnects: number;
 let transport: PushTransport;
 function start(random = () => 0) {
   transport = createPushTransport({
     url: "ws://service.test/push",
     onMessage: (m) => received.push(m),
+    onReconnected: () => reconnects++,
     WebSocketImpl: FakeSocket as unknown as typeof WebSocket,
     random,
   });
@@ -66,6 +68,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   FakeSocket.instances = [];
   received = [];
+  reconnects = 0;
 });
 afterEach(() => {
   transport.close();
@@ -129,13 +132,14 @@ describe("push transport", () => {
     expect(latest().sent).toEqual([{ op: "subscribe", channel: C }]);
   });
 
-  it("subscribes the current set again after a reconnect, without what was unsubscribed meanwhile", async () => {
+  it("subscribes the current set again after a reconnect, without what was unsubscribed meanwhile, and says it reconnected", async () => {
     start();
     transport.subscribe(A);
     transport.subscribe(B);
     await flushMicrotasks();
     const first = latest();
     first.open();
+    expect(reconnects).toBe(0);
     first.drop();
     transport.unsubscribe(B);
     transport.subscribe(C);
@@ -149,6 +153,8 @@ describe("push transport", () => {
       { op: "subscribe", channel: A },
       { op: "subscribe", channel: C },
     ]);
+    // What was published while down was missed: the page is told, once per reconnect.
+    expect(reconnects).toBe(1);
     first.deliver({ op: "message", channel: A, message: update("old socket") });
     second.deliver({ op: "message", channel: A, message: update("new socket") });
     expect(received).toEqual([update("new socket")]);
@@ -160,7 +166,7 @@ describe("push transport", () => {
     await flushMicrotasks();
     latest().drop();
     const waits: number[] = [];
-    for (let i = 0; i < 8; i++) {
+    for (let i = 0; i < 7; i++) {
       const before = FakeSocket.instances.length;
       let waited = 0;
       while (FakeSocket.instances.length === before) {
@@ -172,16 +178,8 @@ describe("push transport", () => {
       latest().open();
       latest().drop();
     }
-    expect(waits).toEqual([
-      500,
-      1000,
-      2000,
-      4000,
-      8000,
-      16000,
-      PUSH_RECONNECT_MAX_DELAY_MS,
-      PUSH_RECONNECT_MAX_DELAY_MS,
-    ]);
+    // However long the service is down, a page tries again within 4 s of it being back.
+    expect(waits).toEqual([500, 1000, 2000, 4000, 4000, 4000, 4000]);
 
     vi.advanceTimersByTime(PUSH_RECONNECT_MAX_DELAY_MS);
     latest().open();
@@ -190,6 +188,45 @@ describe("push transport", () => {
     const before = FakeSocket.instances.length;
     vi.advanceTimersByTime(PUSH_RECONNECT_INITIAL_DELAY_MS);
     expect(FakeSocket.instances).toHaveLength(before + 1);
+  });
+
+  it.each([
+    ["the browser reports the network back", () => window.dispatchEvent(new Event("online"))],
+    ["the page is told the service answers again", () => transport.reconnectNow()],
+  ])("connects at once when %s, and the next wait starts over", async (_, backAgain) => {
+    start();
+    transport.subscribe(A);
+    await flushMicrotasks();
+    latest().open();
+    latest().drop();
+    vi.advanceTimersByTime(PUSH_RECONNECT_INITIAL_DELAY_MS);
+    latest().drop();
+    // The second wait has begun: nothing for a while, until the service is back.
+    vi.advanceTimersByTime(PUSH_RECONNECT_INITIAL_DELAY_MS);
+    expect(FakeSocket.instances).toHaveLength(2);
+    backAgain();
+    expect(FakeSocket.instances).toHaveLength(3);
+    latest().open();
+    expect(latest().sent).toEqual([{ op: "subscribe", channel: A }]);
+    // The pending wait ended with it: no second socket when it would have run out.
+    vi.advanceTimersByTime(PUSH_RECONNECT_MAX_DELAY_MS);
+    expect(FakeSocket.instances).toHaveLength(3);
+
+    // While connected it changes nothing; a loss afterwards waits the first wait again.
+    backAgain();
+    expect(FakeSocket.instances).toHaveLength(3);
+    latest().drop();
+    vi.advanceTimersByTime(PUSH_RECONNECT_INITIAL_DELAY_MS - 1);
+    expect(FakeSocket.instances).toHaveLength(3);
+    vi.advanceTimersByTime(1);
+    expect(FakeSocket.instances).toHaveLength(4);
+
+    // Closed for good: the network coming back opens nothing.
+    latest().drop();
+    transport.close();
+    backAgain();
+    vi.advanceTimersByTime(PUSH_RECONNECT_MAX_DELAY_MS);
+    expect(FakeSocket.instances).toHaveLength(4);
   });
 
   it("takes up to the jitter share off a wait", async () => {

@@ -3,8 +3,11 @@ import type { HubClientFrame, HubServerFrame, PushMessage } from "#common/wire";
 
 /** Wait before the first reconnect after a lost connection. */
 export const PUSH_RECONNECT_INITIAL_DELAY_MS = 500;
-/** The wait doubles after each failed attempt up to this. */
-export const PUSH_RECONNECT_MAX_DELAY_MS = 30_000;
+/**
+ * The wait doubles after each failed attempt up to this. Kept short so that a page finds a restarted
+ * service within a few seconds however long it was down; a refused connection costs the service little.
+ */
+export const PUSH_RECONNECT_MAX_DELAY_MS = 4_000;
 /** Share of the wait taken off at random, so that many pages do not reconnect in step. */
 export const PUSH_RECONNECT_JITTER = 0.2;
 /** A connection open this long counts as good: the next loss starts again from the first wait. */
@@ -18,6 +21,13 @@ export interface PushTransportOptions {
   WebSocketImpl?: typeof WebSocket;
   /** Random source of the jitter, in [0, 1). */
   random?: () => number;
+  /**
+   * Told when a connection opens after an earlier one was lost: what was published meanwhile was missed
+   * (nothing is replayed), so the page reloads what it shows.
+   */
+  onReconnected?: () => void;
+  /** Where the browser reports the network back (its `online` event): the page's window unless given. */
+  network?: Pick<EventTarget, "addEventListener" | "removeEventListener"> | null;
 }
 
 export interface PushTransport {
@@ -25,6 +35,8 @@ export interface PushTransport {
   unsubscribe(wireChannel: string): void;
   /** Sends a message on a channel; dropped without notice while the connection is down. */
   publish(wireChannel: string, message: PushMessage): void;
+  /** While the connection is down: connects at once instead of waiting out the backoff. */
+  reconnectNow(): void;
   /** Closes the connection for good. */
   close(): void;
 }
@@ -37,8 +49,9 @@ export function reconnectDelay(attempt: number): number {
 /**
  * A transport that connects on first use, holds each channel at most once (subscribing a held channel
  * again changes nothing; one unsubscribe ends it), subscribes the current set again after every reconnect
- * and never replays what was missed. Changes made in one turn of the event loop go out together, so an
- * unsubscribe followed by a subscribe of the same channel sends nothing.
+ * and never replays what was missed. The browser's `online` event ends the wait before a reconnect. Changes
+ * made in one turn of the event loop go out together, so an unsubscribe followed by a subscribe of the same
+ * channel sends nothing.
  */
 export function createPushTransport(options: PushTransportOptions): PushTransport {
   const Impl = options.WebSocketImpl ?? WebSocket;
@@ -53,6 +66,7 @@ export function createPushTransport(options: PushTransportOptions): PushTranspor
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let attempt = 0;
   let openedAt = 0;
+  let everOpened = false;
   let flushScheduled = false;
   let closed = false;
 
@@ -69,6 +83,8 @@ export function createPushTransport(options: PushTransportOptions): PushTranspor
       openedAt = Date.now();
       held.clear();
       flush();
+      if (everOpened) options.onReconnected?.();
+      everOpened = true;
     };
     next.onmessage = (event: MessageEvent) => {
       if (socket !== next || typeof event.data !== "string") return;
@@ -101,6 +117,18 @@ export function createPushTransport(options: PushTransportOptions): PushTranspor
       if (!closed && socket === null && wanted.size > 0) connect();
     }, delay);
   }
+
+  /** Skips the rest of the wait (the network or the service is back); the backoff starts over. */
+  function reconnectNow(): void {
+    if (closed || socket !== null || wanted.size === 0) return;
+    if (reconnectTimer !== null) clearTimeout(reconnectTimer);
+    reconnectTimer = null;
+    attempt = 0;
+    connect();
+  }
+
+  const network = options.network === undefined ? (globalThis.window ?? null) : options.network;
+  network?.addEventListener("online", reconnectNow);
 
   function send(frame: HubClientFrame): void {
     socket?.send(JSON.stringify(frame));
@@ -154,8 +182,10 @@ export function createPushTransport(options: PushTransportOptions): PushTranspor
       outbox.push({ op: "publish", channel: wireChannel, message });
       scheduleFlush();
     },
+    reconnectNow,
     close() {
       closed = true;
+      network?.removeEventListener("online", reconnectNow);
       if (reconnectTimer !== null) clearTimeout(reconnectTimer);
       reconnectTimer = null;
       wanted.clear();

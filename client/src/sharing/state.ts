@@ -1,7 +1,7 @@
 // The sharing state of the page beside the role (which `role.ts` owns): every value the wizard, the
 // sharer's and the requester's sides, Go sharing and the new-spot alert keep between events. Only the
 // setters below write it.
-import type { LatLng } from "#common/wire";
+import type { LatLng, NewSharingSpotWire } from "#common/wire";
 import type { mapIconOverlay } from "../platform/icons";
 import { setUserSharingNone } from "./role";
 
@@ -37,26 +37,7 @@ export interface SharingSelectedLocation {
 }
 
 /** The record the wizard sends to create a spot, in the member order the service reads. */
-export interface SharingSpotRecord {
-  id: string;
-  sharing_user_id: string;
-  type: 6 | 7;
-  city: string;
-  car_brand: string;
-  car_color: string;
-  car_size: string;
-  display_name: string;
-  rating: number;
-  createdTime: number;
-  expiresAt: number;
-  timeLeftInSeconds: number;
-  eta: string;
-  coordinates: LatLng[];
-  source: "Sharing";
-  isOnstreet: false;
-  name: string;
-  distance: number;
-}
+export type SharingSpotRecord = NewSharingSpotWire & { source: "Sharing"; isOnstreet: false };
 
 /** The sharer's current requesters by user id. */
 export const sharingRequesters = new Map<string, RequesterRecord>();

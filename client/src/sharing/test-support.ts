@@ -99,6 +99,7 @@ export function resetSharingTestState(user: LoggedInUser | null = driver()): voi
     subscribe: (channel) => pushFrames.push({ op: "subscribe", channel }),
     unsubscribe: (channel) => pushFrames.push({ op: "unsubscribe", channel }),
     publish: (channel, message) => pushFrames.push({ op: "publish", channel, message }),
+    reconnectNow: () => {},
     close: () => {},
   });
   pushFrames.length = 0;

@@ -9,6 +9,7 @@ import {
   createRadio,
   createSelect,
 } from "../platform/toolkit";
+import { el } from "./elements";
 import { getTranslationString, type Locale, textDirection } from "./i18n";
 
 /** Id of the page element; a rebuild replaces it. */
@@ -21,20 +22,6 @@ export interface PageBuildOptions {
   parkingSettings: { display_on_street: boolean; display_parking_lots: boolean; display_sharing: boolean };
   locale: Locale;
   languages: readonly Locale[];
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attrs: Record<string, string> = {},
-  children: (Node | string)[] = [],
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) {
-    if (name === "html") node.innerHTML = value;
-    else node.setAttribute(name, value);
-  }
-  node.append(...children);
-  return node;
 }
 
 function hidden<T extends HTMLElement>(node: T): T {

@@ -1,11 +1,12 @@
 // Request-wide hooks: the session's user on every request, refusal of cross-site state changes, and the
-// JSON error and not-found replies of the whole service.
-import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+// JSON error and not-found replies of the whole service, down to requests the parser or router refuse.
+import type { Duplex } from "node:stream";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE } from "#common/constants";
 import { expectedOrigin, isAppOrigin } from "../accounts/page-address";
 import { sessionUser } from "../accounts/sessions";
 import type { AppContext } from "../context";
-import { refuse } from "./refusals";
+import { refuse, refuseOnSocket } from "./refusals";
 
 /** Path prefixes of the API; everything else is the page and its files. */
 const API_PREFIXES = ["/user/", "/sharing/", "/parking/", "/operator/", "/places/", "/push/"];
@@ -105,4 +106,31 @@ export async function installRequestGuards(app: FastifyInstance, ctx: AppContext
     else request.log.info({ code: error.code }, "bad request");
     return refuse(reply, httpStatus >= 500 ? "failed" : "invalidRequest", { httpStatus });
   });
+}
+
+/** HTTP status of each kind of request the HTTP parser refuses; any other is a 400. */
+const CLIENT_ERROR_STATUS: Record<string, number> = {
+  HPE_HEADER_OVERFLOW: 431,
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+};
+
+/**
+ * Answers a request the HTTP parser refused (oversized headers, a malformed request line, a timeout)
+ * with the JSON refusal, on the raw connection: no route or hook runs for it.
+ */
+export function answerClientError(error: { code?: string; rawPacket?: unknown }, socket: Duplex): void {
+  // A connection the client reset has nobody left to answer.
+  if (error.code === "ECONNRESET") return;
+  const packet = error.rawPacket;
+  const head = Buffer.isBuffer(packet) && packet.subarray(0, 5).toString("latin1") === "HEAD ";
+  refuseOnSocket(socket, "unreadable", CLIENT_ERROR_STATUS[error.code ?? ""] ?? 400, head);
+}
+
+/** Answers what the router refuses before any route runs (an address that is not valid UTF-8). */
+export function answerFrameworkError(
+  _error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  return refuse(reply, "unreadable");
 }

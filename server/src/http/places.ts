@@ -61,8 +61,8 @@ const placeDetailsSchema = {
 const schemaAnswered = { attachValidation: true } as const;
 
 /**
- * The list-shaped answer of an address or suggestion request: the results of the look-up, or none with
- * status "ERROR" (and no code) when the input is unusable or the look-up fails.
+ * The list-shaped answer of an address or suggestion request: the results of the look-up, or the refusal
+ * with no results when the input is unusable or the look-up fails.
  */
 async function resultsOf<Q, R>(
   request: FastifyRequest,
@@ -70,12 +70,12 @@ async function resultsOf<Q, R>(
   what: string,
   lookUp: (input: Q) => Promise<R[]>,
 ): Promise<{ status: "OK" | "ERROR"; results: R[] }> {
-  if (input === null) return { status: "ERROR", results: [] };
+  if (input === null) return { ...refusalBody("placeInputRefused"), results: [] };
   try {
     return { status: "OK", results: await lookUp(input) };
   } catch (err) {
     logFailure(request, what, err);
-    return { status: "ERROR", results: [] };
+    return { ...refusalBody("placeLookUpFailed"), results: [] };
   }
 }
 

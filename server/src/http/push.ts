@@ -5,7 +5,7 @@ import { isAppOrigin } from "../accounts/page-address";
 import type { AppContext } from "../context";
 import { channelPolicy } from "../push/authorize";
 import { createHub } from "../push/hub";
-import { refuse } from "./refusals";
+import { refuse, refuseOnSocket } from "./refusals";
 
 /** Path of the push endpoint. */
 export const PUSH_PATH = "/push";
@@ -38,24 +38,27 @@ export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise
     heartbeatIntervalMs: ctx.config.pushHeartbeatIntervalMs,
   });
 
-  app.get(
-    PUSH_PATH,
-    {
-      websocket: true,
-      preValidation: async (request, reply) => {
-        if (!isSameOrigin(request, ctx.config.baseUrl) && !isAppOrigin(ctx, request.headers.origin)) {
-          await refuse(reply, "originRefused");
-          return;
-        }
-        // Over a cap the upgrade is refused with the error form; sockets that raced past this check are
-        // closed by the hub with code 1013.
-        if (hub.isFull(request.ip)) await refuse(reply, "tooManySockets");
-      },
+  app.route({
+    method: "GET",
+    url: PUSH_PATH,
+    preValidation: async (request, reply) => {
+      if (!isSameOrigin(request, ctx.config.baseUrl) && !isAppOrigin(ctx, request.headers.origin)) {
+        await refuse(reply, "originRefused");
+        return;
+      }
+      // Over a cap the upgrade is refused with the error form; sockets that raced past this check are
+      // closed by the hub with code 1013.
+      if (request.ws && hub.isFull(request.ip)) await refuse(reply, "tooManySockets");
     },
-    (socket, request) => {
+    // A plain request, not an upgrade.
+    handler: async (_request, reply) => refuse(reply.header("upgrade", "websocket"), "upgradeRequired"),
+    wsHandler: (socket, request) => {
       hub.attach(socket, request.userId ?? null, request.ip);
     },
-  );
+  });
+  // An upgrade the WebSocket layer refuses (a missing or malformed key, version or Upgrade header) gets
+  // the JSON refusal too.
+  app.websocketServer.on("wsClientError", (_error, socket) => refuseOnSocket(socket, "badHandshake"));
 
   app.addHook("preClose", async () => hub.close());
 }

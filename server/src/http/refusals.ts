@@ -1,4 +1,6 @@
 // Every refusal the service answers, declared once: its reply code, HTTP status and meaning, used by name.
+import { STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
 import type { FastifyReply } from "fastify";
 import {
   ERROR_CODE_BAD_CREDENTIALS,
@@ -44,6 +46,12 @@ export const REFUSALS = {
     "a request its route's schema refuses (the error's own status)",
   ),
   failed: row(GENERIC, 500, "code only", "the service failed to answer"),
+  unreadable: row(
+    GENERIC,
+    400,
+    "code only",
+    "a request the HTTP parser or the router cannot read: malformed, oversized headers, a bad percent escape (the error's own status)",
+  ),
   tooManyConnections: row(GENERIC, 503, "code only", "the service holds as many connections as it takes"),
 
   // Accounts.
@@ -90,9 +98,13 @@ export const REFUSALS = {
 
   // Push hub.
   originRefused: row(GENERIC, 403, "says", "origin refused"),
+  upgradeRequired: row(GENERIC, 426, "says", "a WebSocket upgrade is required"),
+  badHandshake: row(GENERIC, 400, "says", "not a valid WebSocket handshake"),
   tooManySockets: row(GENERIC, 503, "says", "too many push sockets"),
 
-  // Places.
+  // Places. The list-shaped replies (addresses, suggestions) carry an empty `results` besides.
+  placeInputRefused: row(GENERIC, 200, "says", "unusable position or query"),
+  placeLookUpFailed: row(GENERIC, 200, "says", "the look-up failed"),
   placeRefRequired: row(GENERIC, 200, "says", "a place ref is required"),
   unknownPlace: row(GENERIC, 200, "says", "unknown place"),
   placeDetailsUnavailable: row(GENERIC, 200, "says", "place details unavailable"),
@@ -146,4 +158,30 @@ export function refuse(
     .code(options.httpStatus ?? REFUSALS[name].httpStatus)
     .type("application/json; charset=utf-8")
     .send({ ...refusalBody(name), ...options.details });
+}
+
+/**
+ * Writes the named refusal straight onto a connection the HTTP layer cannot answer through a reply (a
+ * request the parser refused, a refused WebSocket handshake), then closes it. The answer to a HEAD
+ * request carries no body, as HTTP has it.
+ */
+export function refuseOnSocket(
+  socket: Duplex,
+  name: RefusalName,
+  httpStatus = REFUSALS[name].httpStatus,
+  head = false,
+): void {
+  if (socket.destroyed) return;
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify(refusalBody(name));
+  const lines =
+    `HTTP/1.1 ${httpStatus} ${STATUS_CODES[httpStatus] ?? "Error"}\r\n` +
+    "Connection: close\r\n" +
+    "Content-Type: application/json; charset=utf-8\r\n" +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
+  // Closed once the refusal is written out.
+  socket.end(head ? lines : lines + body, () => socket.destroy());
 }

@@ -31,7 +31,7 @@ export function isReportableAvailability(value: number): boolean {
 /**
  * Records a driver's report on a lot. The first report of a user on a lot within the reporting interval
  * pays the reward and sets the lot's availability (a "parking-update" goes out after the commit); a
- * further report within the interval is refused and writes nothing.
+ * further report within the interval is refused and writes nothing, so repeating it cannot fill the table.
  */
 export async function reportAvailability(
   deps: IngestDeps,
