@@ -66,51 +66,75 @@ describe.each(DATABASE_KINDS)("sharing floods (%s)", (kind) => {
         .execute()
     ).length;
 
-  it("a driver sharing over and over: three attempts are counted, the rest answer 429 and share nothing", async () => {
+  /** Replies of a flood of which one may be taken: the others are refused by the step or by the limit. */
+  function expectOneTaken(replies: Reply[], stepRefusal: string, limitRefusal: string): void {
+    expect(replies.filter((r) => r.body.status === "OK")).toHaveLength(1);
+    for (const r of replies.filter((reply) => reply.body.status !== "OK"))
+      expect(r).toSatisfy(
+        (reply: Reply) =>
+          (reply.httpStatus === 200 && reply.body.message === stepRefusal) ||
+          (reply.httpStatus === 429 && reply.body.message === limitRefusal),
+      );
+  }
+
+  it("a driver sharing over and over: three spots in the window, then 429 and nothing shared", async () => {
     const flooder = await api.driver();
+    // At once: one spot is shared; the rest are refused, by the one-spot rule or the limit, and not counted.
     const replies = await Promise.all(Array.from({ length: 12 }, () => api.share(flooder)));
-    // One spot at a time: of the three counted attempts one shares, two find the driver sharing already.
-    expect(tally(replies)).toEqual({ OK: 1, "already sharing": 2, "429": 9 });
-    expectRefusals(replies, "too many spots shared; wait");
+    expectOneTaken(replies, "already sharing", "too many spots shared; wait");
+    expect(await rateRows(service, `sharing-spot:user:${flooder.uid}`)).toBe(1);
+
+    // Shared, cancelled and shared again: the third is the last.
+    const ids: string[] = [];
+    const current = async () =>
+      (
+        await service.ctx.db
+          .selectFrom("sharing_spots")
+          .select("id")
+          .where("sharer_id", "=", Number(flooder.uid))
+          .where("sharer_active", "=", 1)
+          .executeTakeFirstOrThrow()
+      ).id;
+    for (let round = 0; round < 3; round++) {
+      ids.push(await current());
+      expect(outcome(await api.cancelSpot(flooder, ids[round]))).toBe("OK");
+      if (round < 2) expect(outcome(await api.share(flooder))).toBe("OK");
+    }
+    const over = await api.share(flooder);
+    expect(over).toMatchObject({
+      httpStatus: 429,
+      body: { status: "ERROR", code: -1, message: "too many spots shared; wait" },
+    });
+    expect(await spotsOf(flooder)).toBe(3);
     expect(await rateRows(service, `sharing-spot:user:${flooder.uid}`)).toBe(3);
 
-    // Cancelling does not open the way to a new spot within the window.
-    const [spot] = await service.ctx.db
-      .selectFrom("sharing_spots")
-      .select("id")
-      .where("sharer_id", "=", Number(flooder.uid))
-      .execute();
-    expect(outcome(await api.cancelSpot(flooder, spot.id))).toBe("OK");
-    expect((await api.share(flooder)).httpStatus).toBe(429);
-    expect(await spotsOf(flooder)).toBe(1);
-
-    // Another driver shares a spot, a "Go" spot too, which counts on the same route.
+    // Another driver shares a spot, a "Go" spot, which the page creates on the same route.
     const other = await api.driver();
     const go = await api.share(other, spotRecord(other, { type: 7 }));
     expect(go.body.status).toBe("OK");
     expect(await spotsOf(other)).toBe(1);
   });
 
-  it("a driver requesting over and over: four attempts are counted, the rest answer 429 and request nothing", async () => {
-    const [sharer, secondSharer, flooder, other] = await Promise.all([
-      api.driver(),
-      api.driver(),
-      api.driver(),
-      api.driver(),
-    ]);
+  it("a driver requesting over and over: four requests in the window, then 429 and nothing requested", async () => {
+    const [sharer, flooder, other] = await Promise.all([api.driver(), api.driver(), api.driver()]);
     const spot = await api.sharedSpot(sharer);
-    const secondSpot = await api.sharedSpot(secondSharer);
     const replies = await Promise.all(Array.from({ length: 10 }, () => api.request(flooder, spot)));
-    // Of the four counted attempts one requests, three find the request made already.
-    expect(tally(replies)).toEqual({ OK: 1, "already requested": 3, "429": 6 });
-    expectRefusals(replies, "too many spot requests; wait");
-    expect(await requestsOf(flooder)).toBe(1);
-    // Nor after cancelling, on another spot.
-    expect(outcome(await api.cancelRequest(flooder, spot))).toBe("OK");
-    expect((await api.request(flooder, secondSpot)).httpStatus).toBe(429);
+    expectOneTaken(replies, "already requested", "too many spot requests; wait");
     expect(await requestsOf(flooder)).toBe(1);
 
-    expect(outcome(await api.request(other, secondSpot))).toBe("OK");
+    for (let round = 1; round < 4; round++) {
+      expect(outcome(await api.cancelRequest(flooder, spot))).toBe("OK");
+      expect(outcome(await api.request(flooder, spot))).toBe("OK");
+    }
+    expect(outcome(await api.cancelRequest(flooder, spot))).toBe("OK");
+    const over = await api.request(flooder, spot);
+    expect(over).toMatchObject({
+      httpStatus: 429,
+      body: { status: "ERROR", code: -1, message: "too many spot requests; wait" },
+    });
+    expect(await requestsOf(flooder)).toBe(4);
+
+    expect(outcome(await api.request(other, spot))).toBe("OK");
   });
 });
 
@@ -169,6 +193,16 @@ describe.each(DATABASE_KINDS)("availability report floods (%s)", (kind) => {
     expect(await reportsOf(flooder)).toBe(3);
   });
 
+  it("a report refused as too frequent is not counted", async () => {
+    const driver = await registerAndSignIn(service);
+    expect((await report(driver, LOTS[0], "192.0.2.70")).body).toEqual({ status: "OK" });
+    for (let i = 0; i < 4; i++)
+      expect((await report(driver, LOTS[0], "192.0.2.70")).body.message).toBe("too frequent");
+    expect(await rateRows(service, `report:user:${driver.uid}`)).toBe(1);
+    expect(await rateRows(service, "report:ip:192.0.2.70")).toBe(1);
+    expect((await report(driver, LOTS[1], "192.0.2.70")).body).toEqual({ status: "OK" });
+  });
+
   it("many drivers behind one address share its limit; a driver elsewhere is unaffected", async () => {
     const [a, b, elsewhere] = await Promise.all([
       registerAndSignIn(service),
@@ -185,7 +219,7 @@ describe.each(DATABASE_KINDS)("availability report floods (%s)", (kind) => {
 
 describe.each(DATABASE_KINDS)("operator floods (%s)", (kind) => {
   let service: TestService;
-  const SEGMENTS = Array.from({ length: 12 }, (_, i) => `flood-seg-${i}`);
+  const SEGMENTS = Array.from({ length: 32 }, (_, i) => `flood-seg-${i}`);
   beforeAll(async () => {
     service = await startTestService(kind, {
       operatorMaxRequestsPerMinute: 5,
@@ -241,12 +275,15 @@ describe.each(DATABASE_KINDS)("operator floods (%s)", (kind) => {
 
   it("calls at once beyond the key's requests of the minute answer 429; another key is unaffected", async () => {
     const key = await operatorKey(service);
-    // Bodies that are refused still count as calls.
-    const replies = await Promise.all(Array.from({ length: 20 }, () => post(key, { readings: [] })));
-    expect(tally(replies)).toEqual({ "readings must be a non-empty list": 5, "429": 15 });
+    // Neither a body refused nor a batch of which nothing is taken counts.
+    expect((await post(key, { readings: [] })).httpStatus).toBe(400);
+    expect((await post(key, readings(["no-such-segment"], 0))).body.message).toBe("no reading accepted");
+    const flood = SEGMENTS.slice(12, 32);
+    const replies = await Promise.all(flood.map((id) => post(key, readings([id], 0))));
+    expect(tally(replies)).toEqual({ OK: 5, "429": 15 });
     expectRefusals(replies, "too many requests for this key; wait");
-    expect((await post(key, readings([SEGMENTS[11]], 0))).httpStatus).toBe(429);
-    expect(await freeOf(SEGMENTS[11])).toBe(5);
+    const changed = await Promise.all(flood.map(freeOf));
+    expect(changed.filter((free) => free === 0)).toHaveLength(5);
 
     const other = await operatorKey(service);
     expect((await post(other, readings([SEGMENTS[11]], 0))).body.status).toBe("OK");

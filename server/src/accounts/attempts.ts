@@ -72,6 +72,32 @@ export async function takeAttempt(
   return outcome.ok ? outcome.attempt : null;
 }
 
+/**
+ * Runs work counted against the limits: past one, the work does not run and the limit is answered.
+ * When the work is refused (`done` is false) or fails, its attempt is taken back out of the counts, so
+ * a refused request writes nothing and only work done stays counted.
+ */
+export async function countedWork<T>(
+  ctx: Pick<AppContext, "db" | "dialect">,
+  kind: string,
+  limits: Limit[],
+  windowMs: number,
+  work: () => Promise<T>,
+  done: (result: T) => boolean,
+): Promise<{ ok: true; result: T } | { ok: false; limit: Limit }> {
+  const counted = await countAttempt(ctx, kind, limits, windowMs);
+  if (!counted.ok) return counted;
+  let result: T;
+  try {
+    result = await work();
+  } catch (error) {
+    await withdrawAttempt(ctx.db, counted.attempt);
+    throw error;
+  }
+  if (!done(result)) await withdrawAttempt(ctx.db, counted.attempt);
+  return { ok: true, result };
+}
+
 /** Takes an attempt out of the counts (it succeeded, or it was never carried out). */
 export async function withdrawAttempt(db: Kysely<Database>, attempt: Attempt): Promise<void> {
   await deleteRateEvents(db, attempt.ids);

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { calculateDistanceFrom2Points } from "#common/geo";
 import type { QueryOf } from "#common/wire";
-import { MINUTE_MS, takeAttempt } from "../accounts/attempts";
+import { countedWork, MINUTE_MS } from "../accounts/attempts";
 import { sameUser } from "../accounts/identity";
 import type { AppContext } from "../context";
 import { cellCacheOf } from "../parking/cell-cache";
@@ -105,9 +105,9 @@ export async function parkingRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (!isItemId(q.parking_id)) return refuse(reply, "badParkingId");
       const availability = Number(q.availability);
       if (!isReportableAvailability(availability)) return refuse(reply, "badAvailability");
-      // Every report is counted, per user and per address, before the lot is locked; beside it stays the
-      // rule of one rewarded report per user and lot within the reporting interval.
-      const attempt = await takeAttempt(
+      // Reports taken count per user and per address, checked before the lot is locked; beside them
+      // stays the rule of one rewarded report per user and lot within the reporting interval.
+      const counted = await countedWork(
         ctx,
         "report",
         [
@@ -115,14 +115,11 @@ export async function parkingRoutes(app: FastifyInstance, ctx: AppContext): Prom
           { subject: `report:ip:${request.ip}`, max: ctx.config.reportsMaxPerAddress },
         ],
         ctx.config.reportsWindowMinutes * MINUTE_MS,
+        () => reportAvailability(deps, { userId: q.uid, parkingId: q.parking_id, availability }),
+        (outcome) => outcome.ok,
       );
-      if (!attempt) return refuse(reply, "tooManyReports");
-      const outcome = await reportAvailability(deps, {
-        userId: q.uid,
-        parkingId: q.parking_id,
-        availability,
-      });
-      if (!outcome.ok) return refuse(reply, REPORT_REFUSALS[outcome.reason]);
+      if (!counted.ok) return refuse(reply, "tooManyReports");
+      if (!counted.result.ok) return refuse(reply, REPORT_REFUSALS[counted.result.reason]);
       return { status: "OK" };
     },
   );

@@ -3,7 +3,7 @@
 // names a user must be that user or the party the step is about.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isCompleteCar } from "#common/cars";
-import { MINUTE_MS, takeAttempt } from "../accounts/attempts";
+import { countedWork, MINUTE_MS } from "../accounts/attempts";
 import {
   carBrandField,
   carColorField,
@@ -81,16 +81,20 @@ export async function sharingRoutes(app: FastifyInstance, ctx: AppContext): Prom
   const { config } = ctx;
 
   /**
-   * Counts a signed-in user's attempt to share or to request a spot, whatever its outcome, before any
-   * of its work; false when the user is at the limit.
+   * Runs a user's step of sharing or requesting a spot counted against their limit; null past it. A
+   * refused step is not counted, so only spots shared and requests made are.
    */
-  const counted = async (kind: "sharing-spot" | "sharing-request", user: string, max: number) =>
-    (await takeAttempt(
-      ctx,
-      kind,
-      [{ subject: `${kind}:user:${user}`, max }],
-      config.sharingWindowMinutes * MINUTE_MS,
-    )) !== null;
+  const limited = async <T>(
+    kind: "sharing-spot" | "sharing-request",
+    user: string,
+    max: number,
+    step: () => Promise<Outcome<T>>,
+  ): Promise<Outcome<T> | null> => {
+    const limits = [{ subject: `${kind}:user:${user}`, max }];
+    const windowMs = config.sharingWindowMinutes * MINUTE_MS;
+    const counted = await countedWork(ctx, kind, limits, windowMs, step, (outcome) => outcome.ok);
+    return counted.ok ? counted.result : null;
+  };
 
   app.get(
     "/sharing/create-sharing-spot",
@@ -98,12 +102,14 @@ export async function sharingRoutes(app: FastifyInstance, ctx: AppContext): Prom
       schema: { querystring: fieldsSchema({ data: { type: "string", maxLength: MAX_SPOT_RECORD_LENGTH } }) },
     },
     async (request: Query<{ data: string }>, reply) => {
-      if (request.userId === null) return refuse(reply, "not the signed-in user");
-      if (!(await counted("sharing-spot", request.userId, config.sharingSpotsMaxPerUser)))
-        return refuseNamed(reply, "tooManySpots");
-      const input = readNewSpot(request.query.data, request.userId);
+      const user = request.userId;
+      if (user === null) return refuse(reply, "not the signed-in user");
+      const input = readNewSpot(request.query.data, user);
       if (!input.ok) return refuse(reply, input.reason);
-      return answer(reply, await createSpot(deps, request.userId, input.spot));
+      const outcome = await limited("sharing-spot", user, config.sharingSpotsMaxPerUser, () =>
+        createSpot(deps, user, input.spot),
+      );
+      return outcome ? answer(reply, outcome) : refuseNamed(reply, "tooManySpots");
     },
   );
 
@@ -135,22 +141,23 @@ export async function sharingRoutes(app: FastifyInstance, ctx: AppContext): Prom
       const q = request.query;
       const user = actor(request, q.user_id);
       if (user === null) return refuse(reply, "not the signed-in user");
-      if (!(await counted("sharing-request", user, config.sharingRequestsMaxPerUser)))
-        return refuseNamed(reply, "tooManySpotRequests");
       if (!isSharingId(q.sharing_id)) return refuse(reply, "unknown spot");
       // A hand-over needs a car the sharer can recognise.
       if (!isCompleteCar(q.car_brand, q.car_color, q.car_size)) return refuse(reply, "bad spot");
       const lat = Number(q.current_lat);
       const lng = Number(q.current_lng);
       if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return refuse(reply, "too far");
-      const outcome = await requestSpot(deps, user, {
-        sharingId: q.sharing_id,
-        carBrand: q.car_brand,
-        carColor: q.car_color,
-        carSize: q.car_size,
-        lat,
-        lng,
-      });
+      const outcome = await limited("sharing-request", user, config.sharingRequestsMaxPerUser, () =>
+        requestSpot(deps, user, {
+          sharingId: q.sharing_id,
+          carBrand: q.car_brand,
+          carColor: q.car_color,
+          carSize: q.car_size,
+          lat,
+          lng,
+        }),
+      );
+      if (!outcome) return refuseNamed(reply, "tooManySpotRequests");
       return answer(reply, outcome, (id) => ({ request_id: id }));
     },
   );
