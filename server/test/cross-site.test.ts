@@ -127,10 +127,11 @@ describe.each(DATABASE_KINDS)("the wrapped phone app's origins (%s)", (kind) => 
 
   it.each(NEAR_MISS_ORIGINS)("refuses %s (%s) and changes nothing", async (_label, origin) => {
     const before = await localeNow();
-    for (const headers of [
+    const attempts: Record<string, string>[] = [
       { origin, "sec-fetch-site": "cross-site" },
       { origin, ...PAGE_HEADERS },
-    ]) {
+    ];
+    for (const headers of attempts) {
       const reply = await setLocale(before === "en" ? "ru" : "en", headers);
       expect(reply).toEqual({ status: 403, body: { status: "ERROR", code: -1 } });
     }
