@@ -2,6 +2,7 @@
 // machine is not enough. TEST_DATABASE_URL (a role that may create databases) and TEST_REDIS_URL name the
 // servers; without them the tests that need a cluster skip.
 import pg from "pg";
+import { dropTestDatabase } from "../../server/test/harness";
 import { type RunningService, startService } from "./service";
 
 const ADMIN_URL = process.env.TEST_DATABASE_URL ?? "";
@@ -48,7 +49,7 @@ export async function startCluster(count: number, env: Record<string, string> = 
   const stop = async () => {
     await Promise.all(instances.splice(0).map((instance) => instance.stop()));
     await pool.end();
-    await onAdmin(`drop database if exists ${name} with (force)`);
+    await dropTestDatabase(ADMIN_URL, name);
   };
   try {
     for (let i = 0; i < count; i++) {

@@ -6,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PushMessage } from "#common/wire";
 import { sweepExpiredSpots } from "../src/sharing/sweeper";
 import type { SharingDeps } from "../src/sharing/transition";
-import { DATABASE_KINDS, type DatabaseKind, startTestService, type TestService } from "./harness";
+import {
+  DATABASE_KINDS,
+  type DatabaseKind,
+  dropTestDatabase,
+  startTestService,
+  type TestService,
+} from "./harness";
 import { outcome, SharingApi } from "./sharing-helpers";
 
 const MINUTE = 60_000;
@@ -49,7 +55,7 @@ async function ownStorage(kind: DatabaseKind): Promise<{ overrides: object; drop
   url.pathname = `/${name}`;
   return {
     overrides: { databaseUrl: url.toString() },
-    drop: () => run(`drop database if exists ${name} with (force)`),
+    drop: () => dropTestDatabase(admin, name),
   };
 }
 
