@@ -1,10 +1,12 @@
 import { defineConfig } from "vite";
+import { precompress } from "./scripts/precompress-plugin.ts";
 import { serviceWorkerPlugin } from "./scripts/service-worker-plugin.ts";
 
 export default defineConfig({
   root: "client",
   publicDir: "public",
-  plugins: [serviceWorkerPlugin()],
+  // The worker is stamped when the files are written; the compressed copies follow, the worker's included.
+  plugins: [serviceWorkerPlugin(), precompress()],
   build: { outDir: "../dist/client", emptyOutDir: true, target: "es2020" },
   server: {
     proxy: {

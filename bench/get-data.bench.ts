@@ -1,5 +1,6 @@
-// /parking/get-data for 18 grid cells over the seeded demo city against a bare Fastify JSON route, both
-// driven by 100 concurrent keep-alive clients for the same time, side by side in one run.
+// /parking/get-data for 18 grid cells over the seeded demo city against a bare Fastify JSON route, and its
+// brotli and gzip replies against the plain one (bytes and rate, kept replies and replies compressed anew),
+// all driven by 100 concurrent keep-alive clients for the same time, side by side in one run.
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -15,11 +16,19 @@ const WARMUP_MS = 1000;
 const MEASURE_MS = 5000;
 /** Budget: get-data at least this share of the bare route's rate. */
 const BUDGET_RATIO = 0.5;
+/** Budgets: a compressed reply at most this share of the plain one's bytes, and at least this share of its rate. */
+const BUDGET_COMPRESSED_BYTES = 0.15;
+const BUDGET_COMPRESSED_RATE = 0.5;
 
 interface LoadJob {
   url: string;
   clients: number;
   durationMs: number;
+  headers: Record<string, string>;
+  /** When set, each request carries its own driver position (currentLat) starting here. */
+  varyLatFrom: number | null;
+  thread: number;
+  threads: number;
 }
 
 interface LoadResult {
@@ -38,8 +47,12 @@ const { parentPort, workerData: job } = require("node:worker_threads");
 const agent = new http.Agent({ keepAlive: true, maxSockets: job.clients });
 const result = { requests: 0, errors: 0, bytes: 0 };
 const deadline = Date.now() + job.durationMs;
+let sent = 0;
+const nextUrl = () => job.varyLatFrom === null
+  ? job.url
+  : job.url + "&currentLat=" + (job.varyLatFrom + (sent++ * job.threads + job.thread) * 1e-7).toFixed(7);
 const once = () => new Promise((resolve) => {
-  const req = http.get(job.url, { agent }, (res) => {
+  const req = http.get(nextUrl(), { agent, headers: job.headers }, (res) => {
     res.on("data", (chunk) => { result.bytes += chunk.length; });
     res.on("end", () => { if (res.statusCode === 200) result.requests++; else result.errors++; resolve(); });
   });
@@ -49,7 +62,13 @@ Promise.all(Array.from({ length: job.clients }, async () => { while (Date.now() 
   .then(() => { agent.destroy(); parentPort.postMessage(result); });
 `;
 
-async function drive(url: string, durationMs: number): Promise<LoadResult> {
+interface Target {
+  url: string;
+  headers?: Record<string, string>;
+  varyLatFrom?: number;
+}
+
+async function drive(target: Target, durationMs: number): Promise<LoadResult> {
   const perThread = Math.ceil(CLIENTS / LOAD_THREADS);
   const results = await Promise.all(
     Array.from(
@@ -57,7 +76,15 @@ async function drive(url: string, durationMs: number): Promise<LoadResult> {
       (_, i) =>
         new Promise<LoadResult>((resolve, reject) => {
           const clients = Math.min(perThread, CLIENTS - i * perThread);
-          const job: LoadJob = { url, clients, durationMs };
+          const job: LoadJob = {
+            url: target.url,
+            clients,
+            durationMs,
+            headers: target.headers ?? {},
+            varyLatFrom: target.varyLatFrom ?? null,
+            thread: i,
+            threads: LOAD_THREADS,
+          };
           const worker = new Worker(LOAD_THREAD_SOURCE, { eval: true, workerData: job });
           worker.once("message", (r: LoadResult) => {
             resolve(r);
@@ -86,16 +113,25 @@ function eighteenCells(lat: number, lng: number): string[] {
   return [...cells];
 }
 
-async function measure(label: string, url: string): Promise<number> {
-  await drive(url, WARMUP_MS);
-  const r = await drive(url, MEASURE_MS);
+interface Measured {
+  rate: number;
+  /** Body bytes per reply as they came over the socket. */
+  bytes: number;
+}
+
+async function measure(label: string, target: string | Target): Promise<Measured> {
+  const t = typeof target === "string" ? { url: target } : target;
+  await drive(t, WARMUP_MS);
+  const r = await drive(t, MEASURE_MS);
   const rate = r.requests / (MEASURE_MS / 1000);
   const avgBytes = r.requests > 0 ? Math.round(r.bytes / r.requests) : 0;
   console.log(
-    `${label.padEnd(34)} ${rate.toFixed(0).padStart(8)} req/s  ${String(avgBytes).padStart(7)} B/reply  ${r.errors} errors`,
+    `${label.padEnd(44)} ${rate.toFixed(0).padStart(8)} req/s  ${String(avgBytes).padStart(7)} B/reply  ${r.errors} errors`,
   );
-  return rate;
+  return { rate, bytes: avgBytes };
 }
+
+const verdict = (met: boolean) => (met ? "met" : "NOT met");
 
 async function main(): Promise<void> {
   const { buildApp } = await import("../server/src/app");
@@ -139,15 +175,17 @@ async function main(): Promise<void> {
     console.log(
       `${CLIENTS} concurrent keep-alive clients, ${MEASURE_MS / 1000} s each; ${cells.length} cells, ${check.data.length} items per reply`,
     );
-    const tinyRate = await measure("bare Fastify route, tiny JSON", `http://127.0.0.1:${barePort}/bare`);
-    const bareRate = await measure(
+    const { rate: tinyRate } = await measure(
+      "bare Fastify route, tiny JSON",
+      `http://127.0.0.1:${barePort}/bare`,
+    );
+    const { rate: bareRate } = await measure(
       "bare Fastify route, same JSON",
       `http://127.0.0.1:${barePort}/bare-same-reply`,
     );
-    const dataRate = await measure(
-      "/parking/get-data (18 cells)",
-      `http://127.0.0.1:${servicePort}/parking/get-data?${query}`,
-    );
+    const dataUrl = `http://127.0.0.1:${servicePort}/parking/get-data?${query}`;
+    const plain = await measure("/parking/get-data (18 cells), plain", dataUrl);
+    const dataRate = plain.rate;
     const ratio = dataRate / bareRate;
     console.log(
       `ratio get-data / bare route with the same JSON: ${ratio.toFixed(3)} (budget >= ${BUDGET_RATIO}: ${ratio >= BUDGET_RATIO ? "met" : "NOT met"})`,
@@ -155,6 +193,53 @@ async function main(): Promise<void> {
     console.log(
       `ratio get-data / bare route with tiny JSON: ${(dataRate / tinyRate).toFixed(3)} (for reference)`,
     );
+
+    // The same request compressed: repeated (answered from the kept replies), and with a new driver
+    // position on every request (each reply compressed anew on the thread pool).
+    const withoutLat = new URLSearchParams(query);
+    withoutLat.delete("currentLat");
+    const freshUrl = `http://127.0.0.1:${servicePort}/parking/get-data?${withoutLat}`;
+    const rows: [string, Measured][] = [
+      [
+        "get-data br, repeated (kept replies)",
+        await measure("/parking/get-data br, repeated", {
+          url: dataUrl,
+          headers: { "accept-encoding": "br" },
+        }),
+      ],
+      [
+        "get-data gzip, repeated (kept replies)",
+        await measure("/parking/get-data gzip, repeated", {
+          url: dataUrl,
+          headers: { "accept-encoding": "gzip" },
+        }),
+      ],
+      [
+        "get-data br, new position each request",
+        await measure("/parking/get-data br, new position each time", {
+          url: freshUrl,
+          headers: { "accept-encoding": "br" },
+          varyLatFrom: 32.094646,
+        }),
+      ],
+      [
+        "get-data gzip, new position each request",
+        await measure("/parking/get-data gzip, new position each time", {
+          url: freshUrl,
+          headers: { "accept-encoding": "gzip" },
+          varyLatFrom: 32.094646,
+        }),
+      ],
+    ];
+    for (const [label, row] of rows) {
+      const share = row.bytes / plain.bytes;
+      const rateRatio = row.rate / plain.rate;
+      console.log(
+        `${label}: ${row.bytes} of ${plain.bytes} B per 18-cell reply = ${(share * 100).toFixed(1)}% ` +
+          `(budget <= ${BUDGET_COMPRESSED_BYTES * 100}%: ${verdict(share <= BUDGET_COMPRESSED_BYTES)}); ` +
+          `rate ${rateRatio.toFixed(2)}x the plain route (budget >= ${BUDGET_COMPRESSED_RATE}x: ${verdict(rateRatio >= BUDGET_COMPRESSED_RATE)})`,
+      );
+    }
   } finally {
     await bare.close();
     await service.close();

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { precompressFile } from "../scripts/precompress-plugin";
 import { stampServiceWorker } from "../scripts/service-worker-plugin";
 import { artifactPath, launchBrowser } from "./support/browser";
 import { type RunningService, startService } from "./support/service";
@@ -146,6 +147,7 @@ describe("the page without a network", () => {
     const texts = JSON.parse(fs.readFileSync(table, "utf8"));
     texts.no_connection_notice = "No connection (rebuilt page).";
     fs.writeFileSync(table, JSON.stringify(texts, null, 2));
+    precompressFile(table);
     const newVersion = stampServiceWorker(clientDir);
     expect(newVersion).not.toBe(oldVersion);
 

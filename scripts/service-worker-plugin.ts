@@ -10,11 +10,17 @@ import type { Plugin, ResolvedConfig } from "vite";
 export const SERVICE_WORKER_FILE = "service-worker.js";
 const SOURCE = path.resolve(import.meta.dirname, "../client/worker/service-worker.ts");
 
-/** Files the worker does not keep: itself, source maps, the page (kept under "/") and hidden files. */
+/**
+ * Files the worker does not keep: itself, source maps, the page (kept under "/"), hidden files, and the
+ * .br and .gz copies the service sends in place of a file when the browser accepts them.
+ */
 function isKept(file: string): boolean {
   const base = path.posix.basename(file);
   return (
-    file !== SERVICE_WORKER_FILE && !file.endsWith(".map") && file !== "index.html" && !base.startsWith(".")
+    file !== SERVICE_WORKER_FILE &&
+    !/\.(?:map|br|gz)$/.test(file) &&
+    file !== "index.html" &&
+    !base.startsWith(".")
   );
 }
 
@@ -52,6 +58,8 @@ export function stampServiceWorker(outDir: string): string {
   let code = fs.readFileSync(workerPath, "utf8");
   if (code.startsWith(STAMP_START)) code = code.slice(code.indexOf("\n") + 1);
   fs.writeFileSync(workerPath, `${STAMP_START}${JSON.stringify(manifest)};\n${code}`);
+  // Compressed copies of the unstamped worker would be served in its place; the build writes new ones.
+  for (const extension of [".br", ".gz"]) fs.rmSync(workerPath + extension, { force: true });
   return manifest.version;
 }
 

@@ -16,14 +16,19 @@ const CACHE_NAME = `${CACHE_PREFIX}${BUILD.version}`;
 /** The page itself, answered for every navigation the network cannot serve. */
 const PAGE_ADDRESS = "/";
 const BUILD_FILES = new Set(BUILD.files);
+/** Files of the build whose names carry a hash of their content. */
+const HASHED_PREFIX = "/assets/";
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE_NAME);
-      // Past the browser's HTTP cache, so a new build never stores an older copy of an unhashed file.
+      // An unhashed file past the browser's HTTP cache, so a new build never stores an older copy of it;
+      // a hashed one names its content, so the copy the page has just loaded is kept without a download.
       await cache.addAll(
-        [PAGE_ADDRESS, ...BUILD.files].map((file) => new Request(file, { cache: "reload" })),
+        [PAGE_ADDRESS, ...BUILD.files].map(
+          (file) => new Request(file, { cache: file.startsWith(HASHED_PREFIX) ? "default" : "reload" }),
+        ),
       );
       await self.skipWaiting();
     })(),

@@ -17,6 +17,7 @@ import { pageRoutes } from "./http/page";
 import { parkingRoutes } from "./http/parking";
 import { placesRoutes } from "./http/places";
 import { pushRoutes } from "./http/push";
+import { installReplyCompression } from "./http/reply-compression";
 import { routingRoutes } from "./http/routing";
 import { sharingRoutes } from "./http/sharing";
 import { userRoutes } from "./http/user";
@@ -97,6 +98,7 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
   });
   installReplyHeaders(app, ctx);
   await installRequestGuards(app, ctx);
+  installReplyCompression(app);
   await app.register(pageRoutes, ctx);
   await app.register(userRoutes, ctx);
   await app.register(parkingRoutes, ctx);

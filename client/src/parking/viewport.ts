@@ -98,6 +98,12 @@ export function updateMGRSChannelSubscription(): void {
 
 let requestSeq = 0;
 
+let settleFirstParkingData: () => void = () => {};
+/** Settles once the page's first parking data request has ended: answered, refused, failed or given up. */
+export const firstParkingData: Promise<void> = new Promise((resolve) => {
+  settleFirstParkingData = resolve;
+});
+
 /** Loads the data of every cell the map and the driver need, also those already subscribed. */
 export function reloadParkingData(): void {
   const needed = [...new Set([...myLocationChannels, ...currentMapChannels])];
@@ -111,6 +117,7 @@ export function getParkingDataUsingMGRS(channels: readonly string[]): void {
   let giveUp: ReturnType<typeof setTimeout> | undefined;
   // Ends the busy state, unless a newer request has taken it over after this one was given up.
   const finish = () => {
+    settleFirstParkingData();
     if (seq !== requestSeq) return;
     clearTimeout(giveUp);
     busyGettingData = false;

@@ -4,6 +4,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { RuntimeConfig } from "#common/wire";
 import type { AppContext } from "../context";
+import { staticCacheHeaders } from "./static-caching";
 
 /** The page's service worker, built beside it. */
 const SERVICE_WORKER_ADDRESS = "/service-worker.js";
@@ -45,7 +46,15 @@ export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise
   });
 
   if (fs.existsSync(ctx.config.clientDir)) {
-    await app.register(fastifyStatic, { root: ctx.config.clientDir, index: ["index.html"], wildcard: false });
+    // The build writes .br and .gz beside each file; the one the browser accepts best is sent.
+    await app.register(fastifyStatic, {
+      root: ctx.config.clientDir,
+      index: ["index.html"],
+      wildcard: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: staticCacheHeaders(ctx.config.clientDir),
+    });
   } else {
     app.log.warn(`page not built: ${ctx.config.clientDir} is missing (run npm run build)`);
   }

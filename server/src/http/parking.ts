@@ -5,11 +5,13 @@ import type { QueryOf } from "#common/wire";
 import { countedWork, MINUTE_MS } from "../accounts/attempts";
 import { sameUser } from "../accounts/identity";
 import type { AppContext } from "../context";
-import { cellCacheOf } from "../parking/cell-cache";
+import { type CachedItem, cellCacheOf } from "../parking/cell-cache";
 import { ingestDepsOf, isItemId, MAX_ITEM_ID_LENGTH } from "../parking/ingest";
 import { isReportableAvailability, type ReportOutcome, reportAvailability } from "../parking/reports";
-import { MAX_MGRS_AREAS_LENGTH, parseCellList, parsePosition } from "../parking/requests";
+import { MAX_MGRS_AREAS_LENGTH, type Position, parseCellList, parsePosition } from "../parking/requests";
 import { spotItemsOfCells } from "../sharing/records";
+import { CompressedReplies } from "./compressed-replies";
+import { negotiateEncoding, varyWithAcceptEncoding } from "./encoding";
 import { type RefusalName, refuse } from "./refusals";
 
 const REPLY_HEAD = Buffer.from('{"status":"OK","data":[');
@@ -55,8 +57,31 @@ const REPORT_REFUSALS: Record<Extract<ReportOutcome, { ok: false }>["reason"], R
   "no account": "noAccount",
 };
 
+/** The reply: the stored JSON of each item as it is, with its distance from the driver appended. */
+function replyBody(items: CachedItem[], position: Position | null): Buffer {
+  const tails: string[] = new Array(items.length);
+  let size = REPLY_HEAD.length + REPLY_TAIL.length + items.length;
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    tails[i] = position
+      ? `,"distance":${Math.round(calculateDistanceFrom2Points(position.lat, position.lng, item.lat, item.lng) * 10_000) / 10_000}}`
+      : "}";
+    size += item.json.length + tails[i].length;
+  }
+  const body = Buffer.allocUnsafe(size);
+  let at = REPLY_HEAD.copy(body, 0);
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0) at += body.write(",", at, "latin1");
+    at += items[i].json.copy(body, at);
+    at += body.write(tails[i], at, "latin1");
+  }
+  at += REPLY_TAIL.copy(body, at);
+  return body.subarray(0, at);
+}
+
 export async function parkingRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const cache = cellCacheOf(ctx.db);
+  const compressedReplies = new CompressedReplies();
   const deps = ingestDepsOf(ctx, app.log, "parking");
 
   app.get<{ Querystring: QueryOf<"/parking/get-data"> }>(
@@ -70,29 +95,24 @@ export async function parkingRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (position === undefined) return refuse(reply, "badPosition");
       if (q.user_id && !sameUser(request, q.user_id)) return refuse(reply, "notSignedInUser");
 
-      const items = [
-        ...(await cache.itemsOf(cells)),
-        ...(await spotItemsOfCells(ctx.db, cells, request.userId)),
-      ];
-      // The stored JSON goes out as it is, with each item's distance from the driver appended.
-      const tails: string[] = new Array(items.length);
-      let size = REPLY_HEAD.length + REPLY_TAIL.length + items.length;
-      for (let i = 0; i < items.length; i++) {
-        const item = items[i];
-        tails[i] = position
-          ? `,"distance":${Math.round(calculateDistanceFrom2Points(position.lat, position.lng, item.lat, item.lng) * 10_000) / 10_000}}`
-          : "}";
-        size += item.json.length + tails[i].length;
-      }
-      const body = Buffer.allocUnsafe(size);
-      let at = REPLY_HEAD.copy(body, 0);
-      for (let i = 0; i < items.length; i++) {
-        if (i > 0) at += body.write(",", at, "latin1");
-        at += items[i].json.copy(body, at);
-        at += body.write(tails[i], at, "latin1");
-      }
-      at += REPLY_TAIL.copy(body, at);
-      return reply.type("application/json; charset=utf-8").send(body.subarray(0, at));
+      const encoding = negotiateEncoding(request.headers["accept-encoding"]);
+      const snapshot = await cache.snapshotOf(cells);
+      const spots = await spotItemsOfCells(ctx.db, cells, request.userId);
+      const items = [...snapshot.items, ...spots];
+      reply
+        .type("application/json; charset=utf-8")
+        .header("vary", varyWithAcceptEncoding(reply.getHeader("vary")));
+      if (encoding === "identity") return reply.send(replyBody(items, position));
+      // Everything the body is made of: the cell loads, the driver's position and the spots shown.
+      const key =
+        snapshot.stamp === null
+          ? null
+          : `${snapshot.stamp}|${position ? `${position.lat},${position.lng}` : "-"}|${spots
+              .map((s) => `${s.lat},${s.lng},${s.json.toString("utf8")}`)
+              .join("\n")}`;
+      const encoded = await compressedReplies.encode(key, encoding, () => replyBody(items, position));
+      if (encoded.encoding !== "identity") reply.header("content-encoding", encoded.encoding);
+      return reply.send(encoded.body);
     },
   );
 

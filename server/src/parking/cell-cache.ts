@@ -22,6 +22,19 @@ export interface CachedItem {
 interface CellEntry {
   expires: number;
   items: CachedItem[];
+  /** Unique to this load of the cell: a new load or a dropped cell never brings an old version back. */
+  version: number;
+}
+
+/** The items of some cells, and a stamp naming the loads they came from. */
+export interface CellSnapshot {
+  items: CachedItem[];
+  /**
+   * Equal for two snapshots of the same cells only when every cell was served from the same load, so
+   * anything derived from the items (a compressed reply) is still current while its stamp is; null when
+   * a cell was dropped before it could be read, so that this answer is not kept.
+   */
+  stamp: string | null;
 }
 
 export class CellCache {
@@ -30,11 +43,18 @@ export class CellCache {
   private generation = 0;
   /** Loads under way, by their cell list, so concurrent requests share one query. */
   private readonly loading = new Map<string, Promise<void>>();
+  /** Numbers the cell loads. */
+  private loads = 0;
 
   constructor(private readonly db: Kysely<Database>) {}
 
   /** The items touching any of the cells, each once. */
   async itemsOf(cells: string[]): Promise<CachedItem[]> {
+    return (await this.snapshotOf(cells)).items;
+  }
+
+  /** The items touching any of the cells, each once, with the stamp of the loads they came from. */
+  async snapshotOf(cells: string[]): Promise<CellSnapshot> {
     const now = Date.now();
     const wanted = [...new Set(cells)];
     const missing = wanted.filter((c) => {
@@ -52,14 +72,19 @@ export class CellCache {
     }
     const seen = new Set<string>();
     const out: CachedItem[] = [];
+    const versions: number[] = [];
+    let complete = true;
     for (const cell of wanted) {
-      for (const item of this.cells.get(cell)?.items ?? []) {
+      const entry = this.cells.get(cell);
+      if (entry) versions.push(entry.version);
+      else complete = false;
+      for (const item of entry?.items ?? []) {
         if (seen.has(item.id)) continue;
         seen.add(item.id);
         out.push(item);
       }
     }
-    return out;
+    return { items: out, stamp: complete ? versions.join(".") : null };
   }
 
   invalidate(cells: Iterable<string>): void {
@@ -81,12 +106,12 @@ export class CellCache {
     }
     if (generation !== this.generation) {
       // A write landed while loading: serve this answer once but keep nothing of it.
-      for (const [cell, items] of byCell) this.cells.set(cell, { expires: 0, items });
+      for (const [cell, items] of byCell) this.cells.set(cell, { expires: 0, items, version: ++this.loads });
       return;
     }
     for (const [cell, items] of byCell) {
       this.cells.delete(cell);
-      this.cells.set(cell, { expires: now + CELL_CACHE_TTL_MS, items });
+      this.cells.set(cell, { expires: now + CELL_CACHE_TTL_MS, items, version: ++this.loads });
     }
     while (this.cells.size > CELL_CACHE_MAX_CELLS) {
       const oldest = this.cells.keys().next().value as string;
