@@ -73,11 +73,11 @@ describe.each(DATABASE_KINDS)("sharing floods (%s)", (kind) => {
       expect(r).toSatisfy(
         (reply: Reply) =>
           (reply.httpStatus === 200 && reply.body.message === stepRefusal) ||
-          (reply.httpStatus === 429 && reply.body.message === limitRefusal),
+          (reply.httpStatus === 200 && reply.body.message === limitRefusal),
       );
   }
 
-  it("a driver sharing over and over: three spots in the window, then 429 and nothing shared", async () => {
+  it("a driver sharing over and over: three spots in the window, then the error form and nothing shared", async () => {
     const flooder = await api.driver();
     // At once: one spot is shared; the rest are refused, by the one-spot rule or the limit, and not counted.
     const replies = await Promise.all(Array.from({ length: 12 }, () => api.share(flooder)));
@@ -102,7 +102,7 @@ describe.each(DATABASE_KINDS)("sharing floods (%s)", (kind) => {
     }
     const over = await api.share(flooder);
     expect(over).toMatchObject({
-      httpStatus: 429,
+      httpStatus: 200,
       body: { status: "ERROR", code: -1, message: "too many spots shared; wait" },
     });
     expect(await spotsOf(flooder)).toBe(3);
@@ -115,7 +115,7 @@ describe.each(DATABASE_KINDS)("sharing floods (%s)", (kind) => {
     expect(await spotsOf(other)).toBe(1);
   });
 
-  it("a driver requesting over and over: four requests in the window, then 429 and nothing requested", async () => {
+  it("a driver requesting over and over: four requests in the window, then the error form and nothing requested", async () => {
     const [sharer, flooder, other] = await Promise.all([api.driver(), api.driver(), api.driver()]);
     const spot = await api.sharedSpot(sharer);
     const replies = await Promise.all(Array.from({ length: 10 }, () => api.request(flooder, spot)));
@@ -129,7 +129,7 @@ describe.each(DATABASE_KINDS)("sharing floods (%s)", (kind) => {
     expect(outcome(await api.cancelRequest(flooder, spot))).toBe("OK");
     const over = await api.request(flooder, spot);
     expect(over).toMatchObject({
-      httpStatus: 429,
+      httpStatus: 200,
       body: { status: "ERROR", code: -1, message: "too many spot requests; wait" },
     });
     expect(await requestsOf(flooder)).toBe(4);

@@ -131,8 +131,9 @@ export const REFUSALS = {
   sharingNotYetExpired: row(GENERIC, 200, "says", "not yet expired"),
   sharingCannotRepay: row(GENERIC, 200, "says", "sharer cannot repay"),
   // Spot sharing's rate limits, answered 429 like every request limit.
-  tooManySpots: row(GENERIC, 429, "says", "too many spots shared; wait"),
-  tooManySpotRequests: row(GENERIC, 429, "says", "too many spot requests; wait"),
+  // Answered with 200 like the other sharing refusals, so the page's own handling of an "ERROR" reply runs.
+  tooManySpots: row(GENERIC, 200, "says", "too many spots shared; wait"),
+  tooManySpotRequests: row(GENERIC, 200, "says", "too many spot requests; wait"),
 } as const satisfies Record<string, Refusal>;
 
 export type RefusalName = keyof typeof REFUSALS;
