@@ -50,8 +50,11 @@ async function startService(databaseUrl: string): Promise<Service> {
     logLevel: "silent",
     sharingSweepIntervalMs: 0,
     clientDir: path.join(dataDir, "no-page"),
-    // The drivers all register from this machine, and their hashing is not what is measured.
+    // The drivers all register from this machine, and their hashing is not what is measured; each pair
+    // hands over far more spots an hour than a driver would.
     registerMaxPerAddress: 1_000_000,
+    sharingSpotsMaxPerUser: 1_000_000,
+    sharingRequestsMaxPerUser: 1_000_000,
     passwordScryptCost: LEGACY_SCRYPT_N,
     maxConnections: 100_000,
     pushMaxSockets: 100_000,

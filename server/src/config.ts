@@ -81,11 +81,26 @@ export interface ServiceConfig {
   feedbackMaxPerAddress: number;
   feedbackMaxPerUser: number;
   feedbackWindowMinutes: number;
+  /** Sharing spots a signed-in user may share (Go spots too), and spots they may request, within the window. */
+  sharingSpotsMaxPerUser: number;
+  sharingRequestsMaxPerUser: number;
+  sharingWindowMinutes: number;
+  /** Availability reports allowed per signed-in user, and per client address, within the report window. */
+  reportsMaxPerUser: number;
+  reportsMaxPerAddress: number;
+  reportsWindowMinutes: number;
+  /** Requests, and readings, each operator key may send per minute. */
+  operatorMaxRequestsPerMinute: number;
+  operatorMaxReadingsPerMinute: number;
+  /** Origins of the wrapped phone app allowed beside the page's own (exact, "capacitor://localhost"). */
+  appOrigins: string[];
   /** Push sockets open at once on this instance, and per client address. */
   pushMaxSockets: number;
   pushMaxSocketsPerAddress: number;
   /** Milliseconds between two pings of every push socket; a socket that has not answered the last is dropped. */
   pushHeartbeatIntervalMs: number;
+  /** Messages one push socket may publish per second, on average. */
+  pushMaxPublishesPerSecond: number;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -98,6 +113,29 @@ function list(value: string | undefined): string[] {
     .split(",")
     .map((item) => item.trim())
     .filter((item) => item !== "");
+}
+
+const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#@\s]+$/;
+
+/** An origin as the Origin header spells it: lower case, no trailing "/". */
+function originOf(item: string): string {
+  return item.replace(/\/+$/, "").toLowerCase();
+}
+
+/**
+ * Origins as the Origin header spells them: scheme, "://", host and an optional port, nothing after.
+ * Anything else ("null", "*", an address with a path) could never be matched exactly, or would let in
+ * what it should not ("null" is what a sandboxed frame of any site sends), and is left out.
+ */
+function origins(value: string | undefined): string[] {
+  return list(value)
+    .map(originOf)
+    .filter((item) => ORIGIN_PATTERN.test(item));
+}
+
+/** The entries of an origin list that `origins` leaves out, for a warning at start. */
+export function unusableOrigins(value: string | undefined): string[] {
+  return list(value).filter((item) => !ORIGIN_PATTERN.test(originOf(item)));
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -154,8 +192,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     feedbackMaxPerAddress: int(env.FEEDBACK_MAX_PER_ADDRESS, 20),
     feedbackMaxPerUser: int(env.FEEDBACK_MAX_PER_USER, 10),
     feedbackWindowMinutes: int(env.FEEDBACK_WINDOW_MINUTES, 60),
+    sharingSpotsMaxPerUser: int(env.SHARING_SPOTS_MAX_PER_USER, 20),
+    sharingRequestsMaxPerUser: int(env.SHARING_REQUESTS_MAX_PER_USER, 60),
+    sharingWindowMinutes: int(env.SHARING_WINDOW_MINUTES, 60),
+    reportsMaxPerUser: int(env.REPORTS_MAX_PER_USER, 30),
+    reportsMaxPerAddress: int(env.REPORTS_MAX_PER_ADDRESS, 300),
+    reportsWindowMinutes: int(env.REPORTS_WINDOW_MINUTES, 60),
+    operatorMaxRequestsPerMinute: int(env.OPERATOR_MAX_REQUESTS_PER_MINUTE, 3000),
+    operatorMaxReadingsPerMinute: int(env.OPERATOR_MAX_READINGS_PER_MINUTE, 300_000),
+    appOrigins: origins(env.APP_ORIGINS),
     pushMaxSockets: int(env.PUSH_MAX_SOCKETS, 8000),
     pushMaxSocketsPerAddress: int(env.PUSH_MAX_SOCKETS_PER_ADDRESS, 50),
     pushHeartbeatIntervalMs: int(env.PUSH_HEARTBEAT_INTERVAL_MS, 30_000),
+    pushMaxPublishesPerSecond: int(env.PUSH_MAX_PUBLISHES_PER_SECOND, 2),
   };
 }

@@ -1,9 +1,12 @@
 // Starts the service: reads the settings, opens storage, serves the page, the API and the push hub.
 import { buildApp } from "./app";
-import { loadConfig } from "./config";
+import { loadConfig, unusableOrigins } from "./config";
 
 const config = loadConfig();
 const { app } = await buildApp(config);
+const ignoredOrigins = unusableOrigins(process.env.APP_ORIGINS);
+if (ignoredOrigins.length > 0)
+  app.log.warn({ ignored: ignoredOrigins }, "APP_ORIGINS entries that are no origin are ignored");
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {

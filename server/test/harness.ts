@@ -81,12 +81,13 @@ export async function startTestService(
     clientDir: path.join(dataDir, "no-page"),
     databaseUrl: pgdb?.url ?? "",
     redisUrl: "",
-    // The tests register hundreds of drivers from one address: the per-address limits of registration
-    // and feedback are tested on their own, with their own settings, and hashing stays at the cost of
-    // the stored hashes it upgrades from.
+    // The tests register hundreds of drivers from one address: the per-address limits of registration,
+    // feedback and availability reports are tested on their own, with their own settings, and hashing
+    // stays at the cost of the stored hashes it upgrades from.
     registerMaxPerAddress: 100_000,
     feedbackMaxPerAddress: 100_000,
     feedbackMaxPerUser: 100_000,
+    reportsMaxPerAddress: 100_000,
     passwordScryptCost: LEGACY_SCRYPT_N,
     ...overrides,
   };

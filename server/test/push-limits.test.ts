@@ -1,5 +1,5 @@
-// The push hub under attack: more sockets than the caps, peers that stop answering, slow readers, and
-// what the clients hear when the service stops.
+// The push hub under attack: more sockets than the caps, peers that stop answering, slow readers, pages
+// of other origins beside the wrapped phone app's, and what the clients hear when the service stops.
 import { EventEmitter } from "node:events";
 import type { IncomingMessage } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
@@ -13,6 +13,7 @@ import {
   POLICY_VIOLATION_CLOSE_CODE,
   TRY_AGAIN_LATER_CLOSE_CODE,
 } from "../src/push/hub";
+import { APP_ORIGINS, NEAR_MISS_ORIGINS } from "./app-origins";
 import { DATABASE_KINDS, startTestService, type TestService } from "./harness";
 import { CELL_CHANNEL, HubClient } from "./push-client";
 
@@ -82,6 +83,22 @@ describe.each(DATABASE_KINDS)("push hub limits (%s)", (kind) => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(answering.closeCode).toBeNull();
     expect(await answering.subscribe(CELL_CHANNEL)).toEqual({ op: "subscribed", channel: CELL_CHANNEL });
+  });
+
+  it("upgrades sockets of the wrapped phone app's origins and refuses near misses of them", async () => {
+    const s = await startTestService(kind, { appOrigins: APP_ORIGINS });
+    service = s;
+    for (const origin of APP_ORIGINS) {
+      const app = await connect(s, { origin });
+      expect(await app.subscribe(CELL_CHANNEL)).toEqual({ op: "subscribed", channel: CELL_CHANNEL });
+    }
+    for (const [, origin] of NEAR_MISS_ORIGINS)
+      expect(await refusedUpgrade(s.url, { origin })).toEqual({
+        status: 403,
+        body: { status: "ERROR", code: -1, message: "origin refused" },
+      });
+    // The page's own origin still passes.
+    await connect(s, { origin: s.url });
   });
 
   it("tells every client the service is going away (1001) when it stops", async () => {

@@ -15,8 +15,10 @@ import type { Database } from "../db/schema";
 export interface Limit {
   /** Who is limited, with the kind in front ("login:ip:10.0.0.1"). */
   subject: string;
-  /** Attempts allowed within the window. */
+  /** Weight allowed within the window: attempts, when each weighs 1. */
   max: number;
+  /** How much of the limit this attempt takes (default 1); a limit the attempt takes nothing of is skipped. */
+  weight?: number;
 }
 
 /** An attempt that was let through; withdrawing it takes it out of the counts. */
@@ -24,10 +26,41 @@ export interface Attempt {
   ids: number[];
 }
 
+/** The attempt let through, or the first limit it would have gone beyond. */
+export type AttemptOutcome = { ok: true; attempt: Attempt } | { ok: false; limit: Limit };
+
 /**
- * Counts one attempt against each limit. Answers the attempt, or null when any limit is reached; a
- * refused attempt is not written, so hammering at the limit does not stretch it.
+ * Counts one attempt against each limit. A refused attempt is not written, so hammering at the limit
+ * does not stretch it; an attempt weighing more than a limit has left is refused whole.
  */
+export async function countAttempt(
+  ctx: Pick<AppContext, "db" | "dialect">,
+  kind: string,
+  limits: Limit[],
+  windowMs: number,
+  now = Date.now(),
+): Promise<AttemptOutcome> {
+  const windowStart = now - windowMs;
+  const taken = limits
+    .map((limit) => ({ limit, weight: limit.weight ?? 1 }))
+    .filter(({ weight }) => weight > 0);
+  if (taken.length === 0) return { ok: true, attempt: { ids: [] } };
+  return ctx.db.transaction().execute(async (trx): Promise<AttemptOutcome> => {
+    await lockSubjects(
+      trx,
+      ctx.dialect,
+      taken.map(({ limit }) => limit.subject),
+    );
+    for (const { limit, weight } of taken) {
+      if ((await countRateEvents(trx, limit.subject, windowStart)) + weight > limit.max)
+        return { ok: false, limit };
+    }
+    const rows = taken.map(({ limit, weight }) => ({ subject: limit.subject, weight }));
+    return { ok: true, attempt: { ids: await insertRateEvents(trx, kind, rows, now, windowStart) } };
+  });
+}
+
+/** Counts one attempt against each limit; answers the attempt, or null when any limit is reached. */
 export async function takeAttempt(
   ctx: Pick<AppContext, "db" | "dialect">,
   kind: string,
@@ -35,15 +68,34 @@ export async function takeAttempt(
   windowMs: number,
   now = Date.now(),
 ): Promise<Attempt | null> {
-  const windowStart = now - windowMs;
-  const subjects = limits.map((limit) => limit.subject);
-  return ctx.db.transaction().execute(async (trx) => {
-    await lockSubjects(trx, ctx.dialect, subjects);
-    for (const limit of limits) {
-      if ((await countRateEvents(trx, limit.subject, windowStart)) >= limit.max) return null;
-    }
-    return { ids: await insertRateEvents(trx, kind, subjects, now, windowStart) };
-  });
+  const outcome = await countAttempt(ctx, kind, limits, windowMs, now);
+  return outcome.ok ? outcome.attempt : null;
+}
+
+/**
+ * Runs work counted against the limits: past one, the work does not run and the limit is answered.
+ * When the work is refused (`done` is false) or fails, its attempt is taken back out of the counts, so
+ * a refused request writes nothing and only work done stays counted.
+ */
+export async function countedWork<T>(
+  ctx: Pick<AppContext, "db" | "dialect">,
+  kind: string,
+  limits: Limit[],
+  windowMs: number,
+  work: () => Promise<T>,
+  done: (result: T) => boolean,
+): Promise<{ ok: true; result: T } | { ok: false; limit: Limit }> {
+  const counted = await countAttempt(ctx, kind, limits, windowMs);
+  if (!counted.ok) return counted;
+  let result: T;
+  try {
+    result = await work();
+  } catch (error) {
+    await withdrawAttempt(ctx.db, counted.attempt);
+    throw error;
+  }
+  if (!done(result)) await withdrawAttempt(ctx.db, counted.attempt);
+  return { ok: true, result };
 }
 
 /** Takes an attempt out of the counts (it succeeded, or it was never carried out). */

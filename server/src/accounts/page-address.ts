@@ -1,4 +1,5 @@
-// The page's own address: where sign-in sends the browser back to, and the one origin allowed to change state.
+// The page's own address: where sign-in sends the browser back to, and the origins allowed to change state
+// (the page's own and the wrapped phone app's).
 import type { FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 
@@ -25,4 +26,12 @@ export function expectedOrigin(ctx: AppContext, request: FastifyRequest): string
   } catch {
     return "";
   }
+}
+
+/**
+ * True when an Origin header names one of the wrapped phone app's origins (APP_ORIGINS), exactly as
+ * configured: scheme, host and port all count, so another port, scheme or a longer host is no match.
+ */
+export function isAppOrigin(ctx: AppContext, origin: string | undefined): boolean {
+  return origin !== undefined && ctx.config.appOrigins.includes(origin);
 }

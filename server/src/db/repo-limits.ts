@@ -20,32 +20,32 @@ export async function lockSubjects(trx: Transaction<Database>, dialect: Dialect,
   }
 }
 
-/** Writes one attempt per subject and answers the new rows' ids; older attempts of the kind go. */
+/** Writes one attempt per subject with its weight and answers the new rows' ids; older attempts of the kind go. */
 export async function insertRateEvents(
   db: Db,
   kind: string,
-  subjects: string[],
+  subjects: { subject: string; weight: number }[],
   now: number,
   windowStart: number,
 ): Promise<number[]> {
   await db.deleteFrom("rate_events").where("kind", "=", kind).where("at", "<=", windowStart).execute();
   const rows = await db
     .insertInto("rate_events")
-    .values(subjects.map((subject) => ({ kind, subject, at: now })))
+    .values(subjects.map(({ subject, weight }) => ({ kind, subject, at: now, weight })))
     .returning("id")
     .execute();
   return rows.map((row) => Number(row.id));
 }
 
-/** Attempts of a subject within the window. */
+/** The weight of a subject's attempts within the window (their number, when each weighs 1). */
 export async function countRateEvents(db: Db, subject: string, windowStart: number): Promise<number> {
   const row = await db
     .selectFrom("rate_events")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .select((eb) => eb.fn.sum<number | string | null>("weight").as("n"))
     .where("subject", "=", subject)
     .where("at", ">", windowStart)
     .executeTakeFirstOrThrow();
-  return Number(row.n);
+  return Number(row.n ?? 0);
 }
 
 export async function deleteRateEvents(db: Db, ids: number[]): Promise<void> {

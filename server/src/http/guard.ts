@@ -3,7 +3,7 @@
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE } from "#common/constants";
-import { expectedOrigin } from "../accounts/page-address";
+import { expectedOrigin, isAppOrigin } from "../accounts/page-address";
 import { sessionUser } from "../accounts/sessions";
 import type { AppContext } from "../context";
 import { refuse, refuseOnSocket } from "./refusals";
@@ -68,10 +68,13 @@ function carriesPageHeader(request: FastifyRequest): boolean {
  * True unless the state change provably comes from the page: a foreign Origin is refused; with Fetch
  * Metadata only `same-origin` or `none` passes (a sibling subdomain's `same-site` does not); without it,
  * a matching Origin or the page's own header must be there. A browser too old for either header sends
- * none of them on a navigation, so a header-less request is refused.
+ * none of them on a navigation, so a header-less request is refused. The wrapped phone app's origins
+ * pass by their Origin alone: its requests are cross-site to the browser, and no other page can send
+ * that Origin.
  */
 function isCrossSite(ctx: AppContext, request: FastifyRequest): boolean {
   const origin = request.headers.origin;
+  if (isAppOrigin(ctx, origin)) return false;
   if (origin !== undefined && origin !== expectedOrigin(ctx, request)) return true;
   const site = request.headers["sec-fetch-site"];
   if (site !== undefined) return !OWN_SITES.has(String(site));

@@ -1,5 +1,6 @@
 // Operator ingestion API: sensor readings and lot counts, authenticated by operator keys.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { countedWork, MINUTE_MS } from "../accounts/attempts";
 import type { AppContext } from "../context";
 import { ingestDepsOf, ingestReadings, MAX_READINGS_PER_BATCH, type ReadingKind } from "../parking/ingest";
 import { operatorOf } from "../parking/operator-keys";
@@ -41,7 +42,28 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
     if (!operator) return refuse(reply, "operatorKeyRequired");
     const parsed = readingsOf(request.body);
     if (typeof parsed === "string") return refuse(reply, parsed);
-    const outcome = await ingestReadings(deps, kind, parsed.readings, { single: parsed.single });
+    // A key's calls count, and so do the readings they carry; a batch bigger than what is left of the
+    // minute is refused whole, before anything of it is written. A call of which no reading is taken
+    // is not counted.
+    const calls = { subject: `operator:requests:${operator}`, max: ctx.config.operatorMaxRequestsPerMinute };
+    const readings = {
+      subject: `operator:readings:${operator}`,
+      max: ctx.config.operatorMaxReadingsPerMinute,
+      weight: parsed.readings.length,
+    };
+    const counted = await countedWork(
+      ctx,
+      "operator",
+      [calls, readings],
+      MINUTE_MS,
+      () => ingestReadings(deps, kind, parsed.readings, { single: parsed.single }),
+      (taken) => taken.accepted.length > 0,
+    );
+    if (!counted.ok) {
+      request.log.info({ operator, limit: counted.limit.subject }, "operator limit reached");
+      return refuse(reply, counted.limit === calls ? "operatorTooManyRequests" : "operatorTooManyReadings");
+    }
+    const outcome = counted.result;
     request.log.info(
       { operator, kind, accepted: outcome.accepted.length, refused: outcome.refused.length },
       "operator readings",

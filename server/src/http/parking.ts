@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { calculateDistanceFrom2Points } from "#common/geo";
 import type { QueryOf } from "#common/wire";
+import { countedWork, MINUTE_MS } from "../accounts/attempts";
 import { sameUser } from "../accounts/identity";
 import type { AppContext } from "../context";
 import { type CachedItem, cellCacheOf } from "../parking/cell-cache";
@@ -124,12 +125,21 @@ export async function parkingRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (!isItemId(q.parking_id)) return refuse(reply, "badParkingId");
       const availability = Number(q.availability);
       if (!isReportableAvailability(availability)) return refuse(reply, "badAvailability");
-      const outcome = await reportAvailability(deps, {
-        userId: q.uid,
-        parkingId: q.parking_id,
-        availability,
-      });
-      if (!outcome.ok) return refuse(reply, REPORT_REFUSALS[outcome.reason]);
+      // Reports taken count per user and per address, checked before the lot is locked; beside them
+      // stays the rule of one rewarded report per user and lot within the reporting interval.
+      const counted = await countedWork(
+        ctx,
+        "report",
+        [
+          { subject: `report:user:${q.uid}`, max: ctx.config.reportsMaxPerUser },
+          { subject: `report:ip:${request.ip}`, max: ctx.config.reportsMaxPerAddress },
+        ],
+        ctx.config.reportsWindowMinutes * MINUTE_MS,
+        () => reportAvailability(deps, { userId: q.uid, parkingId: q.parking_id, availability }),
+        (outcome) => outcome.ok,
+      );
+      if (!counted.ok) return refuse(reply, "tooManyReports");
+      if (!counted.result.ok) return refuse(reply, REPORT_REFUSALS[counted.result.reason]);
       return { status: "OK" };
     },
   );

@@ -1,5 +1,7 @@
-// The push hub's WebSocket endpoint: GET /push, upgraded for pages of this service's own origin.
+// The push hub's WebSocket endpoint: GET /push, upgraded for pages of this service's own origin and for
+// the wrapped phone app.
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { isAppOrigin } from "../accounts/page-address";
 import type { AppContext } from "../context";
 import { channelPolicy } from "../push/authorize";
 import { createHub } from "../push/hub";
@@ -32,6 +34,7 @@ export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise
     policy: channelPolicy,
     maxSockets: ctx.config.pushMaxSockets,
     maxSocketsPerAddress: ctx.config.pushMaxSocketsPerAddress,
+    maxPublishesPerSecond: ctx.config.pushMaxPublishesPerSecond,
     heartbeatIntervalMs: ctx.config.pushHeartbeatIntervalMs,
   });
 
@@ -39,7 +42,7 @@ export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise
     method: "GET",
     url: PUSH_PATH,
     preValidation: async (request, reply) => {
-      if (!isSameOrigin(request, ctx.config.baseUrl)) {
+      if (!isSameOrigin(request, ctx.config.baseUrl) && !isAppOrigin(ctx, request.headers.origin)) {
         await refuse(reply, "originRefused");
         return;
       }

@@ -84,6 +84,7 @@ export const REFUSALS = {
   unknownLot: row(GENERIC, 400, "says", "unknown lot"),
   notALot: row(GENERIC, 400, "says", "not a lot"),
   tooFrequent: row(GENERIC, 429, "says", "too frequent"),
+  tooManyReports: row(GENERIC, 429, "says", "too many reports; wait"),
   noAccount: row(GENERIC, 403, "says", "no account"),
 
   // Operator ingestion.
@@ -92,6 +93,8 @@ export const REFUSALS = {
   readingsNotList: row(GENERIC, 400, "says", "readings must be a non-empty list"),
   tooManyReadings: row(GENERIC, 400, "says", `at most ${MAX_READINGS_PER_BATCH} readings per request`),
   noReadingAccepted: row(GENERIC, 400, "says", "no reading accepted"),
+  operatorTooManyRequests: row(GENERIC, 429, "says", "too many requests for this key; wait"),
+  operatorTooManyReadings: row(GENERIC, 429, "says", "too many readings for this key; wait"),
 
   // Push hub.
   originRefused: row(GENERIC, 403, "says", "origin refused"),
@@ -127,6 +130,10 @@ export const REFUSALS = {
   sharingTooSoon: row(GENERIC, 200, "says", "too soon"),
   sharingNotYetExpired: row(GENERIC, 200, "says", "not yet expired"),
   sharingCannotRepay: row(GENERIC, 200, "says", "sharer cannot repay"),
+  // Spot sharing's rate limits, answered 429 like every request limit.
+  // Answered with 200 like the other sharing refusals, so the page's own handling of an "ERROR" reply runs.
+  tooManySpots: row(GENERIC, 200, "says", "too many spots shared; wait"),
+  tooManySpotRequests: row(GENERIC, 200, "says", "too many spot requests; wait"),
 } as const satisfies Record<string, Refusal>;
 
 export type RefusalName = keyof typeof REFUSALS;

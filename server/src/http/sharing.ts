@@ -3,6 +3,7 @@
 // names a user must be that user or the party the step is about.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isCompleteCar } from "#common/cars";
+import { countedWork, MINUTE_MS } from "../accounts/attempts";
 import {
   carBrandField,
   carColorField,
@@ -77,6 +78,23 @@ function actor(request: FastifyRequest, namedUserId: string): string | null {
 
 export async function sharingRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const deps = sharingDepsOf(ctx, app.log);
+  const { config } = ctx;
+
+  /**
+   * Runs a user's step of sharing or requesting a spot counted against their limit; null past it. A
+   * refused step is not counted, so only spots shared and requests made are.
+   */
+  const limited = async <T>(
+    kind: "sharing-spot" | "sharing-request",
+    user: string,
+    max: number,
+    step: () => Promise<Outcome<T>>,
+  ): Promise<Outcome<T> | null> => {
+    const limits = [{ subject: `${kind}:user:${user}`, max }];
+    const windowMs = config.sharingWindowMinutes * MINUTE_MS;
+    const counted = await countedWork(ctx, kind, limits, windowMs, step, (outcome) => outcome.ok);
+    return counted.ok ? counted.result : null;
+  };
 
   app.get(
     "/sharing/create-sharing-spot",
@@ -84,10 +102,14 @@ export async function sharingRoutes(app: FastifyInstance, ctx: AppContext): Prom
       schema: { querystring: fieldsSchema({ data: { type: "string", maxLength: MAX_SPOT_RECORD_LENGTH } }) },
     },
     async (request: Query<{ data: string }>, reply) => {
-      if (request.userId === null) return refuse(reply, "not the signed-in user");
-      const input = readNewSpot(request.query.data, request.userId);
+      const user = request.userId;
+      if (user === null) return refuse(reply, "not the signed-in user");
+      const input = readNewSpot(request.query.data, user);
       if (!input.ok) return refuse(reply, input.reason);
-      return answer(reply, await createSpot(deps, request.userId, input.spot));
+      const outcome = await limited("sharing-spot", user, config.sharingSpotsMaxPerUser, () =>
+        createSpot(deps, user, input.spot),
+      );
+      return outcome ? answer(reply, outcome) : refuseNamed(reply, "tooManySpots");
     },
   );
 
@@ -125,14 +147,17 @@ export async function sharingRoutes(app: FastifyInstance, ctx: AppContext): Prom
       const lat = Number(q.current_lat);
       const lng = Number(q.current_lng);
       if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return refuse(reply, "too far");
-      const outcome = await requestSpot(deps, user, {
-        sharingId: q.sharing_id,
-        carBrand: q.car_brand,
-        carColor: q.car_color,
-        carSize: q.car_size,
-        lat,
-        lng,
-      });
+      const outcome = await limited("sharing-request", user, config.sharingRequestsMaxPerUser, () =>
+        requestSpot(deps, user, {
+          sharingId: q.sharing_id,
+          carBrand: q.car_brand,
+          carColor: q.car_color,
+          carSize: q.car_size,
+          lat,
+          lng,
+        }),
+      );
+      if (!outcome) return refuseNamed(reply, "tooManySpotRequests");
       return answer(reply, outcome, (id) => ({ request_id: id }));
     },
   );

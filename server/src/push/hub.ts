@@ -10,6 +10,10 @@ import { takeDirective } from "./directive";
 export const RATE_LIMIT_FRAMES_PER_SECOND = 50;
 /** Frames a socket may send at once before the average applies. */
 export const RATE_LIMIT_BURST = 100;
+/** Messages a socket may publish per second, on average, unless the hub is told otherwise. */
+export const PUBLISHES_PER_SECOND = 2;
+/** Messages a socket may publish at once before the average applies (a reconnected page's queued ones). */
+export const PUBLISH_BURST = 10;
 /** Channels one socket may hold at a time. */
 export const MAX_SUBSCRIPTIONS_PER_SOCKET = 100;
 /** Protocol violations (bad frames, flooding, too many channels) tolerated in a burst. */
@@ -34,6 +38,7 @@ export const HUB_ERROR = {
   notAllowed: "not allowed",
   rateLimited: "rate limited",
   tooManySubscriptions: "too many subscriptions",
+  tooManyPublishes: "too many publishes",
   unavailable: "unavailable",
 } as const;
 
@@ -86,6 +91,11 @@ export interface HubOptions {
   maxSockets?: number;
   /** Sockets open at once from one client address (default: no cap). */
   maxSocketsPerAddress?: number;
+  /**
+   * Messages one socket may publish per second (bursts of `PUBLISH_BURST`); beyond, a publish is answered
+   * "too many publishes" and relayed to no one, and the socket stays open.
+   */
+  maxPublishesPerSecond?: number;
   /** Milliseconds between pings; a socket that did not answer the previous one is dropped (0: none). */
   heartbeatIntervalMs?: number;
 }
@@ -140,6 +150,7 @@ export function createHub(options: HubOptions): PushHub {
   const maxSockets = options.maxSockets ?? Number.POSITIVE_INFINITY;
   const maxPerAddress = options.maxSocketsPerAddress ?? Number.POSITIVE_INFINITY;
   const perAddress = new Map<string, number>();
+  const publishesPerSecond = options.maxPublishesPerSecond ?? PUBLISHES_PER_SECOND;
   /** Sockets that have not answered the last ping. */
   const unanswered = new WeakSet<WebSocket>();
 
@@ -215,6 +226,7 @@ export function createHub(options: HubOptions): PushHub {
     const subscriptions = new Set<string>();
     const frames = new TokenBucket(RATE_LIMIT_BURST, RATE_LIMIT_FRAMES_PER_SECOND, now);
     const violations = new TokenBucket(VIOLATION_BURST, VIOLATIONS_FORGIVEN_PER_SECOND, now);
+    const publishes = new TokenBucket(PUBLISH_BURST, publishesPerSecond, now);
     let closed = false;
     // Frames are handled one after the other, so an unsubscribe never overtakes the subscribe before it.
     let queue: Promise<void> = Promise.resolve();
@@ -313,6 +325,12 @@ export function createHub(options: HubOptions): PushHub {
       const frame = isBinary ? null : parseClientFrame(data.toString());
       if (!frame) {
         fail(HUB_ERROR.malformed, undefined, true);
+        return;
+      }
+      // A publish over the socket's rate is answered in its turn, before any check that would cost a
+      // lookup, and relayed to no one. It is no protocol violation: the socket stays open.
+      if (frame.op === "publish" && !publishes.take()) {
+        queue = queue.then(() => fail(HUB_ERROR.tooManyPublishes, frame.channel));
         return;
       }
       queue = queue.then(() => handle(frame)).catch(() => fail(HUB_ERROR.unavailable, frame.channel));

@@ -9,6 +9,7 @@ import { sharingMigration } from "./005-sharing";
 import { placesNamePrefixMigration } from "./006-places-name-prefix";
 import { placesGazetteerVersionMigration } from "./007-places-gazetteer-version";
 import { limitsMigration } from "./008-limits";
+import { limitWeightsMigration } from "./009-limit-weights";
 
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   "001-accounts": accountsMigration,
@@ -19,4 +20,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   "006-places-name-prefix": placesNamePrefixMigration,
   "007-places-gazetteer-version": placesGazetteerVersionMigration,
   "008-limits": limitsMigration,
+  "009-limit-weights": limitWeightsMigration,
 };
