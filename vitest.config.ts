@@ -28,6 +28,8 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A browser page answers in its own time (a password hash, a push message): polls wait for it.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
           maxWorkers: 4,
           sequence: { groupOrder: 2 },
