@@ -8,11 +8,12 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE } from "#common/constants";
-import { artifactPath, launchBrowser } from "./support/browser";
+import { artifactPath } from "./support/browser";
 import { directionsFromLotPanel, dragMap, openNearestLotPanel, START, waitForMap } from "./support/driver";
 import { skipFirstPrompts } from "./support/prompts";
-import { type RunningService, startService } from "./support/service";
-import { startTileServer, type TileServer } from "./support/tiles";
+import type { RunningService } from "./support/service";
+import type { TileServer } from "./support/tiles";
+import { startDemoWorld, stopDemoWorld } from "./support/world";
 
 type Locale = "en" | "he";
 const LOCALES: Locale[] = ["en", "he"];
@@ -38,17 +39,10 @@ const contexts: BrowserContext[] = [];
 let accounts = 0;
 
 beforeAll(async () => {
-  tiles = await startTileServer();
-  service = await startService({ DEMO: "1", DEMO_SIMULATOR: "0", TILE_URL: tiles.url });
-  browser = await launchBrowser();
+  ({ tiles, service, browser } = await startDemoWorld());
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await service?.stop();
-  await tiles?.close();
-});
+afterAll(() => stopDemoWorld({ tiles, service, browser }, contexts));
 
 interface OpenOptions extends BrowserContextOptions {
   locale: Locale;

@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cellNameForPoint } from "#common/grid";
-import { artifactPath, launchBrowser } from "./support/browser";
+import { artifactPath } from "./support/browser";
 import {
   centreOf,
   directionsFromLotPanel,
@@ -14,8 +14,9 @@ import {
   waitForMap,
 } from "./support/driver";
 import { createOperatorKey, postLotCount } from "./support/operator";
-import { type RunningService, startService } from "./support/service";
-import { startTileServer, type TileServer } from "./support/tiles";
+import type { RunningService } from "./support/service";
+import type { TileServer } from "./support/tiles";
+import { startDemoWorld, stopDemoWorld } from "./support/world";
 
 let tiles: TileServer;
 let service: RunningService;
@@ -23,17 +24,10 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  tiles = await startTileServer();
-  service = await startService({ DEMO: "1", DEMO_SIMULATOR: "0", TILE_URL: tiles.url });
-  browser = await launchBrowser();
+  ({ tiles, service, browser } = await startDemoWorld());
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await service?.stop();
-  await tiles?.close();
-});
+afterAll(() => stopDemoWorld({ tiles, service, browser }, contexts));
 
 async function open(options: Parameters<typeof openDriverPage>[2] = {}) {
   const driver = await openDriverPage(browser, service, options);

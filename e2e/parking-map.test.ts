@@ -1,11 +1,12 @@
 // The live parking map in Chromium against the started service and its demo city.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { artifactPath, launchBrowser } from "./support/browser";
+import { artifactPath } from "./support/browser";
 import { createOperatorKey, postLotCount, postSensorReading } from "./support/operator";
 import { skipFirstPrompts } from "./support/prompts";
-import { type RunningService, startService } from "./support/service";
-import { startTileServer, type TileServer } from "./support/tiles";
+import type { RunningService } from "./support/service";
+import type { TileServer } from "./support/tiles";
+import { startDemoWorld, stopDemoWorld } from "./support/world";
 
 const START = { latitude: 32.094646, longitude: 34.782969 };
 /** Degrees of latitude in one kilometre. */
@@ -19,17 +20,10 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  tiles = await startTileServer();
-  service = await startService({ DEMO: "1", DEMO_SIMULATOR: "0", TILE_URL: tiles.url });
-  browser = await launchBrowser();
+  ({ tiles, service, browser } = await startDemoWorld());
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await service?.stop();
-  await tiles?.close();
-});
+afterAll(() => stopDemoWorld({ tiles, service, browser }, contexts));
 
 interface OpenMap {
   page: Page;

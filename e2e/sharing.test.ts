@@ -4,8 +4,7 @@
 // Hebrew go to e2e/artifacts.
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "./support/browser";
-import { type RunningService, startService } from "./support/service";
+import type { RunningService } from "./support/service";
 import {
   accept,
   type Driver,
@@ -26,7 +25,8 @@ import {
   shoot,
   text,
 } from "./support/sharing-pages";
-import { startTileServer, type TileServer } from "./support/tiles";
+import type { TileServer } from "./support/tiles";
+import { startDemoWorld, stopDemoWorld } from "./support/world";
 
 let tiles: TileServer;
 let service: RunningService;
@@ -34,17 +34,10 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  tiles = await startTileServer();
-  service = await startService({ DEMO: "1", DEMO_SIMULATOR: "0", TILE_URL: tiles.url });
-  browser = await launchBrowser();
+  ({ tiles, service, browser } = await startDemoWorld());
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await service?.stop();
-  await tiles?.close();
-});
+afterAll(() => stopDemoWorld({ tiles, service, browser }, contexts));
 
 /** A new driver on the service, signed in on a page opened at a position. */
 async function openDriver(name: string, locale: Locale = "en", at = START): Promise<Driver> {
