@@ -2,7 +2,7 @@
 // machine is not enough. TEST_DATABASE_URL (a role that may create databases) and TEST_REDIS_URL name the
 // servers; without them the tests that need a cluster skip.
 import pg from "pg";
-import { dropTestDatabase } from "../../server/test/harness";
+import { dropTestDatabase } from "../../server/test/test-databases";
 import { type RunningService, startService } from "./service";
 
 const ADMIN_URL = process.env.TEST_DATABASE_URL ?? "";
