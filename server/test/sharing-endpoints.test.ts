@@ -425,6 +425,26 @@ describe.each(DATABASE_KINDS)("sharing endpoints (%s)", (kind) => {
     expect(await api.record(w.b)).not.toHaveProperty("requester_data");
   });
 
+  it("two drivers taking turns at sharing and withdrawing as requester earn the bonus once each", async () => {
+    const [a, b] = await Promise.all([api.driver(), api.driver()]);
+    const bonuses: number[] = [];
+    for (const [sharer, requester] of [
+      [a, b],
+      [b, a],
+      [a, b],
+      [b, a],
+    ]) {
+      const spot = await api.sharedSpot(sharer);
+      expect(outcome(await api.request(requester, spot))).toBe("OK");
+      const paid = await api.accept(sharer, spot, requester.uid);
+      bonuses.push((paid.body.data as { bonus: number }).bonus);
+      expect(outcome(await api.cancelRequest(requester, spot))).toBe("OK");
+    }
+    expect(bonuses).toEqual([50, 50, 0, 0]);
+    expect([await api.balance(a), await api.balance(b)]).toEqual([150, 150]);
+    for (const u of [a, b]) expect(await api.balance(u)).toBe(await api.ledgerSum(u));
+  });
+
   it("both completions rate the other side and close the hand-over; closing without rating rates nothing", async () => {
     const w = await world();
     await accepted(w);

@@ -11,12 +11,11 @@ import {
   SHARING_CREDITS_REWARD,
 } from "#common/constants";
 import { calculateDistanceFrom2Points } from "#common/geo";
-import { addCredits } from "../accounts/ledger";
+import { addCredits, ledgerSumOf } from "../accounts/ledger";
 import {
   activeRequestOf,
   activeRequestOnSpot,
   activeSpotOfSharer,
-  hasStandingBonus,
   insertRequest,
   insertSpot,
   lastGoPaymentOf,
@@ -75,6 +74,14 @@ function isRequestable(spot: SpotRow, now: number): boolean {
 
 async function credit(trx: Trx, userId: string, amount: number, reason: string, eventKey: string) {
   return addCredits(trx, { userId, amount, reason, eventKey });
+}
+
+/**
+ * True while the sharer holds a first-hand-over bonus, read from the ledger: paid and not taken back.
+ * Only the sharer's own withdrawal takes it back; a requester's withdrawal or an expiry leaves it paid.
+ */
+async function hasStandingBonus(trx: Trx, sharerId: string): Promise<boolean> {
+  return (await ledgerSumOf(trx, sharerId, [REASONS.bonus, REASONS.bonusReversal])) > 0;
 }
 
 /** A payment the step cannot do without: anything but applied ends the step with nothing changed. */
@@ -279,7 +286,7 @@ export function acceptRequest(
       return { ok: false, reason: "too few credits", after };
     }
     await mustCredit(trx, sharerId, SHARING_CREDITS_REWARD, REASONS.reward, eventKeys.reward(spot.id));
-    const bonus = (await hasStandingBonus(trx, sharerId, spot.id)) ? 0 : FIRST_HANDOVER_BONUS;
+    const bonus = (await hasStandingBonus(trx, sharerId)) ? 0 : FIRST_HANDOVER_BONUS;
     await mustCredit(trx, sharerId, bonus, REASONS.bonus, eventKeys.bonus(spot.id));
     const credits = SHARING_CREDITS_REWARD + bonus;
     const accepted = {
