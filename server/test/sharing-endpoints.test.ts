@@ -57,7 +57,7 @@ describe.each(DATABASE_KINDS)("sharing endpoints (%s)", (kind) => {
       for (const step of steps.slice(0, -1)) await step(w);
       return (steps[steps.length - 1] as (w: World) => Promise<JsonReply>)(w);
     };
-  const goSpotOf = (user: (w: World) => SignedInUser) => (w: World) => api.sharedSpot(user(w), { type: 7 });
+  const goSpotOf = (user: (w: World) => SignedInUser) => (w: World) => api.goSpot(user(w));
   const refusals: Row[] = [
     // create-sharing-spot
     ["share signed out", (w) => api.share(w.a, spotRecord(w.a), signedOut), "not the signed-in user"],
@@ -283,6 +283,11 @@ describe.each(DATABASE_KINDS)("sharing endpoints (%s)", (kind) => {
         return api.go(w.c, id);
       },
       "spot closed",
+    ],
+    [
+      "Go inside the spot's cancel window",
+      async (w) => api.go(w.c, await api.sharedSpot(w.c, { type: 7 })),
+      "in its cancel window",
     ],
     [
       "a second Go within the interval",
@@ -527,13 +532,13 @@ describe.each(DATABASE_KINDS)("sharing endpoints (%s)", (kind) => {
 
   it("a Go sharing pays its reward once, not again within the interval, and again after it", async () => {
     const a = await api.driver();
-    const first = await api.sharedSpot(a, { type: 7 });
+    const first = await api.goSpot(a);
     expect((await api.record(a)).sharer_data).toMatchObject({ sharing_id: first, status: "created" });
     expect(outcome(await api.go(a, first))).toBe("OK");
     expect(await api.entriesOfSpot(first)).toEqual([["sharing-go", 10]]);
     expect(await api.record(a)).not.toHaveProperty("sharer_data");
     expect((await api.spot(first)).status).toBe("given");
-    const second = await api.sharedSpot(a, { type: 7 });
+    const second = await api.goSpot(a);
     expect(outcome(await api.go(a, second))).toBe("too soon");
     await service.ctx.db
       .updateTable("sharing_spots")

@@ -128,6 +128,7 @@ export const REFUSALS = {
   sharingAlreadyCompleted: row(GENERIC, 200, "says", "already completed"),
   sharingNotGo: row(GENERIC, 200, "says", "not a go sharing"),
   sharingTooSoon: row(GENERIC, 200, "says", "too soon"),
+  sharingInCancelWindow: row(GENERIC, 200, "says", "in its cancel window"),
   sharingNotYetExpired: row(GENERIC, 200, "says", "not yet expired"),
   sharingCannotRepay: row(GENERIC, 200, "says", "sharer cannot repay"),
   // Spot sharing's rate limits, answered 429 like every request limit.

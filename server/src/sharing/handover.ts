@@ -41,6 +41,7 @@ import {
   EXPIRY_REPORT_TOLERANCE_MS,
   eventKeys,
   FIRST_HANDOVER_BONUS,
+  GO_CANCEL_WINDOW_MS,
   GO_INTERVAL_MS,
   isPastGrace,
   REASONS,
@@ -421,7 +422,8 @@ export function completeAsRequester(
 
 /**
  * A "Go" spot whose cancel window ran out: the sharer is paid the "Go" reward once for the spot, and at
- * most once per interval. The spot stays on the map, free for anyone, until its time is up.
+ * most once per interval; not while the spot could still be withdrawn. The spot stays on the map, free
+ * for anyone, until its time is up.
  */
 export function completeGo(deps: SharingDeps, sharerId: string, sharingId: string): Promise<Outcome<number>> {
   return runStep(deps, async (trx, now) => {
@@ -429,6 +431,7 @@ export function completeGo(deps: SharingDeps, sharerId: string, sharingId: strin
     if (String(spot.sharer_id) !== sharerId) throw new Refused("not your spot");
     if (spot.type !== PARKING_TYPE_SHARING_GO) throw new Refused("not a go sharing");
     if (spot.status !== "open" || isPastGrace(Number(spot.expires_at), now)) throw new Refused("spot closed");
+    if (now - Number(spot.created_at) < GO_CANCEL_WINDOW_MS) throw new Refused("in its cancel window");
     await lockUsers(trx, [sharerId], pg(deps));
     const last = await lastGoPaymentOf(trx, sharerId);
     if (last !== null && now - last < GO_INTERVAL_MS) throw new Refused("too soon");
