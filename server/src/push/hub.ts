@@ -184,7 +184,10 @@ export function createHub(options: HubOptions): PushHub {
         if (subscribers.size === 0) return;
         const { message, directive } = takeDirective(published);
         if (directive?.drop) {
-          for (const s of [...subscribers.keys()]) s.drop(wireChannel);
+          const keep = directive.keep;
+          for (const s of [...subscribers.keys()]) {
+            if (!keep || s.userId === null || !keep.includes(s.userId)) s.drop(wireChannel);
+          }
           return;
         }
         const recipients = directive?.recipients;

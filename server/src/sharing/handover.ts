@@ -300,13 +300,14 @@ export function acceptRequest(
     };
     await updateSpot(trx, spot.id, accepted);
     await updateRequest(trx, request.id, { status: "accepted" });
-    await moveRequestsOfSpot(trx, spot.id, ["pending"], {
+    const declined = await moveRequestsOfSpot(trx, spot.id, ["pending"], {
       status: "declined",
       ended_at: now,
       requester_active: null,
     });
     const sharerRating = users.get(sharerId)?.rating ?? Number(spot.sharer_rating);
-    return done({ credits, bonus }, acceptedMessages({ ...spot, ...accepted }, sharerRating));
+    const declinedIds = declined.map((r) => String(r.requester_id));
+    return done({ credits, bonus }, acceptedMessages({ ...spot, ...accepted }, sharerRating, declinedIds));
   });
 }
 
