@@ -2,6 +2,7 @@
 // the wrapped phone app.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isAppOrigin } from "../accounts/page-address";
+import { sessionKeyOf } from "../accounts/sessions";
 import type { AppContext } from "../context";
 import { channelPolicy } from "../push/authorize";
 import { createHub } from "../push/hub";
@@ -53,7 +54,14 @@ export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise
     // A plain request, not an upgrade.
     handler: async (_request, reply) => refuse(reply.header("upgrade", "websocket"), "upgradeRequired"),
     wsHandler: (socket, request) => {
-      hub.attach(socket, request.userId ?? null, request.ip);
+      const userId = request.userId ?? null;
+      // A signed-in socket belongs to its session: signing out closes it.
+      hub.attach(
+        socket,
+        userId,
+        request.ip,
+        userId === null ? undefined : (sessionKeyOf(request) ?? undefined),
+      );
     },
   });
   // An upgrade the WebSocket layer refuses (a missing or malformed key, version or Upgrade header) gets
