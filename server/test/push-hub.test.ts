@@ -166,11 +166,22 @@ describe("push hub: grid-cell channels", () => {
   it.each([
     ["another site", { Origin: "https://evil.example" }, "403"],
     ["an origin that is no address", { Origin: "null" }, "403"],
-    ["the service's own host", "own", "open"],
+    ["the service's own origin", "http:", "open"],
+    ["the service's own host over https", "https:", "403"],
+    ["the service's own host over ws", "ws:", "403"],
+    ["the service's own host on another port", "port", "403"],
     ["a client that sends no Origin", {}, "open"],
   ])("an upgrade from %s: %s", async (_name, headers, expected) => {
+    const own = new URL(service.url);
+    const origin = (scheme: string, port = own.port) => `${scheme}//${own.hostname}:${port}`;
+    const named: Record<string, Record<string, string>> = {
+      "http:": { Origin: origin("http:") },
+      "https:": { Origin: origin("https:") },
+      "ws:": { Origin: origin("ws:") },
+      port: { Origin: origin("http:", String(Number(own.port) + 1)) },
+    };
     const socket = new WebSocket(`${service.url.replace("http", "ws")}/push`, {
-      headers: headers === "own" ? { Origin: service.url } : headers,
+      headers: typeof headers === "string" ? named[headers] : headers,
     });
     socket.on("error", () => {});
     const outcome = await new Promise<string>((resolve) => {

@@ -1,7 +1,7 @@
 // The push hub's WebSocket endpoint: GET /push, upgraded for pages of this service's own origin and for
 // the wrapped phone app.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { isAppOrigin } from "../accounts/page-address";
+import { expectedOrigin, isAppOrigin } from "../accounts/page-address";
 import { sessionKeyOf } from "../accounts/sessions";
 import type { AppContext } from "../context";
 import { channelPolicy } from "../push/authorize";
@@ -12,21 +12,15 @@ import { refuse, refuseOnSocket } from "./refusals";
 export const PUSH_PATH = "/push";
 
 /**
- * True when the upgrade comes from the page's own origin: the configured page address, else the host the
- * request was sent to. Browsers always send Origin on WebSocket upgrades; a client without one is no page
- * that another site could drive.
+ * True when the upgrade comes from the page's own origin, scheme, host and port alike: BASE_URL's, else
+ * the service's own, as for every state change. Browsers always send Origin on WebSocket upgrades; a
+ * client without one is no page that another site could drive.
  */
-export function isSameOrigin(request: FastifyRequest, baseUrl: string): boolean {
+export function isSameOrigin(ctx: AppContext, request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (baseUrl) return url.origin === new URL(baseUrl).origin;
-  return url.host !== "" && url.host === request.headers.host;
+  const expected = expectedOrigin(ctx, request);
+  return expected !== "" && origin === expected;
 }
 
 export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -43,7 +37,7 @@ export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise
     method: "GET",
     url: PUSH_PATH,
     preValidation: async (request, reply) => {
-      if (!isSameOrigin(request, ctx.config.baseUrl) && !isAppOrigin(ctx, request.headers.origin)) {
+      if (!isSameOrigin(ctx, request) && !isAppOrigin(ctx, request.headers.origin)) {
         await refuse(reply, "originRefused");
         return;
       }
