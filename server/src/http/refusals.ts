@@ -53,6 +53,7 @@ export const REFUSALS = {
     "a request the HTTP parser or the router cannot read: malformed, oversized headers, a bad percent escape (the error's own status)",
   ),
   tooManyConnections: row(GENERIC, 503, "code only", "the service holds as many connections as it takes"),
+  badHost: row(GENERIC, 400, "code only", "a Host header that names no host, or none where it is needed"),
 
   // Accounts.
   refused: row(
