@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { PushMessage } from "#common/wire";
-import { setSharingChannelPolicy } from "../src/push/authorize";
 import { MAX_SUBSCRIPTIONS_PER_SOCKET, POLICY_VIOLATION_CLOSE_CODE, RATE_LIMIT_BURST } from "../src/push/hub";
 import { startTestService, type TestService } from "./harness";
 import {
@@ -252,13 +251,13 @@ describe("push hub: sharing channels", () => {
     service = await startServiceWithTestUsers();
   });
   afterEach(() => {
-    setSharingChannelPolicy(null);
+    service.app.channelRules.setSharingChannelPolicy(null);
     for (const c of clients.splice(0)) c.close();
   });
   afterAll(() => service.stop());
 
   const registerSpot = () =>
-    setSharingChannelPolicy({
+    service.app.channelRules.setSharingChannelPolicy({
       isParty: async (userId, sharingId) =>
         sharingId === SHARING_ID && ["sharer", "requester"].includes(userId),
       isAcceptedRequester: async (userId, sharingId) => sharingId === SHARING_ID && userId === "requester",
@@ -320,7 +319,7 @@ describe("push hub: sharing channels", () => {
   });
 
   it("accepts a sharing id given as a number for the same spot", async () => {
-    setSharingChannelPolicy({
+    service.app.channelRules.setSharingChannelPolicy({
       isParty: async () => true,
       isAcceptedRequester: async (u) => u === "requester",
     });

@@ -179,6 +179,18 @@ describe.each(DATABASE_KINDS)("sharing over the push hub (%s)", (kind) => {
     expect(await sharer.subscribe(channel)).toEqual({ op: "subscribed", channel });
   });
 
+  it("keeps its own channel rules while another service is built in the same process and after it closed", async () => {
+    const [a, b] = await Promise.all([api.driver(), api.driver()]);
+    const channel = channelOf(await api.sharedSpot(a));
+    const other = await startTestService(kind, { sharingSweepIntervalMs: 0 });
+    try {
+      expect(await (await socketOf(b)).subscribe(channel)).toEqual({ op: "subscribed", channel });
+    } finally {
+      await other.stop();
+    }
+    expect(await (await socketOf(b)).subscribe(channel)).toEqual({ op: "subscribed", channel });
+  });
+
   it("a cancelled spot is removed naming nobody, on its cell and its channel, then the channel ends", async () => {
     const { a, b, sb, sc, spot, channel } = await scene();
     await api.request(b, spot);

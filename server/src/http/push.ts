@@ -4,7 +4,6 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { expectedOrigin, isAppOrigin } from "../accounts/page-address";
 import { sessionKeyOf } from "../accounts/sessions";
 import type { AppContext } from "../context";
-import { channelPolicy } from "../push/authorize";
 import { createHub } from "../push/hub";
 import { refuse, refuseOnSocket } from "./refusals";
 
@@ -26,7 +25,7 @@ export function isSameOrigin(ctx: AppContext, request: FastifyRequest): boolean 
 export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const hub = createHub({
     bus: ctx.bus,
-    policy: channelPolicy,
+    policy: app.channelRules,
     maxSockets: ctx.config.pushMaxSockets,
     maxSocketsPerAddress: ctx.config.pushMaxSocketsPerAddress,
     maxPublishesPerSecond: ctx.config.pushMaxPublishesPerSecond,
