@@ -75,7 +75,26 @@ describe.each(DATABASE_KINDS)("sharing endpoints (%s)", (kind) => {
       (w) => api.share(w.c, spotRecord(w.c, { coordinates: [{ lat: 95, lng: 1 }] })),
       "bad spot",
     ],
-    ["share a place too far away", (w) => api.share(w.c, spotRecord(w.c, { distance: 1.01 })), "too far"],
+    [
+      "share a place too far from the sharer",
+      (w) => api.share(w.c, spotRecord(w.c, { current_lat: FAR.lat, current_lng: FAR.lng })),
+      "too far",
+    ],
+    [
+      "share from far away, stating a short distance",
+      (w) => api.share(w.c, spotRecord(w.c, { current_lat: FAR.lat, distance: 0.1 })),
+      "too far",
+    ],
+    [
+      "share without a position",
+      (w) => api.share(w.c, spotRecord(w.c, { current_lat: undefined, current_lng: undefined })),
+      "bad spot",
+    ],
+    [
+      "share from a position off the earth",
+      (w) => api.share(w.c, spotRecord(w.c, { current_lat: 91 })),
+      "bad spot",
+    ],
     ["share beyond the slider's time", (w) => api.share(w.c, spotRecord(w.c, { eta: "11" })), "bad spot"],
     [
       "share with a car brand not in the list",
@@ -327,6 +346,11 @@ describe.each(DATABASE_KINDS)("sharing endpoints (%s)", (kind) => {
     if (!/accept|complete|cancel after|Go/.test(_name)) {
       expect(await Promise.all([w.a, w.b, w.c].map((u) => api.balance(u)))).toEqual(before);
     }
+  });
+
+  it("measures a shared place from the sharer's position, whatever distance the page states", async () => {
+    const a = await api.driver();
+    expect(outcome(await api.share(a, spotRecord(a, { distance: 5 })))).toBe("OK");
   });
 
   it("accepting charges the requester, pays the sharer with the first-hand-over bonus, and declines the others", async () => {

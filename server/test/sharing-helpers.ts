@@ -51,6 +51,9 @@ export function spotRecord(
     isOnstreet: false,
     name: "Dizengoff 100, Tel Aviv",
     distance: 0.2,
+    // The sharer stands 550 m from the place.
+    current_lat: NEAR.lat,
+    current_lng: NEAR.lng,
     ...overrides,
   };
 }
