@@ -126,6 +126,8 @@ async function shareAndRequest(service: Service, sharer: Driver, requester: Driv
     coordinates: [{ lat: DEFAULT_START_LAT, lng: DEFAULT_START_LNG }],
     name: "Dizengoff 100",
     distance: 0.1,
+    current_lat: DEFAULT_START_LAT,
+    current_lng: DEFAULT_START_LNG,
   };
   await call(service, sharer, "/sharing/create-sharing-spot", { data: JSON.stringify(record) });
   await call(service, requester, "/sharing/request-spot", {

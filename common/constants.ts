@@ -71,6 +71,8 @@ export const MAXIMUM_DISTANCE_FOR_SHARING_REQUEST = 2;
 export const SHARING_MAXIMUM_ETA_MINUTES = 10;
 /** Credits the sharer is paid when a request is accepted (before any bonus). */
 export const SHARING_CREDITS_REWARD = 100;
+/** Seconds a "Go" sharer has to withdraw the spot; the reward is paid only once they have passed. */
+export const SHARING_GO_CANCEL_TIMER = 10;
 /** Credits the sharer is paid for a completed "Go" sharing. */
 export const SHARING_CREDITS_GO = 10;
 /** Minutes after a paid share before the next one may start (and before the next "Go" reward). */

@@ -427,7 +427,14 @@ export interface NewSharingSpotWire {
   source: string;
   isOnstreet: boolean;
   name: string;
+  /** Kilometres from the sharer to the place as the page measured them; the service measures itself. */
   distance: number;
+  /**
+   * The sharer's position when sending, decimal degrees: the place must lie within 1 km of it. A page that
+   * knows no position sends none, and the service refuses the spot.
+   */
+  current_lat?: number;
+  current_lng?: number;
 }
 
 /** /sharing/complete-handshake: what the sharer was paid, the bonus included. */

@@ -103,6 +103,8 @@ export async function shareSpot(sharer: ApiDriver, eta = 5): Promise<string> {
     isOnstreet: false,
     name: "Dizengoff 100, Tel Aviv",
     distance: 0.2,
+    current_lat: SPOT.lat,
+    current_lng: SPOT.lng,
   };
   await ok(call(sharer, "/sharing/create-sharing-spot", { data: JSON.stringify(record) }), "sharing");
   return id;

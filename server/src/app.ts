@@ -22,6 +22,7 @@ import { routingRoutes } from "./http/routing";
 import { sharingRoutes } from "./http/sharing";
 import { userRoutes } from "./http/user";
 import { demoPlugin } from "./parking/demo-plugin";
+import { createChannelRules } from "./push/authorize";
 import { createLocalBus } from "./push/bus";
 import { GOING_AWAY_CLOSE_CODE } from "./push/hub";
 import { createRedisBus } from "./push/redis-bus";
@@ -81,6 +82,8 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
   const ctx: AppContext = { config, db, dialect, bus };
 
   app.decorateRequest("userId", null);
+  // The hub's rules belong to this app: another one built in the same process has its own.
+  app.decorate("channelRules", createChannelRules());
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
   await app.register(fastifyWebsocket, {

@@ -6,8 +6,10 @@ import zlib from "node:zlib";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { upsertParkingItem } from "../src/db/repo-parking";
+import { CompressedReplies } from "../src/http/compressed-replies";
+import { getDataReplyKey } from "../src/http/parking";
 import { installReplyCompression } from "../src/http/reply-compression";
-import { CELL_CACHE_TTL_MS } from "../src/parking/cell-cache";
+import { type CachedItem, CELL_CACHE_TTL_MS } from "../src/parking/cell-cache";
 import { DATABASE_KINDS, startTestService, type TestService } from "./harness";
 import { addItem, cellOf, near, START, START_CELL } from "./parking-helpers";
 
@@ -149,6 +151,45 @@ describe("the coding of JSON replies", () => {
         (d: { distance: number }) => d.distance,
       );
     expect(await distances(here)).not.toEqual(await distances(there));
+  });
+});
+
+describe("the kept compressed replies' bound", () => {
+  it("counts the keys with the bodies, so long keys cannot hold more than the bound", async () => {
+    const bound = 20_000;
+    const replies = new CompressedReplies(1000, bound);
+    const body = Buffer.from(JSON.stringify({ data: "x".repeat(4000) }));
+    for (let i = 0; i < 20; i++) await replies.encode(`${i}|${"k".repeat(2000)}`, "gzip", () => body);
+    const { entries, bytes } = replies.size;
+    expect(bytes).toBeLessThanOrEqual(bound);
+    // Each entry's key alone takes 4 KB of the bound.
+    expect(entries).toBeLessThanOrEqual(bound / 4000);
+    expect(entries).toBeGreaterThan(0);
+  });
+
+  const spot = (id: string, name: string): CachedItem => ({
+    id,
+    lat: 32.08,
+    lng: 34.78,
+    json: Buffer.from(JSON.stringify({ id, name, coordinates: [{ lat: 32.08, lng: 34.78 }] }).slice(0, -1)),
+  });
+  const manySpots = Array.from({ length: 60 }, (_, i) => spot(`Sharing_${i}`, "x".repeat(300)));
+
+  it("names get-data's parts by a key of fixed length that still tells every part apart", () => {
+    const here = { lat: 32.08, lng: 34.78 };
+    const key = getDataReplyKey("1.2.3", here, manySpots);
+    expect(key.length).toBe(getDataReplyKey("1.2.3", here, [spot("Sharing_0", "a")]).length);
+    expect(key.length).toBeLessThan(64);
+    expect(getDataReplyKey("1.2.3", here, manySpots)).toBe(key);
+    const changed = [...manySpots.slice(0, -1), spot("Sharing_59", "y".repeat(300))];
+    for (const other of [
+      getDataReplyKey("1.2.4", here, manySpots),
+      getDataReplyKey("1.2.3", null, manySpots),
+      getDataReplyKey("1.2.3", { lat: 32.081, lng: 34.78 }, manySpots),
+      getDataReplyKey("1.2.3", here, changed),
+      getDataReplyKey("1.2.3", here, manySpots.slice(1)),
+    ])
+      expect(other).not.toBe(key);
   });
 });
 

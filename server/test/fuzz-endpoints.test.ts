@@ -187,7 +187,12 @@ describe.each(DATABASE_KINDS)("fuzzing every endpoint (%s)", (kind: DatabaseKind
     await upsertGazetteerEntries(service.ctx.db, FIXTURE_ENTRIES);
     await service.app.embeddedRouter?.refresh();
     const [lng, lat] = at(0, 0);
-    const record: Record<string, unknown> = { ...spotRecord(other), coordinates: [{ lat, lng }] };
+    const record: Record<string, unknown> = {
+      ...spotRecord(other),
+      coordinates: [{ lat, lng }],
+      current_lat: lat,
+      current_lng: lng,
+    };
     const shared = await new SharingApi(service).share(other, record);
     expect(shared.body.status).toBe("OK");
     context = {

@@ -108,6 +108,8 @@ function spotRecord(c: FuzzContext, r: Random): Record<string, unknown> {
     isOnstreet: false,
     name: "Main Street 1",
     distance: 0.2,
+    current_lat: c.position.lat,
+    current_lng: c.position.lng,
   };
 }
 

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { PushMessage } from "#common/wire";
-import { setSharingChannelPolicy } from "../src/push/authorize";
 import { MAX_SUBSCRIPTIONS_PER_SOCKET, POLICY_VIOLATION_CLOSE_CODE, RATE_LIMIT_BURST } from "../src/push/hub";
 import { startTestService, type TestService } from "./harness";
 import {
@@ -166,11 +165,22 @@ describe("push hub: grid-cell channels", () => {
   it.each([
     ["another site", { Origin: "https://evil.example" }, "403"],
     ["an origin that is no address", { Origin: "null" }, "403"],
-    ["the service's own host", "own", "open"],
+    ["the service's own origin", "http:", "open"],
+    ["the service's own host over https", "https:", "403"],
+    ["the service's own host over ws", "ws:", "403"],
+    ["the service's own host on another port", "port", "403"],
     ["a client that sends no Origin", {}, "open"],
   ])("an upgrade from %s: %s", async (_name, headers, expected) => {
+    const own = new URL(service.url);
+    const origin = (scheme: string, port = own.port) => `${scheme}//${own.hostname}:${port}`;
+    const named: Record<string, Record<string, string>> = {
+      "http:": { Origin: origin("http:") },
+      "https:": { Origin: origin("https:") },
+      "ws:": { Origin: origin("ws:") },
+      port: { Origin: origin("http:", String(Number(own.port) + 1)) },
+    };
     const socket = new WebSocket(`${service.url.replace("http", "ws")}/push`, {
-      headers: headers === "own" ? { Origin: service.url } : headers,
+      headers: typeof headers === "string" ? named[headers] : headers,
     });
     socket.on("error", () => {});
     const outcome = await new Promise<string>((resolve) => {
@@ -241,13 +251,13 @@ describe("push hub: sharing channels", () => {
     service = await startServiceWithTestUsers();
   });
   afterEach(() => {
-    setSharingChannelPolicy(null);
+    service.app.channelRules.setSharingChannelPolicy(null);
     for (const c of clients.splice(0)) c.close();
   });
   afterAll(() => service.stop());
 
   const registerSpot = () =>
-    setSharingChannelPolicy({
+    service.app.channelRules.setSharingChannelPolicy({
       isParty: async (userId, sharingId) =>
         sharingId === SHARING_ID && ["sharer", "requester"].includes(userId),
       isAcceptedRequester: async (userId, sharingId) => sharingId === SHARING_ID && userId === "requester",
@@ -309,7 +319,7 @@ describe("push hub: sharing channels", () => {
   });
 
   it("accepts a sharing id given as a number for the same spot", async () => {
-    setSharingChannelPolicy({
+    service.app.channelRules.setSharingChannelPolicy({
       isParty: async () => true,
       isAcceptedRequester: async (u) => u === "requester",
     });

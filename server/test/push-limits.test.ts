@@ -4,7 +4,7 @@ import { EventEmitter } from "node:events";
 import type { IncomingMessage } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { channelPolicy } from "../src/push/authorize";
+import { createChannelRules } from "../src/push/authorize";
 import { createLocalBus } from "../src/push/bus";
 import {
   createHub,
@@ -135,7 +135,7 @@ class StuckSocket extends EventEmitter {
 
 describe("the hub's unsent-bytes limit", () => {
   it("applies to acknowledgements and errors as well as messages", async () => {
-    const hub = createHub({ bus: createLocalBus(), policy: channelPolicy, heartbeatIntervalMs: 0 });
+    const hub = createHub({ bus: createLocalBus(), policy: createChannelRules(), heartbeatIntervalMs: 0 });
     const socket = new StuckSocket();
     expect(hub.attach(socket as unknown as WebSocket, null, "198.51.100.1")).toBe(true);
     socket.emit("message", Buffer.from(JSON.stringify({ op: "subscribe", channel: CELL_CHANNEL })), false);
@@ -152,7 +152,7 @@ describe("the hub's unsent-bytes limit", () => {
   it("closes a socket over the caps with code 1013 even when it raced past the upgrade check", () => {
     const hub = createHub({
       bus: createLocalBus(),
-      policy: channelPolicy,
+      policy: createChannelRules(),
       maxSocketsPerAddress: 1,
       heartbeatIntervalMs: 0,
     });

@@ -1,7 +1,7 @@
 import { Redis } from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { PushMessage } from "#common/wire";
-import { setSharingChannelPolicy } from "../src/push/authorize";
+import type { SharingChannelPolicy } from "../src/push/authorize";
 import type { TestService } from "./harness";
 import { HubClient, parkingUpdate, startServiceWithTestUsers, TEST_USER_HEADER } from "./push-client";
 
@@ -23,6 +23,10 @@ describe.skipIf(!redisUrl)("push hub across instances through Redis", () => {
     const c = await HubClient.connect(service.url, user ? { [TEST_USER_HEADER]: user } : {});
     clients.push(c);
     return c;
+  };
+  /** The sharing rules of both instances. */
+  const setSharingChannelPolicy = (policy: SharingChannelPolicy | null) => {
+    for (const service of [a, b]) service.app.channelRules.setSharingChannelPolicy(policy);
   };
   const subscribers = async (channel: string) =>
     Number(((await redis.pubsub("NUMSUB", channel)) as [string, number])[1]);

@@ -56,7 +56,7 @@ describe.each(DATABASE_KINDS)("hand-overs at once (%s)", (kind) => {
       .executeTakeFirstOrThrow();
 
     const spots = await Promise.all(sharers.map((s) => api.sharedSpot(s)));
-    const goSpots = await Promise.all(goSharers.map((s) => api.sharedSpot(s, { type: 7 })));
+    const goSpots = await Promise.all(goSharers.map((s) => api.goSpot(s)));
     await Promise.all(
       spots.flatMap((spot, i) => [api.request(first[i], spot), api.request(second[i], spot)]),
     );

@@ -57,7 +57,7 @@ describe.each(DATABASE_KINDS)("sharing endpoints (%s)", (kind) => {
       for (const step of steps.slice(0, -1)) await step(w);
       return (steps[steps.length - 1] as (w: World) => Promise<JsonReply>)(w);
     };
-  const goSpotOf = (user: (w: World) => SignedInUser) => (w: World) => api.sharedSpot(user(w), { type: 7 });
+  const goSpotOf = (user: (w: World) => SignedInUser) => (w: World) => api.goSpot(user(w));
   const refusals: Row[] = [
     // create-sharing-spot
     ["share signed out", (w) => api.share(w.a, spotRecord(w.a), signedOut), "not the signed-in user"],
@@ -75,7 +75,26 @@ describe.each(DATABASE_KINDS)("sharing endpoints (%s)", (kind) => {
       (w) => api.share(w.c, spotRecord(w.c, { coordinates: [{ lat: 95, lng: 1 }] })),
       "bad spot",
     ],
-    ["share a place too far away", (w) => api.share(w.c, spotRecord(w.c, { distance: 1.01 })), "too far"],
+    [
+      "share a place too far from the sharer",
+      (w) => api.share(w.c, spotRecord(w.c, { current_lat: FAR.lat, current_lng: FAR.lng })),
+      "too far",
+    ],
+    [
+      "share from far away, stating a short distance",
+      (w) => api.share(w.c, spotRecord(w.c, { current_lat: FAR.lat, distance: 0.1 })),
+      "too far",
+    ],
+    [
+      "share without a position",
+      (w) => api.share(w.c, spotRecord(w.c, { current_lat: undefined, current_lng: undefined })),
+      "bad spot",
+    ],
+    [
+      "share from a position off the earth",
+      (w) => api.share(w.c, spotRecord(w.c, { current_lat: 91 })),
+      "bad spot",
+    ],
     ["share beyond the slider's time", (w) => api.share(w.c, spotRecord(w.c, { eta: "11" })), "bad spot"],
     [
       "share with a car brand not in the list",
@@ -285,6 +304,11 @@ describe.each(DATABASE_KINDS)("sharing endpoints (%s)", (kind) => {
       "spot closed",
     ],
     [
+      "Go inside the spot's cancel window",
+      async (w) => api.go(w.c, await api.sharedSpot(w.c, { type: 7 })),
+      "in its cancel window",
+    ],
+    [
       "a second Go within the interval",
       async (w) => {
         await api.go(w.c, await goSpotOf((x) => x.c)(w));
@@ -322,6 +346,11 @@ describe.each(DATABASE_KINDS)("sharing endpoints (%s)", (kind) => {
     if (!/accept|complete|cancel after|Go/.test(_name)) {
       expect(await Promise.all([w.a, w.b, w.c].map((u) => api.balance(u)))).toEqual(before);
     }
+  });
+
+  it("measures a shared place from the sharer's position, whatever distance the page states", async () => {
+    const a = await api.driver();
+    expect(outcome(await api.share(a, spotRecord(a, { distance: 5 })))).toBe("OK");
   });
 
   it("accepting charges the requester, pays the sharer with the first-hand-over bonus, and declines the others", async () => {
@@ -425,6 +454,26 @@ describe.each(DATABASE_KINDS)("sharing endpoints (%s)", (kind) => {
     expect(await api.record(w.b)).not.toHaveProperty("requester_data");
   });
 
+  it("two drivers taking turns at sharing and withdrawing as requester earn the bonus once each", async () => {
+    const [a, b] = await Promise.all([api.driver(), api.driver()]);
+    const bonuses: number[] = [];
+    for (const [sharer, requester] of [
+      [a, b],
+      [b, a],
+      [a, b],
+      [b, a],
+    ]) {
+      const spot = await api.sharedSpot(sharer);
+      expect(outcome(await api.request(requester, spot))).toBe("OK");
+      const paid = await api.accept(sharer, spot, requester.uid);
+      bonuses.push((paid.body.data as { bonus: number }).bonus);
+      expect(outcome(await api.cancelRequest(requester, spot))).toBe("OK");
+    }
+    expect(bonuses).toEqual([50, 50, 0, 0]);
+    expect([await api.balance(a), await api.balance(b)]).toEqual([150, 150]);
+    for (const u of [a, b]) expect(await api.balance(u)).toBe(await api.ledgerSum(u));
+  });
+
   it("both completions rate the other side and close the hand-over; closing without rating rates nothing", async () => {
     const w = await world();
     await accepted(w);
@@ -507,13 +556,13 @@ describe.each(DATABASE_KINDS)("sharing endpoints (%s)", (kind) => {
 
   it("a Go sharing pays its reward once, not again within the interval, and again after it", async () => {
     const a = await api.driver();
-    const first = await api.sharedSpot(a, { type: 7 });
+    const first = await api.goSpot(a);
     expect((await api.record(a)).sharer_data).toMatchObject({ sharing_id: first, status: "created" });
     expect(outcome(await api.go(a, first))).toBe("OK");
     expect(await api.entriesOfSpot(first)).toEqual([["sharing-go", 10]]);
     expect(await api.record(a)).not.toHaveProperty("sharer_data");
     expect((await api.spot(first)).status).toBe("given");
-    const second = await api.sharedSpot(a, { type: 7 });
+    const second = await api.goSpot(a);
     expect(outcome(await api.go(a, second))).toBe("too soon");
     await service.ctx.db
       .updateTable("sharing_spots")

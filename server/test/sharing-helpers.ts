@@ -2,6 +2,7 @@
 // one call, and the ledger read back.
 import { DEFAULT_START_LAT, DEFAULT_START_LNG } from "#common/constants";
 import { addCredits, ledgerSum } from "../src/accounts/ledger";
+import { GO_CANCEL_WINDOW_MS } from "../src/sharing/rules";
 import {
   getJson,
   type JsonReply,
@@ -50,6 +51,9 @@ export function spotRecord(
     isOnstreet: false,
     name: "Dizengoff 100, Tel Aviv",
     distance: 0.2,
+    // The sharer stands 550 m from the place.
+    current_lat: NEAR.lat,
+    current_lng: NEAR.lng,
     ...overrides,
   };
 }
@@ -205,6 +209,17 @@ export class SharingApi {
       .selectAll()
       .where("id", "=", sharingId)
       .executeTakeFirstOrThrow();
+  }
+
+  /** Shares a "Go" spot whose cancel window has passed, so that its reward may be paid; returns its id. */
+  async goSpot(sharer: SignedInUser): Promise<string> {
+    const id = await this.sharedSpot(sharer, { type: 7 });
+    await this.service.ctx.db
+      .updateTable("sharing_spots")
+      .set({ created_at: Date.now() - GO_CANCEL_WINDOW_MS })
+      .where("id", "=", id)
+      .execute();
+    return id;
   }
 
   /** Moves a spot's moment into the past, as if its time had run out that many ms ago. */

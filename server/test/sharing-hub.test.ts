@@ -48,7 +48,7 @@ describe.each(DATABASE_KINDS)("sharing over the push hub (%s)", (kind) => {
     return { a, b, c, sa, sb, sc, spot, channel };
   }
 
-  it("announces the spot on its cell and gives a requester's messages to the sharer alone", async () => {
+  it("announces the spot on its cell, gives a requester's messages to the sharer alone and the acceptance to the parties alone", async () => {
     const { a, b, sa, sb, sc, spot, channel } = await scene();
     expect((await sc.waitFor(ofType("new-sharing-spot"))).op).toBe("message");
     expect(sc.messages(CELL_CHANNEL)[0]).toMatchObject({
@@ -65,28 +65,37 @@ describe.each(DATABASE_KINDS)("sharing over the push hub (%s)", (kind) => {
     await api.cancelRequest(b, spot);
     await sa.waitFor(ofType("cancel-sharing-request"));
     await api.request(b, spot);
+    const d = await api.driver();
+    const sd = await socketOf(d);
+    await sd.subscribe(channel);
+    await api.request(d, spot);
     await sa.waitFor(
-      (f) => ofType("sharing-request")(f) && sa.frames.filter(ofType("sharing-request")).length === 2,
+      (f) => ofType("sharing-request")(f) && sa.frames.filter(ofType("sharing-request")).length === 3,
     );
     expect(outcome(await api.accept(a, spot, b.uid))).toBe("OK");
 
-    const accepted = {
-      sharing_id: spot,
-      accepted_user_id: b.uid,
-      sharing_user_id: a.uid,
-      spot_lat: SPOT.lat,
-      car_brand: "mazda",
-    };
-    for (const s of [sa, sb, sc])
+    // The two parties learn the hand-over; the declined requester only who was accepted; the driver who
+    // only watched the open spot hears nothing of it and loses the channel.
+    const who = { sharing_id: spot, accepted_user_id: b.uid, sharing_user_id: a.uid };
+    const accepted = { ...who, spot_lat: SPOT.lat, car_brand: "mazda" };
+    for (const s of [sa, sb])
       expect(await s.waitFor(ofType("sharing-accepted"))).toMatchObject({ message: { data: accepted } });
+    expect(await sd.waitFor(ofType("sharing-accepted"))).toEqual({
+      op: "message",
+      channel,
+      message: { type: "sharing-accepted", data: who },
+    });
+    for (const s of [sc, sd]) await s.waitFor((f) => f.op === "unsubscribed" && f.channel === channel);
     expect(types(sa, channel)).toEqual([
       "sharing-request",
       "cancel-sharing-request",
       "sharing-request",
+      "sharing-request",
       "sharing-accepted",
     ]);
     expect(types(sb, channel)).toEqual(["sharing-accepted"]);
-    expect(types(sc, channel)).toEqual(["sharing-accepted"]);
+    expect(types(sc, channel)).toEqual([]);
+    expect(types(sd, channel)).toEqual(["sharing-accepted"]);
     // Everyone else's map loses the spot; its sharer and accepted requester keep it.
     const removal = await sc.waitFor(ofType("remove-sharing-spot"));
     expect(removal).toMatchObject({
@@ -101,7 +110,7 @@ describe.each(DATABASE_KINDS)("sharing over the push hub (%s)", (kind) => {
     const { a, b, sa, sb, sc, spot, channel } = await scene();
     await api.request(b, spot);
     await api.accept(a, spot, b.uid);
-    await sc.waitFor(ofType("sharing-accepted"));
+    await sb.waitFor(ofType("sharing-accepted"));
 
     const refused = [
       [sc, location(spot)],
@@ -130,7 +139,7 @@ describe.each(DATABASE_KINDS)("sharing over the push hub (%s)", (kind) => {
         ofType("accepted-user-location")(f) &&
         sa.frames.filter(ofType("accepted-user-location")).length === 2,
     );
-    expect(types(sc, channel)).toEqual(["sharing-accepted"]);
+    expect(types(sc, channel)).toEqual([]);
     expect(types(sb, channel)).toEqual(["sharing-accepted"]);
   });
 
@@ -140,7 +149,7 @@ describe.each(DATABASE_KINDS)("sharing over the push hub (%s)", (kind) => {
     await api.accept(a, spot, b.uid);
     await api.sharerComplete(a, spot, b.uid, "1");
     await api.requesterComplete(b, spot, a.uid, "1");
-    for (const s of [sa, sb, sc]) {
+    for (const s of [sa, sb]) {
       await s.waitFor((f) => f.op === "unsubscribed" && f.channel === channel);
       expect(s.messages(channel).at(-1)).toMatchObject({
         type: "remove-sharing-spot",
@@ -168,6 +177,18 @@ describe.each(DATABASE_KINDS)("sharing over the push hub (%s)", (kind) => {
     expect(await late.subscribe(channel)).toMatchObject({ op: "error", reason: "not allowed" });
     expect(await anonymous.subscribe(channel)).toMatchObject({ op: "error", reason: "not allowed" });
     expect(await sharer.subscribe(channel)).toEqual({ op: "subscribed", channel });
+  });
+
+  it("keeps its own channel rules while another service is built in the same process and after it closed", async () => {
+    const [a, b] = await Promise.all([api.driver(), api.driver()]);
+    const channel = channelOf(await api.sharedSpot(a));
+    const other = await startTestService(kind, { sharingSweepIntervalMs: 0 });
+    try {
+      expect(await (await socketOf(b)).subscribe(channel)).toEqual({ op: "subscribed", channel });
+    } finally {
+      await other.stop();
+    }
+    expect(await (await socketOf(b)).subscribe(channel)).toEqual({ op: "subscribed", channel });
   });
 
   it("a cancelled spot is removed naming nobody, on its cell and its channel, then the channel ends", async () => {

@@ -51,6 +51,8 @@ export function createSharingParkingItem(type: 6 | 7, minutes: number): SharingS
     isOnstreet: false,
     name: place.address,
     distance: here ? calculateDistanceFrom2Points(here.lat, here.lng, lat, lng) : place.distance,
+    // The service measures the place's distance from where the driver is.
+    ...(here ? { current_lat: here.lat, current_lng: here.lng } : {}),
   };
 }
 

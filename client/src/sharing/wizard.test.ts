@@ -171,8 +171,13 @@ describe("the sharing wizard", () => {
       "isOnstreet",
       "name",
       "distance",
+      "current_lat",
+      "current_lng",
     ]);
     expect(sent).toMatchObject({
+      // The driver's position, from which the service measures the place.
+      current_lat: HERE.lat,
+      current_lng: HERE.lng,
       sharing_user_id: "7",
       type: 6,
       city: "Tel Aviv-Yafo",

@@ -96,3 +96,18 @@ export async function ledgerSum(
     .executeTakeFirstOrThrow();
   return Number(row.total);
 }
+
+/** Sum of a user's ledger entries of the given reasons (a reward less what was taken back of it). */
+export async function ledgerSumOf(
+  db: Kysely<Database> | Transaction<Database>,
+  userId: string,
+  reasons: readonly string[],
+): Promise<number> {
+  const row = await db
+    .selectFrom("credit_entries")
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("amount"), eb.lit(0)).as("total"))
+    .where("user_id", "=", Number(userId))
+    .where("reason", "in", [...reasons])
+    .executeTakeFirstOrThrow();
+  return Number(row.total);
+}

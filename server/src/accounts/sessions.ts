@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely, Transaction } from "kysely";
 import type { AppContext } from "../context";
 import type { Database } from "../db/schema";
+import { SESSION_END_CHANNEL, sessionEndMessage } from "../push/session-end";
 
 /** Name of the session cookie. */
 export const SESSION_COOKIE = "mereval_session";
@@ -72,15 +73,29 @@ export async function sessionUser(ctx: AppContext, request: FastifyRequest): Pro
   return row ? String(row.user_id) : null;
 }
 
-/** Ends the request's session (if any) and clears its cookie. */
+/** The key of the request's session cookie (the stored hash of its token), or null without one. */
+export function sessionKeyOf(request: FastifyRequest): string | null {
+  const token = request.cookies?.[SESSION_COOKIE];
+  return token && TOKEN_PATTERN.test(token) ? hashToken(token) : null;
+}
+
+/**
+ * Ends the request's session (if any) and clears its cookie. Every instance is told, so that the push
+ * sockets the session opened close too.
+ */
 export async function endSession(
   ctx: AppContext,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<void> {
-  const token = request.cookies?.[SESSION_COOKIE];
-  if (token && TOKEN_PATTERN.test(token)) {
-    await ctx.db.deleteFrom("sessions").where("token_hash", "=", hashToken(token)).execute();
+  const key = sessionKeyOf(request);
+  if (key !== null) {
+    await ctx.db.deleteFrom("sessions").where("token_hash", "=", key).execute();
+    try {
+      await ctx.bus.publish(SESSION_END_CHANNEL, sessionEndMessage(key));
+    } catch (error) {
+      request.log.warn({ err: error }, "push bus: the end of a session was not announced");
+    }
   }
   reply.clearCookie(SESSION_COOKIE, {
     path: "/",

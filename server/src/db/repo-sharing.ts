@@ -168,19 +168,6 @@ export async function lastGoPaymentOf(db: Db, sharerId: string): Promise<number 
   return row?.last === null || row?.last === undefined ? null : Number(row.last);
 }
 
-/** True when another spot of the sharer carries a bonus that was not taken back. */
-export async function hasStandingBonus(db: Db, sharerId: string, exceptSpotId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom("sharing_spots")
-    .select("id")
-    .where("sharer_id", "=", Number(sharerId))
-    .where("bonus", ">", 0)
-    .where("status", "!=", "withdrawn")
-    .where("id", "!=", exceptSpotId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 /** Likes and dislikes a user received, as requester from sharers and as sharer from requesters. */
 export async function votesReceived(db: Db, userId: string): Promise<{ likes: number; dislikes: number }> {
   const uid = Number(userId);

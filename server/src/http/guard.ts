@@ -3,7 +3,7 @@
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE } from "#common/constants";
-import { expectedOrigin, isAppOrigin } from "../accounts/page-address";
+import { expectedOrigin, isAppOrigin, isWellFormedHost } from "../accounts/page-address";
 import { sessionUser } from "../accounts/sessions";
 import type { AppContext } from "../context";
 import { refuse, refuseOnSocket } from "./refusals";
@@ -85,6 +85,14 @@ function isCrossSite(ctx: AppContext, request: FastifyRequest): boolean {
 export async function installRequestGuards(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.addHook("onRequest", async (request, reply) => {
     request.userId = null;
+    // Without BASE_URL the service names itself after the host it was asked for, so it needs one; a
+    // malformed one is refused in any case. (Only an HTTP/1.0 request may come without: Node refuses
+    // HTTP/1.1 without Host.)
+    const host = request.host;
+    if (host ? !isWellFormedHost(host) : !ctx.config.baseUrl) {
+      request.log.info("malformed Host refused");
+      return refuse(reply, "badHost");
+    }
     if (isGuarded(requestPath(request)) && isCrossSite(ctx, request)) {
       request.log.info("cross-site state change refused");
       return refuse(reply, "crossSite");

@@ -1,7 +1,8 @@
-// Headers every reply carries (the page, its files, the API, refusals and errors alike), and the page's
-// Content-Security-Policy.
+// Headers every reply carries (the page, its files, the API, refusals and errors alike), the private
+// replies' refusal to be kept, and the page's Content-Security-Policy.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
+import { requestPath } from "./guard";
 import { pageOrigin } from "./page";
 
 function hostOf(address: string): string {
@@ -49,10 +50,21 @@ export const REPLY_HEADERS: Record<string, string> = {
   "Referrer-Policy": "strict-origin-when-cross-origin",
 };
 
+/** Replies about one driver (their record, their hand-overs, the spots only they may see): never kept. */
+const PRIVATE_PREFIXES = ["/user/", "/sharing/"];
+const PRIVATE_PATHS = new Set(["/parking/get-data"]);
+
+export function isPrivateReply(path: string): boolean {
+  return PRIVATE_PATHS.has(path) || PRIVATE_PREFIXES.some((prefix) => path.startsWith(prefix));
+}
+
 /** Adds the headers on the root instance, so every plugin's replies and the error replies get them. */
 export function installReplyHeaders(app: FastifyInstance, ctx: AppContext): void {
   app.addHook("onSend", async (request, reply, payload) => {
     for (const [name, value] of Object.entries(REPLY_HEADERS)) reply.header(name, value);
+    // Neither the browser nor a shared cache between keeps them: another driver on the same device or
+    // behind the same proxy must never be handed them.
+    if (isPrivateReply(requestPath(request))) reply.header("Cache-Control", "no-store");
     const type = String(reply.getHeader("content-type") ?? "");
     if (type.startsWith("text/html"))
       reply.header("Content-Security-Policy", contentSecurityPolicy(ctx, request));

@@ -10,7 +10,7 @@ import { ingestDepsOf, isItemId, MAX_ITEM_ID_LENGTH } from "../parking/ingest";
 import { isReportableAvailability, type ReportOutcome, reportAvailability } from "../parking/reports";
 import { MAX_MGRS_AREAS_LENGTH, type Position, parseCellList, parsePosition } from "../parking/requests";
 import { spotItemsOfCells } from "../sharing/records";
-import { CompressedReplies } from "./compressed-replies";
+import { CompressedReplies, replyKey } from "./compressed-replies";
 import { negotiateEncoding, varyWithAcceptEncoding } from "./encoding";
 import { type RefusalName, refuse } from "./refusals";
 
@@ -79,6 +79,22 @@ function replyBody(items: CachedItem[], position: Position | null): Buffer {
   return body.subarray(0, at);
 }
 
+/**
+ * The key of a get-data reply: everything its body is made of (the cell loads, the driver's position and
+ * the spots shown), hashed, so it stays short however many spots there are.
+ */
+export function getDataReplyKey(stamp: string, position: Position | null, spots: CachedItem[]): string {
+  function* parts(): Generator<string | Buffer> {
+    yield stamp;
+    yield position ? `${position.lat},${position.lng}` : "-";
+    for (const s of spots) {
+      yield `${s.lat},${s.lng}`;
+      yield s.json;
+    }
+  }
+  return replyKey(parts());
+}
+
 export async function parkingRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const cache = cellCacheOf(ctx.db);
   const compressedReplies = new CompressedReplies();
@@ -103,13 +119,7 @@ export async function parkingRoutes(app: FastifyInstance, ctx: AppContext): Prom
         .type("application/json; charset=utf-8")
         .header("vary", varyWithAcceptEncoding(reply.getHeader("vary")));
       if (encoding === "identity") return reply.send(replyBody(items, position));
-      // Everything the body is made of: the cell loads, the driver's position and the spots shown.
-      const key =
-        snapshot.stamp === null
-          ? null
-          : `${snapshot.stamp}|${position ? `${position.lat},${position.lng}` : "-"}|${spots
-              .map((s) => `${s.lat},${s.lng},${s.json.toString("utf8")}`)
-              .join("\n")}`;
+      const key = snapshot.stamp === null ? null : getDataReplyKey(snapshot.stamp, position, spots);
       const encoded = await compressedReplies.encode(key, encoding, () => replyBody(items, position));
       if (encoded.encoding !== "identity") reply.header("content-encoding", encoded.encoding);
       return reply.send(encoded.body);

@@ -1,9 +1,9 @@
 // The push hub's WebSocket endpoint: GET /push, upgraded for pages of this service's own origin and for
 // the wrapped phone app.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { isAppOrigin } from "../accounts/page-address";
+import { expectedOrigin, isAppOrigin } from "../accounts/page-address";
+import { sessionKeyOf } from "../accounts/sessions";
 import type { AppContext } from "../context";
-import { channelPolicy } from "../push/authorize";
 import { createHub } from "../push/hub";
 import { refuse, refuseOnSocket } from "./refusals";
 
@@ -11,27 +11,21 @@ import { refuse, refuseOnSocket } from "./refusals";
 export const PUSH_PATH = "/push";
 
 /**
- * True when the upgrade comes from the page's own origin: the configured page address, else the host the
- * request was sent to. Browsers always send Origin on WebSocket upgrades; a client without one is no page
- * that another site could drive.
+ * True when the upgrade comes from the page's own origin, scheme, host and port alike: BASE_URL's, else
+ * the service's own, as for every state change. Browsers always send Origin on WebSocket upgrades; a
+ * client without one is no page that another site could drive.
  */
-export function isSameOrigin(request: FastifyRequest, baseUrl: string): boolean {
+export function isSameOrigin(ctx: AppContext, request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (baseUrl) return url.origin === new URL(baseUrl).origin;
-  return url.host !== "" && url.host === request.headers.host;
+  const expected = expectedOrigin(ctx, request);
+  return expected !== "" && origin === expected;
 }
 
 export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const hub = createHub({
     bus: ctx.bus,
-    policy: channelPolicy,
+    policy: app.channelRules,
     maxSockets: ctx.config.pushMaxSockets,
     maxSocketsPerAddress: ctx.config.pushMaxSocketsPerAddress,
     maxPublishesPerSecond: ctx.config.pushMaxPublishesPerSecond,
@@ -42,7 +36,7 @@ export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise
     method: "GET",
     url: PUSH_PATH,
     preValidation: async (request, reply) => {
-      if (!isSameOrigin(request, ctx.config.baseUrl) && !isAppOrigin(ctx, request.headers.origin)) {
+      if (!isSameOrigin(ctx, request) && !isAppOrigin(ctx, request.headers.origin)) {
         await refuse(reply, "originRefused");
         return;
       }
@@ -53,7 +47,14 @@ export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise
     // A plain request, not an upgrade.
     handler: async (_request, reply) => refuse(reply.header("upgrade", "websocket"), "upgradeRequired"),
     wsHandler: (socket, request) => {
-      hub.attach(socket, request.userId ?? null, request.ip);
+      const userId = request.userId ?? null;
+      // A signed-in socket belongs to its session: signing out closes it.
+      hub.attach(
+        socket,
+        userId,
+        request.ip,
+        userId === null ? undefined : (sessionKeyOf(request) ?? undefined),
+      );
     },
   });
   // An upgrade the WebSocket layer refuses (a missing or malformed key, version or Upgrade header) gets

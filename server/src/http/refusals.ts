@@ -53,6 +53,7 @@ export const REFUSALS = {
     "a request the HTTP parser or the router cannot read: malformed, oversized headers, a bad percent escape (the error's own status)",
   ),
   tooManyConnections: row(GENERIC, 503, "code only", "the service holds as many connections as it takes"),
+  badHost: row(GENERIC, 400, "code only", "a Host header that names no host, or none where it is needed"),
 
   // Accounts.
   refused: row(
@@ -128,6 +129,7 @@ export const REFUSALS = {
   sharingAlreadyCompleted: row(GENERIC, 200, "says", "already completed"),
   sharingNotGo: row(GENERIC, 200, "says", "not a go sharing"),
   sharingTooSoon: row(GENERIC, 200, "says", "too soon"),
+  sharingInCancelWindow: row(GENERIC, 200, "says", "in its cancel window"),
   sharingNotYetExpired: row(GENERIC, 200, "says", "not yet expired"),
   sharingCannotRepay: row(GENERIC, 200, "says", "sharer cannot repay"),
   // Spot sharing's rate limits, answered 429 like every request limit.

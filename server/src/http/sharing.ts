@@ -57,6 +57,7 @@ const REFUSAL_OF: Record<Refusal, RefusalName> = {
   "already completed": "sharingAlreadyCompleted",
   "not a go sharing": "sharingNotGo",
   "too soon": "sharingTooSoon",
+  "in its cancel window": "sharingInCancelWindow",
   "not yet expired": "sharingNotYetExpired",
   "sharer cannot repay": "sharingCannotRepay",
 };

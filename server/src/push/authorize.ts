@@ -59,11 +59,10 @@ const refuseAll: SharingChannelPolicy = {
 
 const withoutSharerOnly: DeliveryFilter = (message) => !SHARER_ONLY_TYPES.has(message.type);
 
-let sharingPolicy: SharingChannelPolicy = refuseAll;
-
-/** Registers who may read and publish sharing channels; null restores the default that refuses everyone. */
-export function setSharingChannelPolicy(policy: SharingChannelPolicy | null): void {
-  sharingPolicy = policy ?? refuseAll;
+/** The hub's policy of one service, with the registration point of its sharing rules. */
+export interface ChannelRules extends ChannelPolicy {
+  /** Registers who may read and publish sharing channels; null restores the default that refuses everyone. */
+  setSharingChannelPolicy(policy: SharingChannelPolicy | null): void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -76,31 +75,40 @@ function sameId(value: unknown, id: string): boolean {
 }
 
 /**
- * The hub's policy: grid-cell channels are open to every reader and are published by the service only;
- * a sharing channel is read by the parties of its spot, only its sharer receives the messages that carry
- * a requester's position or withdrawal, and only its accepted requester may publish, and only their own
- * position message for that spot.
+ * A service's hub policy: grid-cell channels are open to every reader and are published by the service
+ * only; a sharing channel is read by the parties of its spot, only its sharer receives the messages that
+ * carry a requester's position or withdrawal, and only its accepted requester may publish, and only their
+ * own position message for that spot. Until the sharing rules are registered every sharing channel is
+ * refused. Each service builds its own, so two services in one process never share their rules.
  */
-export const channelPolicy: ChannelPolicy = {
-  async canRead(userId, logicalChannel) {
-    const family = parseLogicalChannel(logicalChannel);
-    if (!family) return false;
-    if (family.kind === "cell") return true;
-    if (userId === null) return false;
-    return sharingPolicy.isParty(userId, family.sharingId);
-  },
-  async canPublish(userId, logicalChannel, message) {
-    const family = parseLogicalChannel(logicalChannel);
-    if (family?.kind !== "sharing" || userId === null) return false;
-    if (!isRecord(message) || message.type !== DRIVER_PUBLISHED_TYPE || !isRecord(message.data)) return false;
-    if (!sameId(message.data.sharing_id, family.sharingId)) return false;
-    return sharingPolicy.isAcceptedRequester(userId, family.sharingId);
-  },
-  async deliveryFilter(userId, logicalChannel) {
-    const family = parseLogicalChannel(logicalChannel);
-    if (family?.kind !== "sharing") return null;
-    if (!sharingPolicy.isSharer) return null;
-    if (userId !== null && (await sharingPolicy.isSharer(userId, family.sharingId))) return null;
-    return withoutSharerOnly;
-  },
-};
+export function createChannelRules(): ChannelRules {
+  let sharingPolicy: SharingChannelPolicy = refuseAll;
+  return {
+    setSharingChannelPolicy(policy) {
+      sharingPolicy = policy ?? refuseAll;
+    },
+    async canRead(userId, logicalChannel) {
+      const family = parseLogicalChannel(logicalChannel);
+      if (!family) return false;
+      if (family.kind === "cell") return true;
+      if (userId === null) return false;
+      return sharingPolicy.isParty(userId, family.sharingId);
+    },
+    async canPublish(userId, logicalChannel, message) {
+      const family = parseLogicalChannel(logicalChannel);
+      if (family?.kind !== "sharing" || userId === null) return false;
+      if (!isRecord(message) || message.type !== DRIVER_PUBLISHED_TYPE || !isRecord(message.data))
+        return false;
+      if (!sameId(message.data.sharing_id, family.sharingId)) return false;
+      return sharingPolicy.isAcceptedRequester(userId, family.sharingId);
+    },
+    async deliveryFilter(userId, logicalChannel) {
+      const family = parseLogicalChannel(logicalChannel);
+      if (family?.kind !== "sharing") return null;
+      const policy = sharingPolicy;
+      if (!policy.isSharer) return null;
+      if (userId !== null && (await policy.isSharer(userId, family.sharingId))) return null;
+      return withoutSharerOnly;
+    },
+  };
+}

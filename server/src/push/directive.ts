@@ -13,6 +13,8 @@ export interface HubDirective {
   recipients?: string[];
   /** Every subscription of the channel ends (on every instance); nothing is delivered. */
   drop?: boolean;
+  /** With `drop`: the subscriptions of these users stay. */
+  keep?: string[];
 }
 
 /** The message for the given recipients only. */
@@ -20,9 +22,15 @@ export function forRecipients(message: PushMessage, userIds: string[]): PushMess
   return { ...message, [DIRECTIVE_MEMBER]: { recipients: userIds } } as unknown as PushMessage;
 }
 
-/** A message that ends every subscription of the channel it is published on. */
-export function dropSubscriptions(): PushMessage {
-  return { type: DROP_TYPE, data: {}, [DIRECTIVE_MEMBER]: { drop: true } } as unknown as PushMessage;
+/** A message that ends every subscription of the channel it is published on, but those of `keep`. */
+export function dropSubscriptions(keep?: string[]): PushMessage {
+  const directive: HubDirective = keep ? { drop: true, keep } : { drop: true };
+  return { type: DROP_TYPE, data: {}, [DIRECTIVE_MEMBER]: directive } as unknown as PushMessage;
+}
+
+/** Ids of the users a message's recipients or keep list names. */
+function userIds(value: unknown): string[] | undefined {
+  return Array.isArray(value) ? value.filter((u) => typeof u === "string") : undefined;
 }
 
 /** Separates a bus message into what pages receive and the instructions for the hub. */
@@ -37,7 +45,10 @@ export function takeDirective(message: PushMessage): {
   if (typeof raw === "object" && raw !== null) {
     const r = raw as Record<string, unknown>;
     if (r.drop === true) directive.drop = true;
-    if (Array.isArray(r.recipients)) directive.recipients = r.recipients.filter((u) => typeof u === "string");
+    const recipients = userIds(r.recipients);
+    if (recipients) directive.recipients = recipients;
+    const keep = userIds(r.keep);
+    if (keep) directive.keep = keep;
   }
   return { message: rest as unknown as PushMessage, directive };
 }

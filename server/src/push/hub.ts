@@ -5,6 +5,7 @@ import type { HubClientFrame, HubServerFrame, PushMessage } from "#common/wire";
 import { type ChannelPolicy, type DeliveryFilter, parseLogicalChannel } from "./authorize";
 import type { PushBus } from "./bus";
 import { takeDirective } from "./directive";
+import { endedSessionOf, SESSION_END_CHANNEL } from "./session-end";
 
 /** Frames a socket may send per second, on average. */
 export const RATE_LIMIT_FRAMES_PER_SECOND = 50;
@@ -26,6 +27,8 @@ export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 export const POLICY_VIOLATION_CLOSE_CODE = 1008;
 /** WebSocket close code when the service stops. */
 export const GOING_AWAY_CLOSE_CODE = 1001;
+/** WebSocket close code of a socket whose sign-in session ended: it has served its purpose. */
+export const SIGNED_OUT_CLOSE_CODE = 1000;
 /** WebSocket close code of a socket over a cap: try again later. */
 export const TRY_AGAIN_LATER_CLOSE_CODE = 1013;
 /** Milliseconds between two pings of every socket, unless the hub is told otherwise. */
@@ -105,9 +108,10 @@ export interface PushHub {
   isFull(address: string): boolean;
   /**
    * Serves one connected socket for the given session user (null: anonymous) from the given client
-   * address. A socket over a cap is closed with code 1013 and false is answered.
+   * address; `session` is the key of the sign-in session, whose end closes the socket. A socket over a
+   * cap is closed with code 1013 and false is answered.
    */
-  attach(socket: WebSocket, userId: string | null, address?: string): boolean;
+  attach(socket: WebSocket, userId: string | null, address?: string, session?: string): boolean;
   /** Sockets served now. */
   socketCount(): number;
   /** Number of channels with at least one subscriber on this instance. */
@@ -170,6 +174,14 @@ export function createHub(options: HubOptions): PushHub {
       : null;
   heartbeat?.unref();
 
+  /** Sockets by the key of the sign-in session they were opened in. */
+  const bySession = new Map<string, Set<WebSocket>>();
+  const unlistenSessions = bus.listen(SESSION_END_CHANNEL, (_channel, message) => {
+    const session = endedSessionOf(message);
+    if (session === null) return;
+    for (const socket of bySession.get(session) ?? []) socket.close(SIGNED_OUT_CLOSE_CODE, "signed out");
+  });
+
   function isFull(address: string): boolean {
     return sockets.size >= maxSockets || (perAddress.get(address) ?? 0) >= maxPerAddress;
   }
@@ -184,7 +196,10 @@ export function createHub(options: HubOptions): PushHub {
         if (subscribers.size === 0) return;
         const { message, directive } = takeDirective(published);
         if (directive?.drop) {
-          for (const s of [...subscribers.keys()]) s.drop(wireChannel);
+          const keep = directive.keep;
+          for (const s of [...subscribers.keys()]) {
+            if (!keep || s.userId === null || !keep.includes(s.userId)) s.drop(wireChannel);
+          }
           return;
         }
         const recipients = directive?.recipients;
@@ -215,12 +230,17 @@ export function createHub(options: HubOptions): PushHub {
     }
   }
 
-  function attach(socket: WebSocket, userId: string | null, address = ""): boolean {
+  function attach(socket: WebSocket, userId: string | null, address = "", session?: string): boolean {
     if (isFull(address)) {
       socket.close(TRY_AGAIN_LATER_CLOSE_CODE, "too many sockets");
       return false;
     }
     sockets.add(socket);
+    if (session !== undefined) {
+      const ofSession = bySession.get(session) ?? new Set<WebSocket>();
+      ofSession.add(socket);
+      bySession.set(session, ofSession);
+    }
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     socket.on("pong", () => unanswered.delete(socket));
     const subscriptions = new Set<string>();
@@ -339,6 +359,8 @@ export function createHub(options: HubOptions): PushHub {
     socket.on("close", () => {
       closed = true;
       sockets.delete(socket);
+      const ofSession = session === undefined ? undefined : bySession.get(session);
+      if (ofSession?.delete(socket) && ofSession.size === 0) bySession.delete(session as string);
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left > 0) perAddress.set(address, left);
       else perAddress.delete(address);
@@ -356,6 +378,7 @@ export function createHub(options: HubOptions): PushHub {
     channelCount: () => channels.size,
     close() {
       if (heartbeat) clearInterval(heartbeat);
+      unlistenSessions();
       for (const socket of sockets) socket.close(GOING_AWAY_CLOSE_CODE, "service stopping");
       for (const entry of channels.values()) entry.unlisten();
       channels.clear();

@@ -11,12 +11,11 @@ import {
   SHARING_CREDITS_REWARD,
 } from "#common/constants";
 import { calculateDistanceFrom2Points } from "#common/geo";
-import { addCredits } from "../accounts/ledger";
+import { addCredits, ledgerSumOf } from "../accounts/ledger";
 import {
   activeRequestOf,
   activeRequestOnSpot,
   activeSpotOfSharer,
-  hasStandingBonus,
   insertRequest,
   insertSpot,
   lastGoPaymentOf,
@@ -42,6 +41,7 @@ import {
   EXPIRY_REPORT_TOLERANCE_MS,
   eventKeys,
   FIRST_HANDOVER_BONUS,
+  GO_CANCEL_WINDOW_MS,
   GO_INTERVAL_MS,
   isPastGrace,
   REASONS,
@@ -75,6 +75,14 @@ function isRequestable(spot: SpotRow, now: number): boolean {
 
 async function credit(trx: Trx, userId: string, amount: number, reason: string, eventKey: string) {
   return addCredits(trx, { userId, amount, reason, eventKey });
+}
+
+/**
+ * True while the sharer holds a first-hand-over bonus, read from the ledger: paid and not taken back.
+ * Only the sharer's own withdrawal takes it back; a requester's withdrawal or an expiry leaves it paid.
+ */
+async function hasStandingBonus(trx: Trx, sharerId: string): Promise<boolean> {
+  return (await ledgerSumOf(trx, sharerId, [REASONS.bonus, REASONS.bonusReversal])) > 0;
 }
 
 /** A payment the step cannot do without: anything but applied ends the step with nothing changed. */
@@ -279,7 +287,7 @@ export function acceptRequest(
       return { ok: false, reason: "too few credits", after };
     }
     await mustCredit(trx, sharerId, SHARING_CREDITS_REWARD, REASONS.reward, eventKeys.reward(spot.id));
-    const bonus = (await hasStandingBonus(trx, sharerId, spot.id)) ? 0 : FIRST_HANDOVER_BONUS;
+    const bonus = (await hasStandingBonus(trx, sharerId)) ? 0 : FIRST_HANDOVER_BONUS;
     await mustCredit(trx, sharerId, bonus, REASONS.bonus, eventKeys.bonus(spot.id));
     const credits = SHARING_CREDITS_REWARD + bonus;
     const accepted = {
@@ -292,13 +300,14 @@ export function acceptRequest(
     };
     await updateSpot(trx, spot.id, accepted);
     await updateRequest(trx, request.id, { status: "accepted" });
-    await moveRequestsOfSpot(trx, spot.id, ["pending"], {
+    const declined = await moveRequestsOfSpot(trx, spot.id, ["pending"], {
       status: "declined",
       ended_at: now,
       requester_active: null,
     });
     const sharerRating = users.get(sharerId)?.rating ?? Number(spot.sharer_rating);
-    return done({ credits, bonus }, acceptedMessages({ ...spot, ...accepted }, sharerRating));
+    const declinedIds = declined.map((r) => String(r.requester_id));
+    return done({ credits, bonus }, acceptedMessages({ ...spot, ...accepted }, sharerRating, declinedIds));
   });
 }
 
@@ -414,7 +423,8 @@ export function completeAsRequester(
 
 /**
  * A "Go" spot whose cancel window ran out: the sharer is paid the "Go" reward once for the spot, and at
- * most once per interval. The spot stays on the map, free for anyone, until its time is up.
+ * most once per interval; not while the spot could still be withdrawn. The spot stays on the map, free
+ * for anyone, until its time is up.
  */
 export function completeGo(deps: SharingDeps, sharerId: string, sharingId: string): Promise<Outcome<number>> {
   return runStep(deps, async (trx, now) => {
@@ -422,6 +432,7 @@ export function completeGo(deps: SharingDeps, sharerId: string, sharingId: strin
     if (String(spot.sharer_id) !== sharerId) throw new Refused("not your spot");
     if (spot.type !== PARKING_TYPE_SHARING_GO) throw new Refused("not a go sharing");
     if (spot.status !== "open" || isPastGrace(Number(spot.expires_at), now)) throw new Refused("spot closed");
+    if (now - Number(spot.created_at) < GO_CANCEL_WINDOW_MS) throw new Refused("in its cancel window");
     await lockUsers(trx, [sharerId], pg(deps));
     const last = await lastGoPaymentOf(trx, sharerId);
     if (last !== null && now - last < GO_INTERVAL_MS) throw new Refused("too soon");

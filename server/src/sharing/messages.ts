@@ -108,31 +108,35 @@ export function declinedMessages(spot: SpotRow, requesterId: string): Outbound[]
 }
 
 /**
- * Acceptance: everyone on the sharing channel learns who was accepted (the others are declined), and
- * everyone else on the map loses the spot while its two parties keep it.
+ * Acceptance: the sharer and the accepted requester learn the hand-over's details, each requester declined
+ * with it learns only who was accepted, and every other subscription of the channel ends (someone who only
+ * watched the open spot hears nothing of it). Everyone else on the map loses the spot; its two parties
+ * keep it.
  */
-export function acceptedMessages(spot: SpotRow, sharerRating: number): Outbound[] {
+export function acceptedMessages(spot: SpotRow, sharerRating: number, declined: string[]): Outbound[] {
   const sharer = String(spot.sharer_id);
   const accepted = String(spot.accepted_user_id);
-  return [
-    {
-      channel: sharingWireChannel(spot.id),
-      message: {
-        type: "sharing-accepted",
-        data: {
-          sharing_id: spot.id,
-          accepted_user_id: accepted,
-          sharing_user_id: sharer,
-          spot_lat: Number(spot.lat),
-          spot_lng: Number(spot.lng),
-          sharing_address: spot.name,
-          car_brand: spot.car_brand,
-          car_color: spot.car_color,
-          car_size: spot.car_size,
-          rating: sharerRating,
-        },
-      },
+  const channel = sharingWireChannel(spot.id);
+  const who = { sharing_id: spot.id, accepted_user_id: accepted, sharing_user_id: sharer };
+  const handOver: PushMessage = {
+    type: "sharing-accepted",
+    data: {
+      ...who,
+      spot_lat: Number(spot.lat),
+      spot_lng: Number(spot.lng),
+      sharing_address: spot.name,
+      car_brand: spot.car_brand,
+      car_color: spot.car_color,
+      car_size: spot.car_size,
+      rating: sharerRating,
     },
+  };
+  const out: Outbound[] = [{ channel, message: forRecipients(handOver, [sharer, accepted]) }];
+  if (declined.length > 0) {
+    out.push({ channel, message: forRecipients({ type: "sharing-accepted", data: who }, declined) });
+  }
+  out.push(
+    { channel, message: dropSubscriptions([sharer, accepted]) },
     {
       channel: cellWireChannel(spot.cell),
       message: {
@@ -140,7 +144,8 @@ export function acceptedMessages(spot: SpotRow, sharerRating: number): Outbound[
         data: { sharing_id: spot.id, remove_all: "no", sharing_user_id: sharer, target_user_id: accepted },
       },
     },
-  ];
+  );
+  return out;
 }
 
 /**

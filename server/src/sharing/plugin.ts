@@ -1,7 +1,6 @@
 // The hand-over as a plugin of the service: the hub's sharing channel policy and the expiry sweeper.
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
-import { setSharingChannelPolicy } from "../push/authorize";
 import { sharingPolicyOf } from "./records";
 import { startSharingSweeper } from "./sweeper";
 import type { SharingDeps } from "./transition";
@@ -19,7 +18,7 @@ export function sharingDepsOf(ctx: AppContext, log: FastifyBaseLogger): SharingD
 
 /** Registers who may read and publish on sharing channels, and runs the sweeper while the service runs. */
 export async function sharingPlugin(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  setSharingChannelPolicy(sharingPolicyOf(ctx.db));
+  app.channelRules.setSharingChannelPolicy(sharingPolicyOf(ctx.db));
   if (ctx.config.sharingSweepIntervalMs <= 0) return;
   const sweeper = startSharingSweeper(sharingDepsOf(ctx, app.log), {
     intervalMs: ctx.config.sharingSweepIntervalMs,

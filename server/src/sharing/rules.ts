@@ -3,6 +3,7 @@
 import {
   INTERVAL_BETWEEN_2_SHARES_IN_MINUTES,
   MAXIMUM_RATING,
+  SHARING_GO_CANCEL_TIMER,
   SHARING_TIMER_MAXIMUM_TIME_AFTER_ETA,
 } from "#common/constants";
 
@@ -10,6 +11,8 @@ import {
 export const FIRST_HANDOVER_BONUS = 50;
 /** Milliseconds after a spot's moment until it ends. */
 export const GRACE_AFTER_ETA_MS = SHARING_TIMER_MAXIMUM_TIME_AFTER_ETA * 1000;
+/** Milliseconds after a "Go" spot was shared before its reward may be paid: its cancel window. */
+export const GO_CANCEL_WINDOW_MS = SHARING_GO_CANCEL_TIMER * 1000;
 /** Milliseconds between two paid "Go" sharings of one sharer. */
 export const GO_INTERVAL_MS = INTERVAL_BETWEEN_2_SHARES_IN_MINUTES * 60_000;
 /**

@@ -1,5 +1,6 @@
 // Reads the new-spot record a sharer's page sends: only what the driver decides (place, time, car, kind,
-// address) is taken, and each of it is checked. Who shares, under which name and rating, is the session's.
+// address) and where the driver is are taken, and each of it is checked. Who shares, under which name and
+// rating, is the session's; how far the place is from the driver the service measures itself.
 import { isCompleteCar } from "#common/cars";
 import {
   MAXIMUM_SHARING_DISTANCE,
@@ -9,6 +10,7 @@ import {
   SHARING_ID_SUFFIX_LENGTH,
   SHARING_MAXIMUM_ETA_MINUTES,
 } from "#common/constants";
+import { calculateDistanceFrom2Points } from "#common/geo";
 import { cellNameForPoint } from "#common/grid";
 import { ADDRESS_MAX, lineField, NAME_MAX } from "../accounts/fields";
 
@@ -46,6 +48,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** A point of decimal degrees on the earth, or null. */
+function pointOf(lat: unknown, lng: unknown): { lat: number; lng: number } | null {
+  if (typeof lat !== "number" || typeof lng !== "number") return null;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180)
+    return null;
+  return { lat, lng };
+}
+
 function line(value: unknown, max: number): string | null {
   return typeof value === "string" && value.length <= max && LINE_PATTERN.test(value) ? value.trim() : null;
 }
@@ -77,14 +87,16 @@ export function readNewSpot(text: string, sessionUserId: string): SpotInput {
   if (type !== PARKING_TYPE_SHARING_WAIT && type !== PARKING_TYPE_SHARING_GO) return bad;
   const points = record.coordinates;
   if (!Array.isArray(points) || points.length !== 1 || !isRecord(points[0])) return bad;
-  const { lat, lng } = points[0];
-  if (typeof lat !== "number" || typeof lng !== "number" || Math.abs(lat) > 90 || Math.abs(lng) > 180)
-    return bad;
+  const place = pointOf(points[0].lat, points[0].lng);
+  if (place === null) return bad;
+  const { lat, lng } = place;
   const cell = cellNameForPoint(lat, lng);
   if (cell === null) return bad;
-  const distance = record.distance;
-  if (typeof distance !== "number" || !Number.isFinite(distance) || distance < 0) return bad;
-  if (distance > MAXIMUM_SHARING_DISTANCE) return { ok: false, reason: "too far" };
+  // The page's own `distance` is not taken: the place must lie within reach of where the driver is.
+  const driver = pointOf(record.current_lat, record.current_lng);
+  if (driver === null) return bad;
+  if (calculateDistanceFrom2Points(driver.lat, driver.lng, lat, lng) > MAXIMUM_SHARING_DISTANCE)
+    return { ok: false, reason: "too far" };
   const eta = etaOf(record.eta);
   if (eta === null) return bad;
   if (!isCompleteCar(record.car_brand, record.car_color, record.car_size)) return bad;

@@ -43,6 +43,7 @@ export type Refusal =
   | "already completed"
   | "not a go sharing"
   | "too soon"
+  | "in its cancel window"
   | "not yet expired"
   | "sharer cannot repay";
 
