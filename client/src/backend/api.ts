@@ -33,6 +33,15 @@ export const HTTP_TOO_MANY_REQUESTS = 429;
 /** HTTP status of a refusal from a service too busy to take the request now. */
 export const HTTP_SERVICE_BUSY = 503;
 
+/**
+ * True for a refusal that asks the driver to wait and try again: a 429, or one of the rate limits the
+ * service answers with status 200 and words ending "; wait" (the sharing limits).
+ */
+export function asksToWait(reply: { status?: string; message?: unknown }, httpStatus: number): boolean {
+  if (httpStatus === HTTP_TOO_MANY_REQUESTS) return true;
+  return reply.status === "ERROR" && typeof reply.message === "string" && reply.message.endsWith("; wait");
+}
+
 function encodeValue(value: ParamValue): string {
   if (value === null || value === undefined) return "";
   if (typeof value === "boolean") return value ? "1" : "0";
@@ -354,8 +363,9 @@ export function sendFeedback(
   version: string,
   browser: string,
   onReply: ReplyHandler<ReplyOf<"/user/send-feedback">>,
+  onFailure?: FailureHandler,
 ) {
-  return getEndpoint("/user/send-feedback", { email, feedback, version, browser }, onReply);
+  return getEndpoint("/user/send-feedback", { email, feedback, version, browser }, onReply, onFailure);
 }
 
 export function updateFbInvites(

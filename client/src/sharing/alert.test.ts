@@ -11,7 +11,10 @@ import {
 import { currentSharingAlertId } from "./state";
 import { resetSharingTestState, storeSpot } from "./test-support";
 
-vi.mock("../backend/api", async () => (await import("./test-api")).fakeApi);
+vi.mock("../backend/api", async (original) => ({
+  ...(await original<object>()),
+  ...(await import("./test-api")).fakeApi,
+}));
 
 function alertText(selector: string): string {
   return document.querySelector(`#sharing-alert ${selector}`)?.textContent ?? "";
