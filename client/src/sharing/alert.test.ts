@@ -47,6 +47,24 @@ describe("the new-spot alert", () => {
     expect(alertText(".sharing-alert-when-time")).toBe("1:14");
   });
 
+  it("offers no request for a Go spot and says it is free now", () => {
+    createSharingAlertContainer(spotFreeIn("Sharing_A", 166, { type: 7 }));
+    expect(alertText(".sharing-alert-when-label")).toBe("Available");
+    expect(alertText(".sharing-alert-when-time")).toBe("now");
+    vi.advanceTimersByTime(SHARING_ALERT_REFRESH_MS);
+    expect(alertText(".sharing-alert-when-time")).toBe("now");
+    expect(document.querySelector("#sharing-alert .sharing-alert-request")).toBeNull();
+  });
+
+  it.each([
+    [0, 0],
+    [4, 4],
+  ])("shows a sharer rated %i with %i stars", (rating, stars) => {
+    createSharingAlertContainer(spotFreeIn("Sharing_A", 60, { sharing_user_rating: rating }));
+    expect(document.querySelectorAll("#sharing-alert .star")).toHaveLength(stars ? 5 : 0);
+    expect(document.querySelectorAll("#sharing-alert .star.lit")).toHaveLength(stars);
+  });
+
   it("says the spot is available now with 0.8 s left", () => {
     createSharingAlertContainer(spotFreeIn("Sharing_A", 0.8));
     expect(alertText(".sharing-alert-when-label")).toBe("Available");
