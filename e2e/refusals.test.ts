@@ -1,6 +1,7 @@
-// Refusals a driver must see, in Chromium at phone size against a service with tight limits: a login locked
-// after failed attempts says so in the sign-in dialog, and a notice raised while a dialog is open (the
-// feedback limit) shows over that dialog and takes its own taps. Screenshots in English and Hebrew.
+// Refusals a driver must see, in Chromium at phone size against a service with tight limits: no sharing
+// with the position refused, a login locked after failed attempts said in the sign-in dialog, and a notice
+// raised while a dialog is open (the feedback limit) shown over that dialog, taking its own taps.
+// Screenshots in English and Hebrew.
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -81,6 +82,34 @@ async function registerWithService(email: string, password: string): Promise<voi
   expect(((await reply.json()) as { status?: string }).status).toBe("OK");
 }
 
+/** The page at phone size for a driver signed in through the context, with the position refused. */
+async function openSignedInWithoutPosition(locale: Locale): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, permissions: [] });
+  contexts.push(context);
+  await skipFirstPrompts(context, service.url);
+  const reply = await context.request.post(`${service.url}/user/register`, {
+    headers: { [PAGE_REQUEST_HEADER]: PAGE_REQUEST_HEADER_VALUE },
+    form: {
+      name: "No Position",
+      email: `no-position-${locale}-${Date.now()}@example.com`,
+      password: "secret-pass",
+      locale,
+      display_on_street: "1",
+      display_parking_lots: "1",
+      display_sharing: "1",
+    },
+  });
+  const { uid } = (await reply.json()) as { uid?: string };
+  expect(uid).toBeTruthy();
+  await context.addCookies([
+    { name: "Merevaler_login", value: encodeURIComponent(`uid=${uid}`), url: service.url },
+  ]);
+  const page = await context.newPage();
+  await page.goto(service.url);
+  await page.locator("#share-tab").waitFor({ state: "visible", timeout: 20_000 });
+  return page;
+}
+
 /** Waits until the fades are over, then takes the screenshot. */
 async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(700);
@@ -99,6 +128,19 @@ function tapTarget(page: Page, selector: string): Promise<string> {
 }
 
 describe("refusals the driver sees", () => {
+  it.each(["en", "he"] as const)(
+    "%s: with the position refused a signed-in driver cannot start sharing, and is told so",
+    async (locale) => {
+      const page = await openSignedInWithoutPosition(locale);
+      const bar = page.locator("#on-map-error-message");
+      await expect.poll(() => bar.textContent()).toBe(tables[locale].geolocation_disabled_error);
+      await page.click("#share-tab");
+      await expect.poll(() => bar.textContent()).toBe(tables[locale].sharing_cannot_share_spots_error);
+      expect(await page.locator("#sharing-check-button").isVisible()).toBe(false);
+      await shoot(page, `refusals-share-without-position-${locale}.png`);
+    },
+  );
+
   it.each(["en", "he"] as const)(
     "%s: a login locked after failed attempts says so in the dialog, even for the right password",
     async (locale) => {
