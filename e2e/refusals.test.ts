@@ -195,6 +195,12 @@ describe("refusals the driver sees", () => {
       await expect.poll(() => body.isVisible()).toBe(false);
       expect(await page.locator("#feedbackDialog[open]").count()).toBe(1);
       expect(await page.inputValue("#feedbackText")).toBe("More lots near the market, please");
+      // A notice still shown when its dialog closes stays on screen, over the map.
+      await page.click("#submit-feedback-button");
+      await expect.poll(() => body.isVisible()).toBe(true);
+      await page.click("#close-feedback-button");
+      await expect.poll(() => page.locator("#feedbackDialog[open]").count()).toBe(0);
+      await expect.poll(() => tapTarget(page, "#notification-popup-ok")).toBe("reached");
     },
   );
 });

@@ -25,13 +25,14 @@ export type AnyReply = { status?: string } & Record<string, unknown>;
 
 /** Gets the reply object and the HTTP status it came with (a refusal can come with a 4xx or 5xx). */
 export type ReplyHandler<T> = (reply: T, httpStatus: number) => void;
-/** Called instead of the reply handler when the reply is lost, not a JSON object, or an HTTP error without the refusal form. */
+/**
+ * Called instead of the reply handler when the reply is lost, is not a JSON object, or is an HTTP error
+ * without the refusal form.
+ */
 export type FailureHandler = () => void;
 
 /** HTTP status of a refusal that asks the driver to wait before trying again. */
 export const HTTP_TOO_MANY_REQUESTS = 429;
-/** HTTP status of a refusal from a service too busy to take the request now. */
-export const HTTP_SERVICE_BUSY = 503;
 
 /**
  * True for a refusal that asks the driver to wait and try again: a 429, or one of the rate limits the

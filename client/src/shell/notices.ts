@@ -74,10 +74,11 @@ function placeNotice(element: HTMLElement): void {
   }
   element.removeAttribute("popover");
   if (host && element.parentElement !== host) host.append(element);
-  if (!dialog || typeof element.showPopover !== "function") return;
+  if (!dialog) return;
+  dialog.addEventListener("close", () => placeNotice(element), { once: true });
+  if (typeof element.showPopover !== "function") return;
   element.popover = "manual";
   element.showPopover();
-  dialog.addEventListener("close", () => placeNotice(element), { once: true });
 }
 
 /** Pending automatic fade-outs by element: a new notice on the element cancels the old one's. */
