@@ -1,17 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const env = vi.hoisted(() => ({
-  sent: [] as { args: unknown[]; reply: (r: unknown) => void }[],
+  sent: [] as { args: unknown[]; reply: (r: unknown, httpStatus?: number) => void; fail: () => void }[],
 }));
-vi.mock("../backend/api", () => ({
+vi.mock("../backend/api", async (original) => ({
+  asksToWait: (await original<typeof import("../backend/api")>()).asksToWait,
   sendFeedback: (
     email: string,
     feedback: string,
     version: string,
     browser: string,
     reply: (r: unknown) => void,
+    fail: () => void,
   ) => {
-    env.sent.push({ args: [email, feedback, version, browser], reply });
+    env.sent.push({ args: [email, feedback, version, browser], reply, fail });
     return Promise.resolve();
   },
 }));
@@ -87,16 +89,44 @@ describe("feedback dialog", () => {
     ]).toEqual([true, false, true, true]);
   });
 
-  it("a refused send leaves the form open with what was typed", () => {
+  it.each([
+    ["a 429", 429, "Too many requests right now. Please try again in a few minutes."],
+    ["-1", 200, "Something has gone wrong :(Our team will fix this problem ASAP. Please try again later..."],
+    [
+      "no answer",
+      0,
+      "Something has gone wrong :(Our team will fix this problem ASAP. Please try again later...",
+    ],
+  ])(
+    "a send refused with %s says so over the dialog and leaves the form open with what was typed",
+    (_name, status, text) => {
+      openFeedbackDialog();
+      field(ids.text).value = "Hello";
+      field(ids.email).value = "dana@example.com";
+      sendFeedback();
+      if (status) env.sent[0]?.reply({ status: "ERROR", code: -1 }, status);
+      else env.sent[0]?.fail();
+      const popup = byId("notification-popup");
+      expect(popup.closest("dialog")).toBe(dialog());
+      expect(popup.style.display).not.toBe("none");
+      expect(byId("notification-popup-body").textContent).toBe(text);
+      vi.advanceTimersByTime(5000);
+      expect(dialog().open).toBe(true);
+      expect(field(ids.text).value).toBe("Hello");
+      expect(shown(ids.form)).toBe(true);
+    },
+  );
+
+  it("a reopened dialog shows no mark of an earlier wrong address", () => {
     openFeedbackDialog();
     field(ids.text).value = "Hello";
-    field(ids.email).value = "dana@example.com";
+    field(ids.email).value = "not-an-address";
     sendFeedback();
-    env.sent[0]?.reply({ status: "ERROR", code: -1 });
-    vi.advanceTimersByTime(5000);
-    expect(dialog().open).toBe(true);
-    expect(field(ids.text).value).toBe("Hello");
-    expect(shown(ids.form)).toBe(true);
+    expect(byId(`${ids.email}-label`).classList.contains("field-error")).toBe(true);
+    byId("close-feedback-button").click();
+    openFeedbackDialog();
+    expect(byId(`${ids.email}-label`).classList.contains("field-error")).toBe(false);
+    expect(shown(ids.response)).toBe(false);
   });
 
   it("Close closes without sending", () => {

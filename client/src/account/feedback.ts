@@ -1,11 +1,17 @@
 // The feedback dialog: a text and a reply address (preset from the signed-in record), checked before they
 // are sent, and the thank-you view after the service stored them.
 import { APP_VERSION } from "#common/constants";
-import { sendFeedback as requestSendFeedback } from "../backend/api";
+import { asksToWait, sendFeedback as requestSendFeedback } from "../backend/api";
 import { fadeIn, fadeOut, hide, show } from "../platform/toolkit";
 import { getTranslationString } from "../shell/i18n";
 import { adjustMapDimensions } from "../shell/navigation";
-import { closeFeedbackDialog, openFeedbackDialog as openDialogFrame } from "../shell/notices";
+import {
+  closeFeedbackDialog,
+  createOKNotificationPopup,
+  displayInternalServerErrorMessage,
+  INTERNAL_ERROR_DISPLAY_MS,
+  openFeedbackDialog as openDialogFrame,
+} from "../shell/notices";
 import { platform } from "../shell/platform-id";
 import { dialogContent, el, FIELD_ERROR_CLASS, hiddenEl, inputValue, markLabel } from "./markup";
 import { loggedInUser } from "./user";
@@ -94,6 +100,8 @@ export function openFeedbackDialog(): void {
   setFooterForForm(true);
   const text = byId(ids.text) as HTMLTextAreaElement | null;
   if (text) text.value = "";
+  text?.classList.remove(FIELD_ERROR_CLASS);
+  markLabel(ids.email, false);
   const email = byId(ids.email) as HTMLInputElement | null;
   const user = loggedInUser;
   if (email && user?.email && email.value === "") email.value = String(user.email);
@@ -146,9 +154,23 @@ export function sendFeedback(): void {
   }
   sending = true;
   const browser = platform?.userAgent ?? navigator.userAgent;
-  void requestSendFeedback(email, feedback, APP_VERSION, browser, (reply) => {
-    if (reply.status === "OK") showThankYou();
-  }).finally(() => {
+  void requestSendFeedback(
+    email,
+    feedback,
+    APP_VERSION,
+    browser,
+    (reply, httpStatus) => {
+      if (reply.status === "OK") showThankYou();
+      else if (asksToWait(reply, httpStatus))
+        createOKNotificationPopup(
+          getTranslationString("sharing_internal_server_error_popup_header"),
+          getTranslationString("try_later_error"),
+          INTERNAL_ERROR_DISPLAY_MS,
+        );
+      else displayInternalServerErrorMessage();
+    },
+    displayInternalServerErrorMessage,
+  ).finally(() => {
     sending = false;
   });
 }

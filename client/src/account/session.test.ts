@@ -31,6 +31,7 @@ import {
   retrieveUserData,
   setSharingRestoreHandlers,
 } from "./session";
+import { setParkingIndicatorsRedraw } from "./settings";
 import { buildTestPage, clearStore, userRecord } from "./test-page";
 import { isUserLoggedIn, loggedInUser } from "./user";
 
@@ -115,6 +116,18 @@ describe("signing in, the record and signing out", () => {
     expect(car.set).toEqual([]);
     expect(restored).toEqual([]);
     expect(byId("username-label-ltr").textContent).toBe("");
+  });
+
+  it("redraws the map's indicators when the record's display flags differ from those in force, and only then", () => {
+    let redraws = 0;
+    setParkingIndicatorsRedraw(() => redraws++);
+    void retrieveUserData("7");
+    env.records[0]?.reply({ status: "OK", data: userRecord({ display_parking_lots: "0" }) });
+    expect(redraws).toBe(1);
+    void retrieveUserData("7", true);
+    env.records[1]?.reply({ status: "OK", data: userRecord({ display_parking_lots: "0" }) });
+    expect(redraws).toBe(1);
+    setParkingIndicatorsRedraw(() => {});
   });
 
   it("a refused fetch signs nobody in", () => {

@@ -7,6 +7,7 @@ import { closeUserInfoDialog, displayLoadingIcon, hideLoadingIcon } from "../she
 import { deleteCookie, setCookie } from "../shell/store";
 import { creditsReplacedByService, stopCreditAnimations } from "./credits";
 import { clearUserData, displayUserData, getParkedCarHooks } from "./header";
+import { getUserParkingSettings, redrawParkingIndicators } from "./settings";
 import { type LoggedInUser, setLoggedInUser, userFromWire } from "./user";
 
 /** Store key of the signed-in user: "uid=" followed by the id. */
@@ -56,7 +57,10 @@ export function retrieveUserData(uid: string, quiet = false): Promise<void> {
       if (!quiet) hideLoadingIcon();
       if (reply.status !== "OK" || !reply.data || typeof reply.data !== "object") return;
       const user = userFromWire(reply.data);
+      const flagsBefore = JSON.stringify(getUserParkingSettings());
       setLoggedInUser(user);
+      // An account that hides a kind of parking hides it at once, not at the next move of the map.
+      if (JSON.stringify(getUserParkingSettings()) !== flagsBefore) redrawParkingIndicators();
       creditsReplacedByService();
       if (quiet) return;
       const lat = coordinate(user.car_location_lat);

@@ -1,19 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const env = vi.hoisted(() => ({
-  logins: [] as { email: string; password: string; reply: (r: unknown) => void }[],
-  registrations: [] as { form: Record<string, unknown>; reply: (r: unknown) => void }[],
+  logins: [] as {
+    email: string;
+    password: string;
+    reply: (r: unknown, httpStatus?: number) => void;
+    fail: () => void;
+  }[],
+  registrations: [] as {
+    form: Record<string, unknown>;
+    reply: (r: unknown, httpStatus?: number) => void;
+    fail: () => void;
+  }[],
   records: [] as string[],
   internalErrors: 0,
   navigations: [] as string[],
 }));
 vi.mock("../backend/api", () => ({
-  login: (email: string, password: string, reply: (r: unknown) => void) => {
-    env.logins.push({ email, password, reply });
+  HTTP_TOO_MANY_REQUESTS: 429,
+  login: (email: string, password: string, reply: (r: unknown) => void, fail: () => void) => {
+    env.logins.push({ email, password, reply, fail });
     return Promise.resolve();
   },
-  register: (form: Record<string, unknown>, reply: (r: unknown) => void) => {
-    env.registrations.push({ form, reply });
+  register: (form: Record<string, unknown>, reply: (r: unknown) => void, fail: () => void) => {
+    env.registrations.push({ form, reply, fail });
     return Promise.resolve();
   },
   getUserData: (uid: string) => {
@@ -98,7 +108,7 @@ describe("sign-in dialog", () => {
     expect(env.logins).toEqual([]);
   });
 
-  it("login: a wrong password shows the service's refusal and keeps the dialog open; -1 is an internal error", () => {
+  it("login: a wrong password shows the service's refusal and keeps the dialog open", () => {
     click(ids.ownAccountIcon);
     click(ids.optionsLogin);
     type(ids.loginEmail, "driver@example.com");
@@ -110,11 +120,43 @@ describe("sign-in dialog", () => {
     vi.advanceTimersByTime(SPEEDS.fast);
     expect(response(ids.loginResponse)).toBe("Email / Password is invalid");
     expect(dialog().open).toBe(true);
-    click(ids.loginButton);
-    env.logins[1]?.reply({ status: "ERROR", code: -1 });
-    expect(env.internalErrors).toBe(1);
-    expect(dialog().open).toBe(true);
   });
+
+  const LOCKED = "Too many failed attempts. Please wait a few minutes and try again.";
+  const TRY_LATER = "Too many requests right now. Please try again in a few minutes.";
+  const INTERNAL = "We could not sign you in right now.Please try again later...";
+  it.each([
+    ["-103 (locked after failed logins)", { status: "ERROR", code: -103 }, 200, LOCKED],
+    ["-1", { status: "ERROR", code: -1 }, 200, INTERNAL],
+    ["a 429", { status: "ERROR", code: -1 }, 429, TRY_LATER],
+    ["a busy 503", { status: "ERROR", code: -1 }, 503, INTERNAL],
+    ["no answer", null, 0, INTERNAL],
+  ])(
+    "login and registration refused with %s say so in the dialog's response line",
+    (_name, reply, status, text) => {
+      const answer = (request: { reply: (r: unknown, s?: number) => void; fail: () => void } | undefined) =>
+        reply ? request?.reply(reply, status) : request?.fail();
+      click(ids.ownAccountIcon);
+      click(ids.optionsLogin);
+      type(ids.loginEmail, "driver@example.com");
+      type(ids.loginPassword, "right-one-at-last");
+      click(ids.loginButton);
+      answer(env.logins[0]);
+      vi.advanceTimersByTime(SPEEDS.fast);
+      expect(response(ids.loginResponse)).toBe(text);
+      click(ids.optionsSignup);
+      type(ids.registerName, "Dana");
+      type(ids.registerEmail, "dana@example.com");
+      type(ids.registerPassword, "12345678");
+      type(ids.registerRetype, "12345678");
+      click(ids.registerButton);
+      answer(env.registrations[0]);
+      vi.advanceTimersByTime(SPEEDS.fast);
+      expect(response(ids.registerResponse)).toBe(text);
+      expect(env.internalErrors).toBe(0);
+      expect(dialog().open).toBe(true);
+    },
+  );
 
   it("login: OK closes the dialog, writes the reminder and completes with the uid; the password is kept nowhere", () => {
     click(ids.ownAccountIcon);

@@ -1,7 +1,12 @@
 // The sign-in dialog's behaviour: opening it, and the own-account login and registration with their field
 // checks. Passwords go only into the two form posts; they are never stored, shown or logged.
-import { ERROR_CODE_BAD_CREDENTIALS, ERROR_CODE_USER_EXISTS } from "#common/errors";
-import { login, register } from "../backend/api";
+import {
+  ERROR_CODE_BAD_CREDENTIALS,
+  ERROR_CODE_TOO_MANY_ATTEMPTS,
+  ERROR_CODE_USER_EXISTS,
+} from "#common/errors";
+import type { ErrorReply } from "#common/wire";
+import { HTTP_TOO_MANY_REQUESTS, login, register } from "../backend/api";
 import { hide } from "../platform/toolkit";
 import { currentLocale } from "../shell/i18n";
 import { displayInternalServerErrorMessage, openSignInDialog } from "../shell/notices";
@@ -51,6 +56,16 @@ function signedIn(uid: string): void {
   void completeMerevalLogin(uid);
 }
 
+/**
+ * The response line's text for a sign-in or registration the service refused or never answered: wait after
+ * too many failed logins, try later after a 429, else (-1, a busy 503, no answer) the internal error.
+ */
+export function refusalResponseKey(reply: ErrorReply | null, httpStatus = 0): string {
+  if (httpStatus === HTTP_TOO_MANY_REQUESTS) return "try_later_error";
+  if (reply?.code === ERROR_CODE_TOO_MANY_ATTEMPTS) return "sign_in_dialog_too_many_attempts_error";
+  return "sign_in_dialog_internal_error_text";
+}
+
 /** The login screen's button: checks the fields, then asks the service. */
 export function signInMerevaler(): void {
   const email = inputValue(ids.loginEmail);
@@ -63,14 +78,21 @@ export function signInMerevaler(): void {
     showResponse(ids.loginResponse, failure.key, "slow");
     return;
   }
-  void login(email, password, (reply) => {
-    if (reply.status === "OK") {
-      if (reply.uid) signedIn(String(reply.uid));
-      else displayInternalServerErrorMessage();
-    } else if (reply.code === ERROR_CODE_BAD_CREDENTIALS)
-      showResponse(ids.loginResponse, "sign_in_dialog_register_authentication_error", "fast");
-    else displayInternalServerErrorMessage();
-  });
+  const refused = (reply: ErrorReply | null, httpStatus?: number) =>
+    showResponse(ids.loginResponse, refusalResponseKey(reply, httpStatus), "fast");
+  void login(
+    email,
+    password,
+    (reply, httpStatus) => {
+      if (reply.status === "OK") {
+        if (reply.uid) signedIn(String(reply.uid));
+        else displayInternalServerErrorMessage();
+      } else if (reply.code === ERROR_CODE_BAD_CREDENTIALS)
+        showResponse(ids.loginResponse, "sign_in_dialog_register_authentication_error", "fast");
+      else refused(reply, httpStatus);
+    },
+    () => refused(null),
+  );
 }
 
 /** The registration screen's button: checks the fields, then registers with the signed-out settings. */
@@ -90,6 +112,8 @@ export function RegisterToMerevaler(): void {
     return;
   }
   const settings = anonymousUserSettings;
+  const refused = (reply: ErrorReply | null, httpStatus?: number) =>
+    showResponse(ids.registerResponse, refusalResponseKey(reply, httpStatus), "fast");
   void register(
     {
       name: form.name,
@@ -100,18 +124,20 @@ export function RegisterToMerevaler(): void {
       displayParkingLots: settings.display_parking_lots,
       displaySharing: settings.display_sharing,
     },
-    (reply) => {
+    (reply, httpStatus) => {
       if (reply.status === "OK") {
         if (reply.uid) signedIn(String(reply.uid));
+        else displayInternalServerErrorMessage();
         return;
       }
       if (reply.code === ERROR_CODE_USER_EXISTS) {
         markLabel(ids.registerEmail, true);
         showResponse(ids.registerResponse, "sign_in_dialog_register_user_exists_error", "fast");
       } else {
-        displayInternalServerErrorMessage();
+        refused(reply, httpStatus);
       }
     },
+    () => refused(null),
   );
 }
 

@@ -110,12 +110,12 @@ export function buildSignInDialog(): boolean {
   return true;
 }
 
-/** Shows a message as plain text in a response line, fading it in. */
+/** Shows a translation text (markup from the tables) in a response line, fading it in. */
 export function showResponse(lineId: string, key: string, speed: Speed): void {
   const line = byId(lineId);
   if (!line) return;
   hide(line);
-  line.textContent = getTranslationString(key);
+  line.innerHTML = getTranslationString(key);
   fadeIn(line, speed);
 }
 

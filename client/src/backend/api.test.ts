@@ -4,6 +4,7 @@ import {
   autoCompleteSearch,
   getAddress,
   getGeolocationData,
+  getPageFile,
   getParkingData,
   getUserData,
   login,
@@ -16,7 +17,7 @@ import {
 const fetchMock = vi.fn<typeof fetch>();
 
 function replyWith(body: string, status = 200) {
-  fetchMock.mockResolvedValue(new Response(body, { status }));
+  fetchMock.mockImplementation(async () => new Response(body, { status }));
 }
 
 function sentUrl(call = 0): string {
@@ -120,7 +121,7 @@ describe("request forms", () => {
       "application/x-www-form-urlencoded;charset=UTF-8",
     );
     expect(init?.body).toBe("inviter_id=5&recipients=%5B%2211%22%2C%2212%22%5D");
-    expect(onReply).toHaveBeenCalledWith({ status: "OK" });
+    expect(onReply).toHaveBeenCalledWith({ status: "OK" }, 200);
   });
 
   it("sends the password only in a POST body, never in the address", async () => {
@@ -138,7 +139,7 @@ describe("reply handling", () => {
     const onReply = vi.fn();
     const onFailure = vi.fn();
     await getUserData("5", onReply, onFailure);
-    expect(onReply).toHaveBeenCalledWith({ status: "OK", data: { id: "5" } });
+    expect(onReply).toHaveBeenCalledWith({ status: "OK", data: { id: "5" } }, 200);
     expect(onFailure).not.toHaveBeenCalled();
   });
 
@@ -146,11 +147,34 @@ describe("reply handling", () => {
     replyWith('{"status":"ERROR","code":-1}');
     const onReply = vi.fn();
     await getUserData("5", onReply);
-    expect(onReply).toHaveBeenCalledWith({ status: "ERROR", code: -1 });
+    expect(onReply).toHaveBeenCalledWith({ status: "ERROR", code: -1 }, 200);
+  });
+
+  it.each([429, 503, 400, 500])(
+    "hands a refusal answered %i to the handler with that status",
+    async (status) => {
+      replyWith('{"status":"ERROR","code":-1}', status);
+      const onReply = vi.fn();
+      const onFailure = vi.fn();
+      await login("a@b.c", "secret-pass", onReply);
+      await getUserData("5", vi.fn(), onFailure);
+      expect(onReply).toHaveBeenCalledWith({ status: "ERROR", code: -1 }, status);
+      expect(onFailure).not.toHaveBeenCalled();
+    },
+  );
+
+  it("a page file answered 404 runs only the failure callback, whatever its body", async () => {
+    replyWith('{"status":"ERROR","code":-1}', 404);
+    const onReply = vi.fn();
+    const onFailure = vi.fn();
+    await getPageFile("translations/xx.json", onReply, onFailure);
+    expect(onReply).not.toHaveBeenCalled();
+    expect(onFailure).toHaveBeenCalledTimes(1);
   });
 
   it.each([
     ["an HTTP error", () => replyWith('{"status":"OK"}', 500)],
+    ["an HTTP error page", () => replyWith("<html>Bad gateway</html>", 502)],
     ["a body that is not JSON", () => replyWith("<html>oops</html>")],
     ["a JSON value that is not an object", () => replyWith("[1,2]")],
     ["JSON null", () => replyWith("null")],

@@ -23,9 +23,25 @@ export type Params = ReadonlyArray<readonly [string, ParamValue]>;
 /** Any reply of the service: one JSON object carrying a status. */
 export type AnyReply = { status?: string } & Record<string, unknown>;
 
-export type ReplyHandler<T> = (reply: T) => void;
-/** Called instead of the reply handler when the reply is lost, not JSON or an HTTP error. */
+/** Gets the reply object and the HTTP status it came with (a refusal can come with a 4xx or 5xx). */
+export type ReplyHandler<T> = (reply: T, httpStatus: number) => void;
+/**
+ * Called instead of the reply handler when the reply is lost, is not a JSON object, or is an HTTP error
+ * without the refusal form.
+ */
 export type FailureHandler = () => void;
+
+/** HTTP status of a refusal that asks the driver to wait before trying again. */
+export const HTTP_TOO_MANY_REQUESTS = 429;
+
+/**
+ * True for a refusal that asks the driver to wait and try again: a 429, or one of the rate limits the
+ * service answers with status 200 and words ending "; wait" (the sharing limits).
+ */
+export function asksToWait(reply: { status?: string; message?: unknown }, httpStatus: number): boolean {
+  if (httpStatus === HTTP_TOO_MANY_REQUESTS) return true;
+  return reply.status === "ERROR" && typeof reply.message === "string" && reply.message.endsWith("; wait");
+}
 
 function encodeValue(value: ParamValue): string {
   if (value === null || value === undefined) return "";
@@ -53,11 +69,13 @@ function isJsonObject(value: unknown): value is AnyReply {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-async function readJsonObject(response: Response): Promise<AnyReply | null> {
-  if (!response.ok) return null;
+/** The reply object; from the service an HTTP error counts in the refusal form (status "ERROR"). */
+async function readJsonObject(response: Response, refusals: boolean): Promise<AnyReply | null> {
+  if (!response.ok && !refusals) return null;
   try {
     const parsed: unknown = JSON.parse(await response.text());
-    return isJsonObject(parsed) ? parsed : null;
+    if (!isJsonObject(parsed)) return null;
+    return response.ok || parsed.status === "ERROR" ? parsed : null;
   } catch {
     return null;
   }
@@ -68,21 +86,25 @@ async function send<T>(
   init: RequestInit | undefined,
   onReply: ReplyHandler<T>,
   onFailure?: FailureHandler,
+  refusals = true,
 ): Promise<void> {
   let reply: AnyReply | null = null;
+  let httpStatus = 0;
   try {
-    reply = await readJsonObject(await (init ? fetch(url, init) : fetch(url)));
+    const response = await (init ? fetch(url, init) : fetch(url));
+    httpStatus = response.status;
+    reply = await readJsonObject(response, refusals);
   } catch {
     reply = null;
   }
-  if (reply) onReply(reply as unknown as T);
+  if (reply) onReply(reply as unknown as T, httpStatus);
   else onFailure?.();
 }
 
 /** The page's own mark on each request to the service, which the service's cross-site rule looks for. */
 const PAGE_HEADERS: Record<string, string> = { [PAGE_REQUEST_HEADER]: PAGE_REQUEST_HEADER_VALUE };
 
-/** GET with the parameters in the query; the handler runs only for a JSON object reply. */
+/** GET with the parameters in the query; the handler runs for a JSON object reply or a refusal. */
 export function apiGet<T = AnyReply>(
   path: string,
   params: Params,
@@ -113,7 +135,7 @@ export function getPageFile<T = AnyReply>(
   onReply: ReplyHandler<T>,
   onFailure?: FailureHandler,
 ): Promise<void> {
-  return send(path, undefined, onReply, onFailure);
+  return send(path, undefined, onReply, onFailure, false);
 }
 
 /** A coordinate as sent: never anything but a number. */
@@ -247,8 +269,13 @@ export function getGeolocationData(ref: string, onReply: ReplyHandler<ReplyOf<"/
 // Accounts and settings.
 
 /** Own-account sign-in; the password goes in a POST body, never in an address. */
-export function login(email: string, password: string, onReply: ReplyHandler<ReplyOf<"/user/login">>) {
-  return postEndpoint("/user/login", { email, password }, onReply);
+export function login(
+  email: string,
+  password: string,
+  onReply: ReplyHandler<ReplyOf<"/user/login">>,
+  onFailure?: FailureHandler,
+) {
+  return postEndpoint("/user/login", { email, password }, onReply, onFailure);
 }
 
 export interface RegistrationForm {
@@ -262,7 +289,11 @@ export interface RegistrationForm {
 }
 
 /** Registration; like sign-in it travels as a POST body. */
-export function register(form: RegistrationForm, onReply: ReplyHandler<ReplyOf<"/user/register">>) {
+export function register(
+  form: RegistrationForm,
+  onReply: ReplyHandler<ReplyOf<"/user/register">>,
+  onFailure?: FailureHandler,
+) {
   const params: ParamsOf<"/user/register"> = {
     name: form.name,
     email: form.email,
@@ -272,7 +303,7 @@ export function register(form: RegistrationForm, onReply: ReplyHandler<ReplyOf<"
     display_parking_lots: form.displayParkingLots,
     display_sharing: form.displaySharing,
   };
-  return postEndpoint("/user/register", params, onReply);
+  return postEndpoint("/user/register", params, onReply, onFailure);
 }
 
 export function facebookSignInPg(
@@ -333,8 +364,9 @@ export function sendFeedback(
   version: string,
   browser: string,
   onReply: ReplyHandler<ReplyOf<"/user/send-feedback">>,
+  onFailure?: FailureHandler,
 ) {
-  return getEndpoint("/user/send-feedback", { email, feedback, version, browser }, onReply);
+  return getEndpoint("/user/send-feedback", { email, feedback, version, browser }, onReply, onFailure);
 }
 
 export function updateFbInvites(

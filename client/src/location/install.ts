@@ -38,6 +38,7 @@ import {
   setCurrentLocation,
   setMapCenteredOnUser,
   setTrackingHooks,
+  stopLocationTracking,
   updateCurrentLocationMGRS,
 } from "./tracking";
 
@@ -68,7 +69,10 @@ export function install(): Unsubscribe {
       mapCreated: ({ map, start, geoLocationStatus }) => {
         setCurrentLocation(start);
         createMyLocationMarker(start);
-        if (geoLocationStatus > 0) displayGeolocationError(geoLocationStatus);
+        if (geoLocationStatus > 0) {
+          stopLocationTracking();
+          displayGeolocationError(geoLocationStatus);
+        }
         off.push(setupAutoComplete(map));
         off.push(installDirections(map, createDirectionsService(), createDirectionsRenderer()));
         setMyCarLocation(carLocationOfUser(loggedInUser));

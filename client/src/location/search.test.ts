@@ -138,6 +138,14 @@ describe("the suggestion lookup", () => {
     expect(listShown()).toBe(false);
   });
 
+  it("lets each row take the direction of its own text, so a shortened Hebrew name ends in ... on its left", () => {
+    type("די");
+    vi.advanceTimersByTime(SEARCH_DELAY_MS);
+    env.lookups[0].reply(suggestions("דיזנגוף 50, תל אביב", "Dizengoff St"));
+    const dirs = [...list().querySelectorAll("li")].map((row) => row.getAttribute("dir"));
+    expect(dirs).toEqual(["auto", "auto"]);
+  });
+
   it.each([
     ["desktop", false, 60],
     ["phone", true, 50],

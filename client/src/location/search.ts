@@ -126,6 +126,8 @@ function resultRow(id: string, text: string, ref: string | null): HTMLLIElement 
   row.id = id;
   row.setAttribute("role", "option");
   row.className = ref === null ? `${ROW_CLASS} no-matches` : ROW_CLASS;
+  // Each suggestion takes the direction of its own text, so a Hebrew one ends on its left in an English page.
+  row.dir = "auto";
   row.textContent = text;
   if (ref !== null) {
     row.dataset.ref = ref;

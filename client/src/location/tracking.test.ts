@@ -138,6 +138,21 @@ describe("position failures", () => {
     );
   });
 
+  it.each([1, 3])(
+    "a failure (code %i) after the map has loaded turns tracking, and with it sharing, off until the next position",
+    async (code) => {
+      const { isUserAllowedToShareSpot } = await import("../sharing/eligibility");
+      tracking.getCurrentPositionSuccessHandler(HERE);
+      expect(isUserAllowedToShareSpot()).toBe(true);
+      tracking.getCurrentPositionFailureHandler({ code });
+      expect(tracking.locationTracking).toBe(false);
+      expect(isUserAllowedToShareSpot()).toBe(false);
+      tracking.getCurrentPositionSuccessHandler(HERE);
+      expect(tracking.locationTracking).toBe(true);
+      expect(isUserAllowedToShareSpot()).toBe(true);
+    },
+  );
+
   it("keeps at most one retry pending however many failures arrive", () => {
     tracking.getCurrentPositionFailureHandler({ code: 3 });
     vi.advanceTimersByTime(1000);

@@ -61,7 +61,7 @@ export interface TrackingHooks {
 
 /** The driver's last known position. */
 export let currentLocation: LatLng | null = null;
-/** True while positions are being received. */
+/** True while positions are being received: off at a refusal or failure, on again at the next position. */
 export let locationTracking = true;
 /** True after a failure triggered a retry and no position arrived since: failures are then shown. */
 export let retryPositionAcquisition = false;
@@ -123,10 +123,18 @@ export function getCurrentPositionSuccessHandler(position: LatLng): void {
   moveMyLocationMarker(currentLocation, isMapCenteredOnUser);
 }
 
-/** Receives every failure; after the map has loaded the first one is silent and a retry follows. */
+/** Marks the position source as failed (the start-up's first request failed). */
+export function stopLocationTracking(): void {
+  locationTracking = false;
+}
+
+/**
+ * Receives every failure, which turns tracking off until the next position; after the map has loaded the
+ * first one is silent and a retry follows.
+ */
 export function getCurrentPositionFailureHandler(error: { code: number }): void {
+  locationTracking = false;
   if (!isMapLoaded()) {
-    locationTracking = false;
     currentLocation = { lat: DEFAULT_START_LAT, lng: DEFAULT_START_LNG };
     displayGeolocationError(error.code);
     return;

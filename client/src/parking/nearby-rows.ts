@@ -84,9 +84,11 @@ export function litStars(rating: unknown): number {
   return Number.isFinite(n) ? Math.min(MAX_RATING_STARS, Math.max(0, n)) : 0;
 }
 
+/** The sharer's stars; a sharer without votes (rating 0) shows none. */
 function stars(rating: unknown): HTMLElement {
   const lit = litStars(rating);
   const box = element("span", "nearby-stars");
+  if (lit === 0) return box;
   box.setAttribute("role", "img");
   box.setAttribute("aria-label", `${lit}/${MAX_RATING_STARS}`);
   for (let i = 0; i < MAX_RATING_STARS; i++) box.append(element("span", i < lit ? "star star-on" : "star"));

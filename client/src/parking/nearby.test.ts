@@ -235,13 +235,19 @@ describe("the list", () => {
       expiresAt: inSeconds(125),
     });
     add({ id: "now", type: 7, sharingUserName: "Noa", sharingUserRating: 9, expiresAt: inSeconds(0.5) });
+    add({ id: "new", type: 6, sharingUserName: "Gal", sharingUserRating: 0, expiresAt: inSeconds(60) });
     createParkingNearbyList();
     expect(list().querySelector(".nearby-sharing img")).toBeNull();
-    expect(rowTexts(".nearby-sharing .nearby-title").sort()).toEqual(["By: <img src=x>", "By: Noa"]);
+    expect(rowTexts(".nearby-sharing .nearby-title").sort()).toEqual([
+      "By: <img src=x>",
+      "By: Gal",
+      "By: Noa",
+    ]);
     const byId = (id: string) =>
       list().querySelector<HTMLElement>(`.nearby-sharing[data-parking-id="${id}"]`)!;
     expect(byId("soon").querySelectorAll(".star-on")).toHaveLength(4);
     expect(byId("now").querySelectorAll(".star-on")).toHaveLength(5);
+    expect(byId("new").querySelectorAll(".star")).toHaveLength(0);
     expect(byId("soon").querySelector(".nearby-subtitle")?.textContent).toMatch(/^Available in 2:0[45]$/);
     expect(byId("now").querySelector(".nearby-subtitle")?.textContent).toBe("Available now");
   });

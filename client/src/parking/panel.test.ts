@@ -9,14 +9,20 @@ import { type ParkingItem, parkingItems, setCurrentPositionSource } from "./item
 const env = vi.hoisted(() => ({
   tracking: true,
   location: null as { lat: number; lng: number } | null,
-  reports: [] as { id: string; availability: number; uid: string; reply: (r: { status: string }) => void }[],
+  reports: [] as {
+    id: string;
+    availability: number;
+    uid: string;
+    reply: (r: { status: string; message?: string }, httpStatus?: number) => void;
+  }[],
   errorBar: [] as [string, number | undefined][],
   popups: [] as [string, string, number | undefined][],
   streetview: [] as { params: unknown; reply: (r: unknown) => void }[],
   sections: 0,
 }));
 
-vi.mock("../backend/api", () => ({
+vi.mock("../backend/api", async (original) => ({
+  asksToWait: (await original<typeof import("../backend/api")>()).asksToWait,
   serviceUrl: (path: string) => (/^https?:/.test(path) ? path : `http://service${path}`),
   updateAvailability: (id: string, availability: number, uid: string, reply: never) =>
     env.reports.push({ id, availability, uid, reply }),
@@ -298,6 +304,15 @@ describe("setParkingLotAvailability", () => {
     expect(env.reports).toHaveLength(2);
     expect(updateCreditsOnApp).not.toHaveBeenCalled();
     expect(env.popups).toEqual([]);
+    expect(env.errorBar).toEqual([]);
+  });
+
+  it("a report refused with a 429 tells the driver to try later", () => {
+    signIn();
+    store({});
+    setParkingLotAvailability("lot-1", 1);
+    env.reports[0].reply({ status: "ERROR", message: "too many reports; wait" }, 429);
+    expect(env.errorBar).toEqual([["Too many requests right now. Please try again in a few minutes.", 4000]]);
   });
 });
 

@@ -11,7 +11,10 @@ import {
 import { currentSharingAlertId } from "./state";
 import { resetSharingTestState, storeSpot } from "./test-support";
 
-vi.mock("../backend/api", async () => (await import("./test-api")).fakeApi);
+vi.mock("../backend/api", async (original) => ({
+  ...(await original<object>()),
+  ...(await import("./test-api")).fakeApi,
+}));
 
 function alertText(selector: string): string {
   return document.querySelector(`#sharing-alert ${selector}`)?.textContent ?? "";
@@ -42,6 +45,24 @@ describe("the new-spot alert", () => {
     expect(alertText(".sharing-alert-when-time")).toBe("1:15");
     vi.advanceTimersByTime(SHARING_ALERT_REFRESH_MS);
     expect(alertText(".sharing-alert-when-time")).toBe("1:14");
+  });
+
+  it("offers no request for a Go spot and says it is free now", () => {
+    createSharingAlertContainer(spotFreeIn("Sharing_A", 166, { type: 7 }));
+    expect(alertText(".sharing-alert-when-label")).toBe("Available");
+    expect(alertText(".sharing-alert-when-time")).toBe("now");
+    vi.advanceTimersByTime(SHARING_ALERT_REFRESH_MS);
+    expect(alertText(".sharing-alert-when-time")).toBe("now");
+    expect(document.querySelector("#sharing-alert .sharing-alert-request")).toBeNull();
+  });
+
+  it.each([
+    [0, 0],
+    [4, 4],
+  ])("shows a sharer rated %i with %i stars", (rating, stars) => {
+    createSharingAlertContainer(spotFreeIn("Sharing_A", 60, { sharing_user_rating: rating }));
+    expect(document.querySelectorAll("#sharing-alert .star")).toHaveLength(stars ? 5 : 0);
+    expect(document.querySelectorAll("#sharing-alert .star.lit")).toHaveLength(stars);
   });
 
   it("says the spot is available now with 0.8 s left", () => {

@@ -1,5 +1,7 @@
 // The new-spot alert: a card that slides onto the map when a sharing spot is announced near the driver,
-// saying who shares it, how far it is and when it is free, with a button to request it.
+// saying who shares it, how far it is and when it is free, with a button to request it ("Go" spots, free
+// at once and never handed over, have none).
+import { PARKING_TYPE_SHARING_GO } from "#common/constants";
 import { calculateTimeLeftOnSharingSpot, type ParkingItem } from "../parking/items";
 import { hide, show } from "../platform/toolkit";
 import { escapeHTML, getTimerInMinutesSecondsFormat } from "../shell/helpers";
@@ -66,7 +68,8 @@ export function sharingAlertAvailability(seconds: number): { label: string; time
 }
 
 function drawAvailability(alert: HTMLElement, item: ParkingItem): void {
-  const { label, time } = sharingAlertAvailability(calculateTimeLeftOnSharingSpot(item));
+  const isGo = item.type === PARKING_TYPE_SHARING_GO;
+  const { label, time } = sharingAlertAvailability(isGo ? 0 : calculateTimeLeftOnSharingSpot(item));
   const labelNode = alert.querySelector(".sharing-alert-when-label");
   const timeNode = alert.querySelector(".sharing-alert-when-time");
   if (labelNode) labelNode.innerHTML = label;
@@ -104,15 +107,17 @@ export function createSharingAlertContainer(item: ParkingItem): void {
   );
   const footer = block("sharing-alert-footer");
   footer.style.height = "35px";
-  const request = document.createElement("button");
-  request.type = "button";
-  request.className = "sharing-alert-request";
-  request.innerHTML = getTranslationString("sharing_alert_request_label");
-  request.addEventListener("click", () => {
-    hideSharingAlertContainer();
-    requestHandler(id);
-  });
-  footer.append(request);
+  if (item.type !== PARKING_TYPE_SHARING_GO) {
+    const request = document.createElement("button");
+    request.type = "button";
+    request.className = "sharing-alert-request";
+    request.innerHTML = getTranslationString("sharing_alert_request_label");
+    request.addEventListener("click", () => {
+      hideSharingAlertContainer();
+      requestHandler(id);
+    });
+    footer.append(request);
+  }
   alert.replaceChildren(
     block("sharing-alert-icon"),
     iconButton("sharing-alert-close close-button", getTranslationString("close"), () =>

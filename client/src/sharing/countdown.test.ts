@@ -10,7 +10,10 @@ import { getUTCDate } from "../shell/helpers";
 import { updateParkingSharingTimers } from "./countdown";
 import { resetSharingTestState, storeSpot } from "./test-support";
 
-vi.mock("../backend/api", async () => (await import("./test-api")).fakeApi);
+vi.mock("../backend/api", async (original) => ({
+  ...(await original<object>()),
+  ...(await import("./test-api")).fakeApi,
+}));
 
 /** A sharing spot with a pin whose time left is `seconds` from now, badge drawn as on the map. */
 function spotWithPin(id: string, seconds: number) {

@@ -15,7 +15,10 @@ import {
   resetSharingTestState,
 } from "./test-support";
 
-vi.mock("../backend/api", async () => (await import("./test-api")).fakeApi);
+vi.mock("../backend/api", async (original) => ({
+  ...(await original<object>()),
+  ...(await import("./test-api")).fakeApi,
+}));
 
 const SPOT = "Sharing_GO00-0000-0001";
 

@@ -26,7 +26,10 @@ import {
   storeSpot,
 } from "./test-support";
 
-vi.mock("../backend/api", async () => (await import("./test-api")).fakeApi);
+vi.mock("../backend/api", async (original) => ({
+  ...(await original<object>()),
+  ...(await import("./test-api")).fakeApi,
+}));
 
 const SPOT = "Sharing_ABCD-0123-EF45";
 const CHANNEL = `sharing-${SPOT}`;
@@ -179,11 +182,19 @@ describe("the removal message", () => {
     expect(hookCallsOf("refreshUserQuietly")).toHaveLength(1);
   });
 
-  it("declines a waiting requester when the spot was taken by another or withdrawn", () => {
+  it.each([
+    [
+      "taken by another",
+      removal({ sharing_user_id: SHARER, target_user_id: "30" }),
+      "someone beat you to it",
+    ],
+    ["withdrawn or expired", removal({ remove_all: "yes", sharing_user_id: null }), "no longer available"],
+  ])("declines a waiting requester when the spot was %s, and says which", (_name, message, words) => {
     asRequester("pending");
-    handleRemoveSharingSpotEvent(removal({ sharing_user_id: SHARER, target_user_id: "30" }));
+    handleRemoveSharingSpotEvent(message);
     expect(userSharingMode).toBe("none");
     expect(popupText()).toContain("...Almost got it :(");
+    expect(popupText()).toContain(words);
   });
 });
 

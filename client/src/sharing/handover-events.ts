@@ -78,7 +78,8 @@ export function handleRemoveSharingSpotEvent(data: RemoveSharingSpotData): void 
     return;
   }
   if (userSharingMode === "requester" && sameId(user.requester_data?.sharing_id, id) && !named) {
-    handleRequestDeclined(id);
+    // A removal from every map ends the spot; one that names its sharer goes to the declined requesters.
+    handleRequestDeclined(id, isRemoveAll(data.remove_all));
   }
 }
 

@@ -8,7 +8,10 @@ import { setUserAsSharer } from "./role";
 import { focusOnRequester, setFocusOnRequester } from "./state";
 import { HERE, resetSharingTestState } from "./test-support";
 
-vi.mock("../backend/api", async () => (await import("./test-api")).fakeApi);
+vi.mock("../backend/api", async (original) => ({
+  ...(await original<object>()),
+  ...(await import("./test-api")).fakeApi,
+}));
 
 function spot(fields: Partial<ParkingObjectWire> = {}): ParkingObjectWire {
   return {

@@ -13,9 +13,10 @@ export function ratingStars(rating: unknown): number {
   return Math.min(RATING_STARS, Math.max(0, value));
 }
 
-/** A strip of five stars with `rating` of them lit. */
+/** A strip of five stars with `rating` of them lit; a driver without votes (rating 0) shows none. */
 export function ratingStripHTML(rating: unknown): string {
   const lit = ratingStars(rating);
+  if (lit === 0) return "";
   let stars = "";
   for (let i = 0; i < RATING_STARS; i++) stars += `<span class="star${i < lit ? " lit" : ""}">★</span>`;
   return `<div class="rating-stars" data-rating="${lit}">${stars}</div>`;

@@ -4,9 +4,10 @@
 import { getSharingChannelName } from "#common/channels";
 import { MAXIMUM_DISTANCE_FOR_SHARING_REQUEST, SHARING_CREDITS_PURCHASE } from "#common/constants";
 import { calculateDistanceFrom2Points } from "#common/geo";
+import type { ErrorReply } from "#common/wire";
 import { RELOAD_CREDITS_KEY } from "../account/credits";
 import { isUserLoggedIn, loggedInUser, setLoggedInUser } from "../account/user";
-import { requestSpot } from "../backend/api";
+import { asksToWait, requestSpot } from "../backend/api";
 import { subscribeToChannel, unsubscribeFromChannel } from "../backend/channels";
 import { currentLocation } from "../location/tracking";
 import { sharingSpots } from "../parking/items";
@@ -22,7 +23,7 @@ import { getCookie } from "../shell/store";
 import { hideSharingAlertFor } from "./alert";
 import { sharingHooks } from "./hooks";
 import { displaySharingError, showPopupWithButtons } from "./popups";
-import { openRequesterPendingPanel } from "./requester";
+import { handleRequestDeclined, openRequesterPendingPanel } from "./requester";
 import { setUserAsRequester, setUserSharingNone } from "./role";
 import { setRequesterCurrentRequestId } from "./state";
 
@@ -36,6 +37,23 @@ export const CAR_BOX_TOP_OFFSET_PX = 35;
 export const CAR_BOX_WIDTH_INSET_PX = 20;
 
 export const CAR_BOX_ID = "requester-select-car-details";
+
+/** The service's words for a request refused because the driver is too far from the spot. */
+const REFUSED_TOO_FAR = "too far";
+/** The service's words for a request for a spot that has ended (withdrawn, expired or handed over). */
+const REFUSED_SPOT_GONE = ["spot closed", "unknown spot"];
+
+/** Tells the driver why the service refused a request. */
+function showRequestRefusal(sharingId: string, reply: ErrorReply | undefined, httpStatus: number): void {
+  const message = reply?.message;
+  if (message === REFUSED_TOO_FAR)
+    displaySharingError(getTranslationString("sharing_too_far_to_request_error"));
+  else if (typeof message === "string" && REFUSED_SPOT_GONE.includes(message))
+    handleRequestDeclined(sharingId, true);
+  else if (reply && asksToWait(reply, httpStatus))
+    displaySharingError(getTranslationString("try_later_error"));
+  else displayInternalServerErrorMessage();
+}
 
 /** The driver's car details are incomplete. */
 function needsCarDetails(): boolean {
@@ -95,8 +113,9 @@ export function carDetailsBoxGeometry(W: number, H: number): { width: number; to
 }
 
 function showCarDetailsBox(): void {
-  sharingHooks.fillInCarDetailsComponents("requester");
+  // The box's selectors exist before they are filled.
   const box = carDetailsBox();
+  sharingHooks.fillInCarDetailsComponents("requester");
   const map = document.getElementById("map-container");
   const g = carDetailsBoxGeometry(map?.offsetWidth ?? 0, map?.offsetHeight ?? 0);
   box.style.width = `${g.width}px`;
@@ -194,11 +213,11 @@ function sendRequest(sharingId: string, carNeeded: boolean): void {
       currentLat: here?.lat ?? 0,
       currentLng: here?.lng ?? 0,
     },
-    (reply) => {
+    (reply, httpStatus) => {
       if (reply?.status !== "OK") {
         setUserSharingNone();
         unsubscribeFromChannel(channel);
-        displayInternalServerErrorMessage();
+        showRequestRefusal(sharingId, reply, httpStatus);
         return;
       }
       setUserAsRequester();

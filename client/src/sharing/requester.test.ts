@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fillInCarDetailsComponents } from "../account/car-details";
 import { RELOAD_CREDITS_KEY } from "../account/credits";
 import { loggedInUser, setLoggedInUser } from "../account/user";
 import { allSubscribedChannels } from "../backend/channels";
@@ -25,7 +26,10 @@ import {
   storeSpot,
 } from "./test-support";
 
-vi.mock("../backend/api", async () => (await import("./test-api")).fakeApi);
+vi.mock("../backend/api", async (original) => ({
+  ...(await original<object>()),
+  ...(await import("./test-api")).fakeApi,
+}));
 
 const SPOT = "Sharing_ABCD-0123-EF45";
 const CHANNEL = `prod__sharing-${SPOT}`;
@@ -118,6 +122,44 @@ describe("asking for a spot", () => {
     expect(userSharingMode).toBe("none");
     expect(allSubscribedChannels).toEqual([]);
     expect(popupText()).toContain("Oops...");
+  });
+
+  const NO_LONGER =
+    "...Almost got it :( | Sorry, this sharing spot is no longer available.You can try another sharing spot.";
+  it.each([
+    ["too far", 200, "", "Sorry, you are too far to request this sharing spot."],
+    ["spot closed", 200, NO_LONGER, ""],
+    ["unknown spot", 200, NO_LONGER, ""],
+    [
+      "too many spot requests; wait",
+      200,
+      "",
+      "Too many requests right now. Please try again in a few minutes.",
+    ],
+    ["too many requests", 429, "", "Too many requests right now. Please try again in a few minutes."],
+  ])("a request refused with %j (HTTP %i) tells the driver why", (message, status, popup, bar) => {
+    storeSpot();
+    requestSharingSpot(SPOT);
+    pressPopupButton("popup-check-button");
+    lastRequest("requestSpot").reply({ status: "ERROR", code: -1, message }, status);
+    vi.advanceTimersByTime(1000);
+    expect(userSharingMode).toBe("none");
+    expect(allSubscribedChannels).toEqual([]);
+    expect(errorBarText()).toBe(bar);
+    expect(popup ? popupText() : "").toBe(popup);
+    expect(popupText()).not.toContain("Oops");
+  });
+
+  it("fills the car-details box's selectors on the first opening", () => {
+    setLoggedInUser(driver({ car_brand: "", car_color: "", car_size: "" }));
+    sharingHooks.fillInCarDetailsComponents = fillInCarDetailsComponents;
+    storeSpot();
+    requestSharingSpot(SPOT);
+    const brands = document.getElementById("select-car-brand-popup") as HTMLSelectElement;
+    expect(brands.options.length).toBeGreaterThan(1);
+    expect(
+      document.getElementById("select-car-size-popup")?.querySelectorAll("option").length,
+    ).toBeGreaterThan(1);
   });
 
   it("holds the request until the car-details box is complete, then sends the chosen car", () => {

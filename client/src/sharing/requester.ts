@@ -160,12 +160,17 @@ export function requesterCompleteSharing(sharingId: string, sharerId: string, ra
   });
 }
 
-/** Someone else got the spot, or it went: the panel closes and the spot leaves the map. */
-export function handleRequestDeclined(sharingId: string): void {
+/**
+ * Someone else got the spot (`ended` false), or the spot ended (withdrawn or expired): the panel closes,
+ * the driver is told which, and the spot leaves the map.
+ */
+export function handleRequestDeclined(sharingId: string, ended = false): void {
   hideRequesterPanel();
   showNotice(
     getTranslationString("sharing_request_declined_popup_header"),
-    getTranslationString("sharing_request_declined_popup_text"),
+    getTranslationString(
+      ended ? "sharing_spot_no_longer_available_text" : "sharing_request_declined_popup_text",
+    ),
     REQUEST_ANSWER_NOTICE_MS,
   );
   removeParkingItem(sharingId);

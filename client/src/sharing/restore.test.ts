@@ -8,7 +8,10 @@ import { userSharingMode } from "./role";
 import { requesterCurrentRequestId, requesterSendCurrentLocationTimer, sharingRequesters } from "./state";
 import { driver, HERE, resetSharingTestState, storeSpot } from "./test-support";
 
-vi.mock("../backend/api", async () => (await import("./test-api")).fakeApi);
+vi.mock("../backend/api", async (original) => ({
+  ...(await original<object>()),
+  ...(await import("./test-api")).fakeApi,
+}));
 
 const SPOT = "Sharing_ABCD-0123-EF45";
 const request = (userId: string, km: number) => ({

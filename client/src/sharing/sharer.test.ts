@@ -27,7 +27,10 @@ import {
   storeSpot,
 } from "./test-support";
 
-vi.mock("../backend/api", async () => (await import("./test-api")).fakeApi);
+vi.mock("../backend/api", async (original) => ({
+  ...(await original<object>()),
+  ...(await import("./test-api")).fakeApi,
+}));
 
 const SPOT = "Sharing_ABCD-0123-EF45";
 

@@ -3,10 +3,12 @@
 import { PARKING_TYPE_SHARING_GO, PARKING_TYPE_SHARING_WAIT, SHARING_ID_PREFIX } from "#common/constants";
 import { calculateDistanceFrom2Points } from "#common/geo";
 import { loggedInUser, setLoggedInUser } from "../account/user";
-import { createSharingSpot } from "../backend/api";
+import { asksToWait, createSharingSpot } from "../backend/api";
 import { currentLocation } from "../location/tracking";
 import { generateGuid, getUTCDate } from "../shell/helpers";
+import { getTranslationString } from "../shell/i18n";
 import { displayInternalServerErrorMessage } from "../shell/notices";
+import { displaySharingError } from "./popups";
 import { setUserAsSharer, setUserSharingNone } from "./role";
 import { type SharingSpotRecord, sharingSelectedLocation } from "./state";
 
@@ -58,7 +60,7 @@ export function createSharingParkingItem(type: 6 | 7, minutes: number): SharingS
 
 /**
  * Sends the record; the driver is a sharer from now on. A refusal, or no answer at all, makes the driver
- * no sharer again and shows the internal error notice.
+ * no sharer again and shows the internal error notice, or asks the driver to try later after a rate limit.
  */
 export function saveSharingSpotOnServer(record: SharingSpotRecord): void {
   setUserAsSharer();
@@ -68,8 +70,11 @@ export function saveSharingSpotOnServer(record: SharingSpotRecord): void {
   };
   void createSharingSpot(
     record,
-    (reply) => {
-      if (reply?.status !== "OK") refused();
+    (reply, httpStatus) => {
+      if (reply?.status === "OK") return;
+      if (!asksToWait(reply, httpStatus)) return refused();
+      setUserSharingNone();
+      displaySharingError(getTranslationString("try_later_error"));
     },
     refused,
   );

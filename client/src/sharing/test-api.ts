@@ -1,11 +1,12 @@
-// A recording stand-in for the service's request functions that the sharing flows call; each test
-// answers the recorded requests itself. Imported by tests only, and free of imports so a module mock can load it.
+// A recording stand-in for the service's request functions that the sharing flows call (the module's other
+// exports stay real); each test answers the recorded requests itself. Imported by tests only, and free of
+// imports so a module mock can load it.
 
 /** One request the flows made: the function's name, its arguments and its reply handlers. */
 export interface RecordedRequest {
   name: string;
   args: unknown[];
-  reply: (reply: unknown) => void;
+  reply: (reply: unknown, httpStatus?: number) => void;
   fail: () => void;
 }
 
@@ -13,7 +14,10 @@ export const requests: RecordedRequest[] = [];
 
 function recorder(name: string, replyAt: number) {
   return (...args: unknown[]) => {
-    const reply = (typeof args[replyAt] === "function" ? args[replyAt] : () => {}) as (r: unknown) => void;
+    const reply = (typeof args[replyAt] === "function" ? args[replyAt] : () => {}) as (
+      r: unknown,
+      s?: number,
+    ) => void;
     const fail = (typeof args[replyAt + 1] === "function" ? args[replyAt + 1] : () => {}) as () => void;
     requests.push({ name, args: args.slice(0, replyAt), reply, fail });
     return Promise.resolve();

@@ -23,7 +23,10 @@ import {
 } from "./wizard";
 import { SHARING_WIZARD_STAGE_SWAP_DELAY_IN_MS } from "./wizard-animation";
 
-vi.mock("../backend/api", async () => (await import("./test-api")).fakeApi);
+vi.mock("../backend/api", async (original) => ({
+  ...(await original<object>()),
+  ...(await import("./test-api")).fakeApi,
+}));
 
 const env = vi.hoisted(() => ({
   centre: { lat: 0, lng: 0 },
@@ -261,6 +264,22 @@ describe("the sharing wizard", () => {
     answer(lastRequest("createSharingSpot"));
     expect(userSharingMode).toBe("none");
     expect(popupText()).toContain("Oops...");
+  });
+
+  it("after the service's limit of shared spots the driver is no sharer again and is asked to try later", () => {
+    toggleSharing();
+    chooseplaceAt(0.2);
+    press("sharing-check-button");
+    press("sharing-check-button");
+    document.getElementById("sharing-mode-share-button")?.click();
+    lastRequest("createSharingSpot").reply({
+      status: "ERROR",
+      code: -1,
+      message: "too many spots shared; wait",
+    });
+    expect(userSharingMode).toBe("none");
+    expect(errorBarText()).toBe("Too many requests right now. Please try again in a few minutes.");
+    expect(popupText()).not.toContain("Oops...");
   });
 
   it("keeps the chosen place when a late address answer arrives after stage one", () => {

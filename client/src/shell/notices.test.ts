@@ -111,6 +111,21 @@ describe("notices on the page", () => {
     expect(shown("on-map-error-message")).toBe(true);
   });
 
+  it("notices raised while a dialog is open go inside it, and back over the map when it closes", async () => {
+    const dialog = document.createElement("dialog");
+    document.body.append(dialog);
+    dialog.showModal();
+    displayInternalServerErrorMessage();
+    displayOnMapError("No position");
+    expect(byId("notification-popup").parentElement).toBe(dialog);
+    expect(byId("on-map-error-message").parentElement).toBe(dialog);
+    expect(shown("notification-popup")).toBe(true);
+    dialog.close();
+    await vi.waitFor(() => expect(byId("notification-popup").parentElement).toBe(byId("map-container")));
+    expect(byId("on-map-error-message").parentElement).toBe(byId("map-container"));
+    expect(shown("notification-popup")).toBe(true);
+  });
+
   it("the internal server error notice closes by itself after 5000 ms", () => {
     displayInternalServerErrorMessage();
     expect(byId("notification-popup-header").textContent).toBe("Oops...");

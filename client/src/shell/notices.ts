@@ -51,6 +51,36 @@ function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
+/** The open dialog on top: the last open one in the page (the toolkit opens them modal). */
+function topDialog(): HTMLDialogElement | null {
+  const open = document.querySelectorAll<HTMLDialogElement>("dialog[open]");
+  return open[open.length - 1] ?? null;
+}
+
+/**
+ * Puts a notice device where the driver sees it: over the map; while a dialog is open, inside that dialog
+ * as a popover of the browser's top layer, because a modal dialog covers the rest of the page and leaves
+ * it inert. When that dialog closes, the notice goes back over the map (or over the next dialog).
+ */
+function placeNotice(element: HTMLElement): void {
+  const dialog = topDialog();
+  const host = dialog ?? byId("map-container");
+  if (element.popover) {
+    try {
+      element.hidePopover();
+    } catch {
+      // not shown as a popover
+    }
+  }
+  element.removeAttribute("popover");
+  if (host && element.parentElement !== host) host.append(element);
+  if (!dialog) return;
+  dialog.addEventListener("close", () => placeNotice(element), { once: true });
+  if (typeof element.showPopover !== "function") return;
+  element.popover = "manual";
+  element.showPopover();
+}
+
 /** Pending automatic fade-outs by element: a new notice on the element cancels the old one's. */
 const pendingFadeOuts = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 
@@ -103,6 +133,7 @@ export function createNotificationPopup(
     const part = byId(id);
     if (part) part.innerHTML = markup;
   }
+  placeNotice(popup);
   fadeIn(popup, "slow");
   if (time && time > 0) scheduleFadeOut(popup, time);
   bindEscapeToPopupClose();
@@ -131,7 +162,7 @@ let escapeBound = false;
 
 /**
  * Escape presses the popup's closing button (OK, No, Cancel) while it shows one, unless a dialog over the
- * page takes the key. It listens first and takes the key, so what lies under the popup stays open.
+ * popup takes the key. It listens first and takes the key, so what lies under the popup stays open.
  */
 function bindEscapeToPopupClose(): void {
   if (escapeBound) return;
@@ -139,8 +170,9 @@ function bindEscapeToPopupClose(): void {
   document.addEventListener(
     "keydown",
     (event) => {
-      if (event.key !== "Escape" || event.defaultPrevented || document.querySelector("dialog[open]")) return;
       const popup = byId("notification-popup");
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      if (topDialog() && popup?.parentElement !== topDialog()) return;
       const closer = popup?.querySelector<HTMLElement>(
         `#notification-popup-footer [${POPUP_CLOSE_ATTRIBUTE}]`,
       );
@@ -183,6 +215,7 @@ export function displayOnMapError(text: string, time?: number): void {
   const bar = byId("on-map-error-message");
   if (!bar) return;
   bar.innerHTML = text;
+  placeNotice(bar);
   displayDivFadeIn(bar, time);
 }
 

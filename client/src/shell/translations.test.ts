@@ -131,6 +131,7 @@ const EXPECTED_KEYS = [
   // other sharing_ keys (56)
   "sharing_internal_server_error_popup_header",
   "sharing_internal_server_error_popup_text",
+  "try_later_error",
   "sharing_tab_text",
   "sharing_where_label",
   "sharing_when_label",
@@ -163,6 +164,7 @@ const EXPECTED_KEYS = [
   "sharing_was_transaction_complete_popup_text",
   "sharing_request_declined_popup_header",
   "sharing_request_declined_popup_text",
+  "sharing_spot_no_longer_available_text",
   "sharing_accept_request_popup_header",
   "sharing_accept_request_popup_text",
   "sharing_requester_request_accepted_panel_header",
@@ -258,6 +260,7 @@ const EXPECTED_KEYS = [
   "sign_in_dialog_register_invalid_email_error",
   "sign_in_dialog_register_authentication_error",
   "sign_in_dialog_register_user_exists_error",
+  "sign_in_dialog_too_many_attempts_error",
   // other sign_in_dialog_ keys (13)
   "sign_in_dialog_signing_in_message",
   "sign_in_dialog_header",
@@ -347,9 +350,9 @@ describe.each(LOCALES)("translation table %s", (locale) => {
 });
 
 describe("the three tables together", () => {
-  it("list 264 keys, the same in each", () => {
-    expect(EXPECTED_KEYS).toHaveLength(264);
-    expect(new Set(EXPECTED_KEYS).size).toBe(264);
+  it("list 267 keys, the same in each", () => {
+    expect(EXPECTED_KEYS).toHaveLength(267);
+    expect(new Set(EXPECTED_KEYS).size).toBe(267);
     expect(Object.keys(tables.he)).toEqual(Object.keys(tables.en));
     expect(Object.keys(tables.ru)).toEqual(Object.keys(tables.en));
   });
@@ -376,7 +379,7 @@ describe("the three tables together", () => {
     ["right_arrow_data_icon", "arrow-r", "arrow-l", "arrow-r"],
     ["region", "us", "il", "ru"],
     ["units_km", "km", 'ק"מ', "км"],
-    ["units_m", "m", "מ'", "метр"],
+    ["units_m", "m", "מ'", "м"],
   ])("set %s to %j, %j, %j", (key, en, he, ru) => {
     expect([tables.en[key], tables.he[key], tables.ru[key]]).toEqual([en, he, ru]);
   });
