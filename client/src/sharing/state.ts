@@ -1,12 +1,12 @@
 // The sharing state of the page beside the role (which `role.ts` owns): every value the wizard, the
 // sharer's and the requester's sides, Go sharing and the new-spot alert keep between events. Only the
 // setters below write it.
+import { SHARING_GO_CANCEL_TIMER } from "#common/constants";
 import type { LatLng, NewSharingSpotWire } from "#common/wire";
 import type { mapIconOverlay } from "../platform/icons";
 import { setUserSharingNone } from "./role";
 
-/** Seconds a sharer has to withdraw a Go spot: the start of its countdown. */
-export const SHARING_GO_CANCEL_TIMER = 10;
+export { SHARING_GO_CANCEL_TIMER };
 
 type Interval = ReturnType<typeof setInterval>;
 type Timeout = ReturnType<typeof setTimeout>;
