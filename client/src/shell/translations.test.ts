@@ -283,6 +283,8 @@ const EXPECTED_KEYS = [
   // map library and street-level view notices (2)
   "map_load_error",
   "streetview_not_found_alert",
+  // the directions notice of a refused route (1)
+  "directions_no_route_found",
   // the connection notice of the page opened without a network (1)
   "no_connection_notice",
   // names of the controls that show a picture instead of a text (14)
@@ -347,9 +349,9 @@ describe.each(LOCALES)("translation table %s", (locale) => {
 });
 
 describe("the three tables together", () => {
-  it("list 264 keys, the same in each", () => {
-    expect(EXPECTED_KEYS).toHaveLength(264);
-    expect(new Set(EXPECTED_KEYS).size).toBe(264);
+  it("list 265 keys, the same in each", () => {
+    expect(EXPECTED_KEYS).toHaveLength(265);
+    expect(new Set(EXPECTED_KEYS).size).toBe(265);
     expect(Object.keys(tables.he)).toEqual(Object.keys(tables.en));
     expect(Object.keys(tables.ru)).toEqual(Object.keys(tables.en));
   });
