@@ -98,7 +98,13 @@ describe.each(DATABASE_KINDS)("embedded router on %s", (kind) => {
   const ok = `${pair(at(-500, 0))};${pair(at(0, 500))}`;
   it.each([
     ["one position only", `/route/v1/driving/${pair(at(0, 0))}`, "InvalidOptions"],
-    ["three waypoints", `/route/v1/driving/${ok};${pair(at(0, 0))}`, "TooBig"],
+    [
+      "more positions than the cap",
+      `/route/v1/driving/${Array(51)
+        .fill(pair(at(0, 0)))
+        .join(";")}`,
+      "TooBig",
+    ],
     ["longitude out of range", "/route/v1/driving/181,32;34.75,32.05", "InvalidValue"],
     ["latitude out of range", "/route/v1/driving/34.75,-90.5;34.75,32.05", "InvalidValue"],
     ["a position that is no number", "/route/v1/driving/abc,32;34.75,32.05", "InvalidUrl"],
@@ -110,7 +116,7 @@ describe.each(DATABASE_KINDS)("embedded router on %s", (kind) => {
     ["an unknown option", `/route/v1/driving/${ok}?bogus=1`, "InvalidQuery"],
     ["an option given twice", `/route/v1/driving/${ok}?steps=true&steps=false`, "InvalidQuery"],
     ["an unsupported option value", `/route/v1/driving/${ok}?geometries=wkt`, "InvalidOptions"],
-    ["a query over the size limit", `/route/v1/driving/${ok}?steps=${"t".repeat(3000)}`, "TooBig"],
+    ["a query over the size limit", `/route/v1/driving/${ok}?steps=${"t".repeat(9000)}`, "TooBig"],
     ["a path part longer than the router takes", `/route/v1/driving/${"1".repeat(600)}`, "InvalidUrl"],
     ["a position far from every street", `/route/v1/driving/${pair(at(0, 0))};0,0`, "NoSegment"],
   ])("refuses %s", async (_label, path, code) => {
