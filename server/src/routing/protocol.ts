@@ -250,7 +250,7 @@ const GENERAL_OPTIONS = [
 ];
 const COORDINATE_CAPS: Record<Service, number> = {
   route: MAX_ROUTE_COORDINATES,
-  nearest: 1,
+  nearest: MAX_ROUTE_COORDINATES,
   table: MAX_TABLE_COORDINATES,
 };
 
@@ -270,6 +270,14 @@ function option(params: Map<string, string>, key: string, values: readonly strin
   const value = params.get(key);
   if (value === undefined) return fallback;
   return values.includes(value) ? value : undefined;
+}
+
+/**
+ * The names of a list option: comma-separated, as the protocol writes them; a semicolon is read as a
+ * comma too, as some clients join every list with it.
+ */
+function listOf(text: string): string[] {
+  return text.split(/[,;]/);
 }
 
 function unsupported(key: string): RouteRefusal {
@@ -302,8 +310,7 @@ export function readRoutingRequest(path: string, query: string): RoutingRequest 
   }
   const coordinates = readCoordinates(text, COORDINATE_CAPS[service]);
   if (isRefusal(coordinates)) return coordinates;
-  const least = service === "nearest" ? 1 : 2;
-  if (coordinates.length < least)
+  if (service === "nearest" ? coordinates.length !== 1 : coordinates.length < 2)
     return refusal(
       "InvalidOptions",
       service === "nearest"
@@ -330,7 +337,7 @@ export function readRoutingRequest(path: string, query: string): RoutingRequest 
   const snapping = option(params, "snapping", ["default", "any"], "default");
   if (!snapping) return unsupported("snapping");
   const excludeText = params.get("exclude");
-  const exclude = excludeText === undefined ? [] : excludeText.split(",");
+  const exclude = excludeText === undefined ? [] : listOf(excludeText);
   if (exclude.some((c) => !EXCLUDABLE_CLASSES.includes(c)))
     return refusal("InvalidValue", "Exclude flag combination is not supported.");
 
@@ -374,7 +381,7 @@ function readRouteOptions(base: RoutingQuery, params: Map<string, string>): Rout
   if (annotationsText === "true") annotations = [...ANNOTATIONS];
   else if (annotationsText === "false") annotations = [];
   else {
-    const asked = annotationsText.split(",");
+    const asked = listOf(annotationsText);
     if (!asked.every((a) => (ANNOTATIONS as string[]).includes(a))) return unsupported("annotations");
     annotations = ANNOTATIONS.filter((a) => asked.includes(a));
   }
@@ -423,7 +430,7 @@ function readTableOptions(base: RoutingQuery, params: Map<string, string>): Tabl
   const destinations = pick("destinations");
   if (!destinations) return unsupported("destinations");
   const annotationsText = params.get("annotations") ?? "duration";
-  const asked = annotationsText.split(",");
+  const asked = listOf(annotationsText);
   if (!asked.every((a) => a === "duration" || a === "distance")) return unsupported("annotations");
   const annotations = (["duration", "distance"] as const).filter((a) => asked.includes(a));
   const speedText = params.get("fallback_speed");
