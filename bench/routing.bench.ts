@@ -7,6 +7,7 @@ import { seededRandom } from "../server/src/parking/demo-city";
 import { createEmbeddedRouter } from "../server/src/routing/embedded-router";
 import type { LngLat } from "../server/src/routing/geo";
 import type { StreetLine } from "../server/src/routing/network";
+import { type RouteRequest, readRoutingRequest } from "../server/src/routing/protocol";
 
 /** Junctions per side of the grid (2 * 159 * 158 = 50,244 segments) and metres between them. */
 const GRID = 159;
@@ -55,13 +56,12 @@ async function timeRoutes(
   let ok = 0;
   for (const [from, to] of pairs) {
     const start = performance.now();
-    const reply = await router.route({
-      profile: "driving",
-      coordinates: [from, to],
-      steps: true,
-      overview: "full",
-      geometries: "geojson",
-    });
+    const reply = await router.route(
+      readRoutingRequest(
+        `route/v1/driving/${from.join(",")};${to.join(",")}`,
+        "steps=true&overview=full&geometries=geojson",
+      ) as RouteRequest,
+    );
     times.push(performance.now() - start);
     if (reply.code === "Ok") ok++;
   }

@@ -120,14 +120,16 @@ describe("routes through the client", () => {
     });
     expect(none.waypoints?.[0].name).toBe("Main Street");
     expect(
-      await refusal(osrm.route({ coordinates: [at(-200, 30), at(-400, 0)], radiuses: [10, "unlimited"] })),
+      await refusal(
+        osrm.route({ coordinates: [at(-200, 30), at(-400, 0)], radiuses: [10, "unlimited"] as never }),
+      ),
     ).toEqual({
       status: 400,
       code: "NoSegment",
     });
     const within = await osrm.route({
       coordinates: [at(-200, 30), at(-400, 0)],
-      radiuses: [40, "unlimited"],
+      radiuses: [40, "unlimited"] as never,
     });
     expect(within.waypoints?.[0].distance).toBeCloseTo(30, 0);
   });
@@ -149,7 +151,7 @@ describe("nearest and table through the client", () => {
     expect(reply.code).toBe("Ok");
     const names = reply.waypoints.map((w) => w.name);
     expect(names.slice(0, 2)).toEqual(["Cross Street", "Main Street"]);
-    const distances = reply.waypoints.map((w) => w.distance);
+    const distances = reply.waypoints.map((w) => w.distance ?? 0);
     expect([...distances].sort((a, b) => a - b)).toEqual(distances);
     expect(reply.waypoints[0].nodes).toHaveLength(2);
   });
