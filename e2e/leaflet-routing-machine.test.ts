@@ -112,12 +112,22 @@ async function openClient(origin: "same" | "other", profile: string, points: [nu
   return { page, errors, requests, close: () => context.close() };
 }
 
+/** What the test page keeps of the control's last answer. */
+interface ClientWindow {
+  routes: { distance: number; instructions: number; waypoints: number }[] | null;
+  routingError: string | null;
+}
+
 async function routesOf(page: Page) {
   await expect
-    .poll(() => page.evaluate(() => (window as any).routes ?? (window as any).routingError))
+    .poll(() =>
+      page.evaluate(
+        () => (window as unknown as ClientWindow).routes ?? (window as unknown as ClientWindow).routingError,
+      ),
+    )
     .toBeTruthy();
-  expect(await page.evaluate(() => (window as any).routingError)).toBeNull();
-  return (await page.evaluate(() => (window as any).routes)) as {
+  expect(await page.evaluate(() => (window as unknown as ClientWindow).routingError)).toBeNull();
+  return (await page.evaluate(() => (window as unknown as ClientWindow).routes)) as {
     distance: number;
     instructions: number;
     waypoints: number;
