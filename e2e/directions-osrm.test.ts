@@ -79,4 +79,28 @@ describe("directions against an OSRM server", () => {
     await page.screenshot({ path: artifactPath("directions-osrm-no-route.png") });
     router.failWith = null;
   });
+
+  it("a refused route says so in Hebrew at phone size, over the map", async () => {
+    const driver = await openDriverPage(browser, service, {
+      locale: "he",
+      viewport: { width: 390, height: 844 },
+    });
+    contexts.push(driver.context);
+    const { page } = driver;
+    router.failWith = "NoRoute";
+    try {
+      await openNearestLotPanel(page);
+      await page.locator("#get-directions-button").click();
+      const notice = page.locator("#on-map-error-message");
+      await expect.poll(() => notice.isVisible()).toBe(true);
+      expect(await notice.textContent()).toBe("לא נמצא מסלול למקום הזה");
+      // Fully faded in before the picture is taken.
+      await expect.poll(() => notice.evaluate((e) => getComputedStyle(e).opacity)).toBe("1");
+      const box = await notice.boundingBox();
+      expect(box && box.y + box.height <= 844 && box.width > 0).toBe(true);
+      await page.screenshot({ path: artifactPath("directions-osrm-no-route-he-phone.png") });
+    } finally {
+      router.failWith = null;
+    }
+  });
 });
