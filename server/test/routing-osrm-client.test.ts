@@ -178,6 +178,21 @@ describe("nearest and table through the client", () => {
   });
 });
 
+describe("table and route agree", () => {
+  it("every pair's table distance is its route's, two positions on one stretch of street included", async () => {
+    // Two positions on Main Street's eastern half, one on Cross Street, one on Ring Road.
+    const coordinates = [at(100, 3), at(300, -3), at(-2, 200), at(900, 200)];
+    const table = await osrm.table({ coordinates, annotations: ["distance"] });
+    for (const [i, from] of coordinates.entries()) {
+      for (const [j, to] of coordinates.entries()) {
+        if (i === j) continue;
+        const route = (await osrm.route({ coordinates: [from, to] })).routes[0];
+        expect(table.distances?.[i][j], `${i} to ${j}`).toBeCloseTo(route.distance ?? 0, 0);
+      }
+    }
+  });
+});
+
 describe("refusals through the client", () => {
   const two = [at(-500, 0), at(0, 500)];
   it.each([

@@ -16,6 +16,7 @@ import {
 import { annotationOf, geometryOf, simplifyLine, summaryOf } from "./reply";
 import { nearestSnaps, type Snap, snapToNetwork } from "./snap";
 import { buildSteps, round1 } from "./steps";
+import { distanceTable } from "./table";
 
 /** Speeds of the profiles in metres per second: town driving and walking. */
 export const PROFILE_SPEED: Record<Profile, number> = { driving: 30 / 3.6, walking: 5 / 3.6 };
@@ -163,16 +164,12 @@ function tableReply(r: Router, request: TableRequest, snaps: Snap[]): Record<str
   const speed = PROFILE_SPEED[request.profile];
   const durations: (number | null)[][] = [];
   const distances: (number | null)[][] = [];
-  for (const s of request.sources) {
+  const metresTable = distanceTable(r.network, snaps, request.sources, request.destinations);
+  for (const [row, s] of request.sources.entries()) {
     const durationRow: (number | null)[] = [];
     const distanceRow: (number | null)[] = [];
-    for (const d of request.destinations) {
-      let metres: number | null = null;
-      if (s === d) metres = 0;
-      else {
-        const path = findPath(r, snaps[s], snaps[d]);
-        if (path) metres = path.reduce((sum, stretch) => sum + stretch.length, 0);
-      }
+    for (const [column, d] of request.destinations.entries()) {
+      let metres = metresTable[row][column];
       let seconds = metres === null ? null : metres / speed;
       if (metres === null && request.fallbackSpeed !== null) {
         const ends =
