@@ -7,11 +7,19 @@ import { seededRandom } from "../server/src/parking/demo-city";
 import { createEmbeddedRouter } from "../server/src/routing/embedded-router";
 import type { LngLat } from "../server/src/routing/geo";
 import type { StreetLine } from "../server/src/routing/network";
+import {
+  MAX_TABLE_COORDINATES,
+  type RouteRequest,
+  readRoutingRequest,
+  type TableRequest,
+} from "../server/src/routing/protocol";
 
 /** Junctions per side of the grid (2 * 159 * 158 = 50,244 segments) and metres between them. */
 const GRID = 159;
 const SPACING_M = 100;
 const ROUTES = 400;
+/** Tables of the largest size timed. */
+const TABLES = 10;
 const TOWN_TRIP_M = 2000;
 
 v8.setFlagsFromString("--expose-gc");
@@ -55,13 +63,12 @@ async function timeRoutes(
   let ok = 0;
   for (const [from, to] of pairs) {
     const start = performance.now();
-    const reply = await router.route({
-      profile: "driving",
-      coordinates: [from, to],
-      steps: true,
-      overview: "full",
-      geometries: "geojson",
-    });
+    const reply = await router.route(
+      readRoutingRequest(
+        `route/v1/driving/${from.join(",")};${to.join(",")}`,
+        "steps=true&overview=full&geometries=geojson",
+      ) as RouteRequest,
+    );
     times.push(performance.now() - start);
     if (reply.code === "Ok") ok++;
   }
@@ -107,6 +114,23 @@ async function main(): Promise<void> {
       `${label.padEnd(36)} ${ROUTES} routes: median ${r.median.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms per route (${r.ok} Ok)`,
     );
   }
+
+  // Tables of the largest size taken, positions anywhere on the grid.
+  const tableTimes: number[] = [];
+  for (let t = 0; t < TABLES; t++) {
+    const positions = Array.from({ length: MAX_TABLE_COORDINATES }, () => at(rng() * span, rng() * span));
+    const request = readRoutingRequest(
+      `table/v1/driving/${positions.map((p) => p.join(",")).join(";")}`,
+      "annotations=duration,distance",
+    ) as TableRequest;
+    const start = performance.now();
+    await router.answer(request);
+    tableTimes.push(performance.now() - start);
+  }
+  tableTimes.sort((a, b) => a - b);
+  console.log(
+    `${`tables of ${MAX_TABLE_COORDINATES} x ${MAX_TABLE_COORDINATES}`.padEnd(36)} ${TABLES} tables: median ${percentile(tableTimes, 50).toFixed(1)} ms, max ${tableTimes[tableTimes.length - 1].toFixed(1)} ms per table`,
+  );
 }
 
 await main();

@@ -1,5 +1,5 @@
 // Directions from a lot's panel against an OSRM-protocol routing double given as ROUTING_URL: the page
-// speaks the real protocol, and a "NoRoute" answer takes the error path (nothing drawn, last route kept).
+// speaks the real protocol, and a "NoRoute" answer takes the last route away and says no route was found.
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { artifactPath, launchBrowser } from "./support/browser";
@@ -35,7 +35,7 @@ afterAll(async () => {
 });
 
 describe("directions against an OSRM server", () => {
-  it("ask the configured router in its protocol and show its route; NoRoute draws nothing and keeps the last route", async () => {
+  it("ask the configured router in its protocol and show its route; NoRoute clears it and says so", async () => {
     const driver = await openDriverPage(browser, service);
     contexts.push(driver.context);
     const { page } = driver;
@@ -63,21 +63,44 @@ describe("directions against an OSRM server", () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: artifactPath("directions-osrm.png"), fullPage: true });
 
-    // Back on the map: the route is cancelled, and the router now finds none.
+    // Back on the map the router now finds none: the drawn route and the icon's list go, a notice says so.
     await page.locator("#back-button").click();
-    await page.locator("[id^='cancel-directions-button-']").click();
-    await expect.poll(() => page.locator("path.directions-route").count()).toBe(0);
+    await expect.poll(() => page.locator("path.directions-route").count()).toBe(1);
     router.failWith = "NoRoute";
     await openNearestLotPanel(page);
     await page.locator("#get-directions-button").click();
     await expect.poll(() => router.requests.length).toBe(2);
-    await page.waitForTimeout(500);
-    expect(await page.locator("path.directions-route").count()).toBe(0);
+    const notice = page.locator("#on-map-error-message");
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    expect(await notice.textContent()).toBe("No route was found to this place");
+    await expect.poll(() => page.locator("path.directions-route").count()).toBe(0);
+    await expect.poll(() => page.locator("#directions-instructions-icon").isVisible()).toBe(false);
     expect(await page.locator("#directions-panel").isVisible()).toBe(false);
-    // The icon opens the last route's list.
-    await page.locator("#directions-instructions-icon").click({ position: { x: 10, y: 30 } });
-    await page.locator("#directions-panel").waitFor({ state: "visible" });
-    expect((await readTurnList(page)).header).toBe(list.header);
+    await page.screenshot({ path: artifactPath("directions-osrm-no-route.png") });
     router.failWith = null;
+  });
+
+  it("a refused route says so in Hebrew at phone size, over the map", async () => {
+    const driver = await openDriverPage(browser, service, {
+      locale: "he",
+      viewport: { width: 390, height: 844 },
+    });
+    contexts.push(driver.context);
+    const { page } = driver;
+    router.failWith = "NoRoute";
+    try {
+      await openNearestLotPanel(page);
+      await page.locator("#get-directions-button").click();
+      const notice = page.locator("#on-map-error-message");
+      await expect.poll(() => notice.isVisible()).toBe(true);
+      expect(await notice.textContent()).toBe("לא נמצא מסלול למקום הזה");
+      // Fully faded in before the picture is taken.
+      await expect.poll(() => notice.evaluate((e) => getComputedStyle(e).opacity)).toBe("1");
+      const box = await notice.boundingBox();
+      expect(box && box.y + box.height <= 844 && box.width > 0).toBe(true);
+      await page.screenshot({ path: artifactPath("directions-osrm-no-route-he-phone.png") });
+    } finally {
+      router.failWith = null;
+    }
   });
 });

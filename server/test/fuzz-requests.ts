@@ -745,22 +745,75 @@ function routeRequest(c: FuzzContext, r: Random, cookie: string): FuzzRequest {
       "-0,-0",
       "34.75;32.05",
     ]);
-  const points = [point(), point()];
-  if (r.chance(0.5)) points[r.int(2)] = badPoint();
-  if (r.chance(0.1)) for (let i = 0; i < 200; i++) points.push(point());
+  const points = Array.from({ length: r.chance(0.7) ? 2 : 1 + r.int(30) }, point);
+  if (r.chance(0.4)) points[r.int(points.length)] = badPoint();
+  if (r.chance(0.05)) for (let i = 0; i < 200; i++) points.push(point());
   if (r.chance(0.05)) points.length = 1;
   const profile = r.chance(0.85)
     ? r.pick(["driving", "car", "walking", "foot"])
     : r.pick(["", "bike", "%00"]);
   const version = r.chance(0.9) ? "v1" : r.pick(["v2", "", "..", "%2e%2e"]);
-  const service = r.chance(0.95) ? "route" : r.pick(["table", "match", "nearest"]);
+  const service = r.chance(0.7) ? "route" : r.pick(["table", "nearest", "match", "trip", "tile", "bogus"]);
+  /** One element per position of a per-position option, now and then one too many or an odd one. */
+  const perPoint = (good: () => string, bad: string[]) => {
+    const elements = points.map(() => (r.chance(0.2) ? "" : r.chance(0.1) ? r.pick(bad) : good()));
+    if (r.chance(0.1)) elements.push(good());
+    return elements.join(";");
+  };
+  const general = [
+    `bearings=${perPoint(() => `${r.int(361)},${r.int(181)}`, ["400,10", "90", "-1,5", "90,200", "a,b"])}`,
+    `radiuses=${perPoint(() => r.pick(["unlimited", String(r.int(100)), "0", "12.5"]), ["-1", "1e999", "x"])}`,
+    `approaches=${perPoint(() => r.pick(["curb", "unrestricted", "opposite"]), ["kerb", "CURB"])}`,
+    `hints=${perPoint(() => "ZG91YmxlLXN0YXJ0", [long(3000, "h"), "%FF"])}`,
+    r.pick(["generate_hints=true", "generate_hints=false", "generate_hints=1"]),
+    r.pick(["skip_waypoints=true", "skip_waypoints=false", "skip_waypoints=yes"]),
+    r.pick(["snapping=default", "snapping=any", "snapping=none"]),
+    r.pick(["exclude=ferry", "exclude=motorway,toll", "exclude=bogus", "exclude="]),
+  ];
+  const routeOptions = [
+    r.pick(["steps=true", "steps=false", "steps=maybe"]),
+    r.pick(["overview=full", "overview=simplified", "overview=false", "overview="]),
+    r.pick(["geometries=geojson", "geometries=polyline", "geometries=polyline6", "geometries=wkt"]),
+    r.pick(["alternatives=false", "alternatives=true", `alternatives=${r.int(12)}`, "alternatives=-1"]),
+    r.pick([
+      "annotations=true",
+      "annotations=false",
+      "annotations=distance,nodes",
+      "annotations=speed;weight",
+      "annotations=colour",
+    ]),
+    r.pick(["continue_straight=default", "continue_straight=true", "continue_straight=x"]),
+    r.pick([
+      `waypoints=0;${points.length - 1}`,
+      "waypoints=0",
+      "waypoints=1;0",
+      `waypoints=0;${points.length + 3}`,
+    ]),
+  ];
+  const tableOptions = [
+    r.pick(["sources=0", "sources=all", `sources=0;${points.length}`, "sources=a"]),
+    r.pick(["destinations=1", "destinations=all", "destinations=-1"]),
+    r.pick([
+      "annotations=duration",
+      "annotations=duration,distance",
+      "annotations=distance;duration",
+      "annotations=speed",
+    ]),
+    r.pick(["fallback_speed=10", "fallback_speed=0", "fallback_speed=x"]),
+    r.pick(["fallback_coordinate=input", "fallback_coordinate=snapped", "fallback_coordinate=other"]),
+    r.pick(["scale_factor=1.5", "scale_factor=0", "scale_factor=-2"]),
+  ];
+  const own =
+    service === "table"
+      ? tableOptions
+      : service === "nearest"
+        ? [r.pick(["number=3", "number=0", "number=500", "number=x"])]
+        : routeOptions;
   const options = [
-    "steps=true",
-    "overview=full",
-    "geometries=geojson",
-    r.pick(["alternatives=false", "steps=maybe", "overview=", "geometries=wkt", "steps=true&steps=false"]),
-    r.pick(["", "unknown=1", "radiuses=1e999", `hints=${long(3000, "h")}`, "%FF=%FF", "=&&="]),
-  ].filter((o) => o && r.chance(0.8));
+    ...general.filter(() => r.chance(0.3)),
+    ...own.filter(() => r.chance(0.4)),
+    r.pick(["", "", "unknown=1", "steps=true&steps=false", "%FF=%FF", "=&&="]),
+  ].filter((o) => o);
   const format = r.chance(0.1) ? ".json" : "";
   const url = `/${service}/${version}/${profile}/${points.join(";")}${format}${options.length ? `?${options.join("&")}` : ""}`;
   return finish(r, cookie, {

@@ -2,6 +2,7 @@
 // streets, refusals of bad input as the protocol codes them, and the routing address given to the page.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importGeoJson } from "../src/parking/geojson";
+import { encodePolyline } from "../src/routing/reply";
 import { DATABASE_KINDS, startTestService, type TestService } from "./harness";
 import { at, fixtureCollection } from "./routing-fixture";
 
@@ -87,6 +88,19 @@ describe.each(DATABASE_KINDS)("embedded router on %s", (kind) => {
     expect(encoded.routes[0].geometry.length).toBeGreaterThan(5);
   });
 
+  it("reads positions given as a polyline as it reads them given as numbers", async () => {
+    const points = [at(-500, 0), at(0, 500)];
+    const plain = await (await fetch(`${service.url}/route/v1/driving/${points.map(pair).join(";")}`)).json();
+    for (const [format, precision] of [
+      ["polyline", 5],
+      ["polyline6", 6],
+    ] as const) {
+      const text = encodeURIComponent(encodePolyline(points, precision));
+      const encoded = await (await fetch(`${service.url}/route/v1/driving/${format}(${text})`)).json();
+      expect(encoded.routes[0].distance, format).toBeCloseTo(plain.routes[0].distance, -1);
+    }
+  });
+
   it("answers NoRoute between pieces that are not joined, with HTTP 400", async () => {
     const res = await fetch(
       `${service.url}/route/v1/driving/${pair(at(-500, 0))};${pair(at(3200, 0))}?${OPTIONS}`,
@@ -98,7 +112,13 @@ describe.each(DATABASE_KINDS)("embedded router on %s", (kind) => {
   const ok = `${pair(at(-500, 0))};${pair(at(0, 500))}`;
   it.each([
     ["one position only", `/route/v1/driving/${pair(at(0, 0))}`, "InvalidOptions"],
-    ["three waypoints", `/route/v1/driving/${ok};${pair(at(0, 0))}`, "TooBig"],
+    [
+      "more positions than the cap",
+      `/route/v1/driving/${Array(51)
+        .fill(pair(at(0, 0)))
+        .join(";")}`,
+      "TooBig",
+    ],
     ["longitude out of range", "/route/v1/driving/181,32;34.75,32.05", "InvalidValue"],
     ["latitude out of range", "/route/v1/driving/34.75,-90.5;34.75,32.05", "InvalidValue"],
     ["a position that is no number", "/route/v1/driving/abc,32;34.75,32.05", "InvalidUrl"],
@@ -110,9 +130,11 @@ describe.each(DATABASE_KINDS)("embedded router on %s", (kind) => {
     ["an unknown option", `/route/v1/driving/${ok}?bogus=1`, "InvalidQuery"],
     ["an option given twice", `/route/v1/driving/${ok}?steps=true&steps=false`, "InvalidQuery"],
     ["an unsupported option value", `/route/v1/driving/${ok}?geometries=wkt`, "InvalidOptions"],
-    ["a query over the size limit", `/route/v1/driving/${ok}?steps=${"t".repeat(3000)}`, "TooBig"],
+    ["a query over the size limit", `/route/v1/driving/${ok}?steps=${"t".repeat(9000)}`, "TooBig"],
     ["a path part longer than the router takes", `/route/v1/driving/${"1".repeat(600)}`, "InvalidUrl"],
     ["a position far from every street", `/route/v1/driving/${pair(at(0, 0))};0,0`, "NoSegment"],
+    ["a polyline that cannot be read", "/route/v1/driving/polyline(%7F%7F)", "InvalidUrl"],
+    ["a service not served", `/trip/v1/driving/${ok}`, "InvalidService"],
   ])("refuses %s", async (_label, path, code) => {
     const res = await fetch(`${service.url}${path}`);
     expect(res.status).toBe(400);

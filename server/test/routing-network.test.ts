@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { createEmbeddedRouter } from "../src/routing/embedded-router";
 import { distanceM, type LngLat } from "../src/routing/geo";
 import { buildNetwork } from "../src/routing/network";
-import type { RouteRequest } from "../src/routing/protocol";
+import { type RouteRequest, readRoutingRequest } from "../src/routing/protocol";
 import { at, FIXTURE_STREETS } from "./routing-fixture";
 
 interface Step {
@@ -36,13 +36,11 @@ const router = createEmbeddedRouter({
 });
 
 async function route(from: LngLat, to: LngLat, profile: RouteRequest["profile"] = "driving"): Promise<Reply> {
-  return (await router.route({
-    profile,
-    coordinates: [from, to],
-    steps: true,
-    overview: "full",
-    geometries: "geojson",
-  })) as unknown as Reply;
+  const request = readRoutingRequest(
+    `route/v1/${profile}/${from.join(",")};${to.join(",")}`,
+    "steps=true&overview=full&geometries=geojson",
+  ) as RouteRequest;
+  return (await router.route(request)) as unknown as Reply;
 }
 
 const near = (a: LngLat, b: LngLat) => distanceM(a, b) < 1;
@@ -145,13 +143,12 @@ describe("routes on the fixture network", () => {
     let version = "1";
     const changing = createEmbeddedRouter({ load: async () => streets, fingerprint: async () => version });
     const ask = () =>
-      changing.route({
-        profile: "driving",
-        coordinates: [at(-500, 0), at(0, 500)],
-        steps: false,
-        overview: "false",
-        geometries: "geojson",
-      });
+      changing.route(
+        readRoutingRequest(
+          `route/v1/driving/${at(-500, 0).join(",")};${at(0, 500).join(",")}`,
+          "overview=false",
+        ) as RouteRequest,
+      );
     expect((await ask()).code).toBe("Ok"); // Cross Street's end snaps back to Main Street: 500 m away
     expect(changing.size().edges).toBe(1);
     streets = FIXTURE_STREETS;

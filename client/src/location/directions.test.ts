@@ -31,6 +31,7 @@ import {
   displayDirectionInstructions,
   getDirectionsToDestination,
   installDirections,
+  NO_ROUTE_NOTICE_MS,
   type RouteRenderer,
   type RouteService,
   showDirectionsIcon,
@@ -93,6 +94,9 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 function list(): HTMLElement {
   return document.getElementById("directionsList") as HTMLElement;
 }
+function bar(): HTMLElement {
+  return document.getElementById("on-map-error-message") as HTMLElement;
+}
 function icon(): HTMLElement {
   return document.getElementById("directions-instructions-icon") as HTMLElement;
 }
@@ -109,7 +113,8 @@ beforeEach(() => {
   attached = [];
   document.body.innerHTML = `
     <div id="directions-instructions-icon" style="display:none"><button id="cancel-directions-button-ltr"></button></div>
-    <ul id="directionsList"></ul>`;
+    <ul id="directionsList"></ul>
+    <div id="on-map-error-message" style="display:none"></div>`;
   uninstall = installDirections(fakeMap, service, renderer);
   attached = [];
 });
@@ -184,16 +189,46 @@ describe("a directions request", () => {
     );
   });
 
-  it("an answer other than a route changes nothing: no line, the previous route stays, no list", async () => {
+  it.each([
+    ["NoRoute", { status: "NoRoute" }],
+    ["a failed request", null],
+  ])("%s takes the last route off, forgets it, hides the icon and says so", async (_name, refusal) => {
+    vi.useFakeTimers();
+    try {
+      getDirectionsToDestination(DESTINATION);
+      asked[0].answer(answer("First"));
+      await vi.runAllTimersAsync();
+      showDirectionsIcon();
+      await vi.runAllTimersAsync();
+      getDirectionsToDestination({ lat: 40, lng: 40 }, true);
+      if (refusal) asked[1].answer(refusal as DirectionsAnswer);
+      else asked[1].answer(Promise.reject(new Error("down")) as unknown as DirectionsAnswer);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(attached).toEqual([fakeMap, null]);
+      expect(directionsResult).toBeNull();
+      expect(env.sections).toEqual(["map"]);
+      expect(bar().innerHTML).toBe(en.directions_no_route_found);
+      expect(bar().style.display).not.toBe("none");
+      expect(icon().style.display).toBe("none");
+      // The icon no longer opens the earlier route's list; the notice goes after its time.
+      icon().click();
+      expect(env.sections).toEqual(["map"]);
+      await vi.advanceTimersByTimeAsync(NO_ROUTE_NOTICE_MS + 1000);
+      expect(bar().style.display).toBe("none");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a refusal of an older request leaves the newer route alone", async () => {
     getDirectionsToDestination(DESTINATION);
-    asked[0].answer(answer("First"));
+    getDirectionsToDestination({ lat: 32.2, lng: 34.8 });
+    asked[1].answer(answer("Newer"));
     await settle();
-    getDirectionsToDestination({ lat: 40, lng: 40 }, true);
-    asked[1].answer({ status: "NoRoute" });
+    asked[0].answer({ status: "NoRoute" });
     await settle();
-    expect(attached).toHaveLength(1);
-    expect(directionsResult?.destinationAddress).toBe("First");
-    expect(env.sections).toEqual(["map"]);
+    expect(directionsResult?.destinationAddress).toBe("Newer");
+    expect(attached).toEqual([fakeMap]);
   });
 
   it("an older request answering late does not replace a newer route", async () => {

@@ -12,8 +12,9 @@ import {
 import { fadeIn, fadeOut, refreshListView } from "../platform/toolkit";
 import { setDirectionsMode } from "../shell/application";
 import { escapeHTML, getDevicePixelRatio, getDistanceString } from "../shell/helpers";
-import { currentLocale } from "../shell/i18n";
+import { currentLocale, getTranslationString } from "../shell/i18n";
 import { getCurrentNavigationSection, showDirectionsPanel } from "../shell/navigation";
+import { displayOnMapError } from "../shell/notices";
 import { configureNavigationApp, goToWazeNavigation } from "./navigation-app";
 import { currentLocation } from "./tracking";
 import { fillTurnList, quantityText, routeDuration } from "./turn-list";
@@ -55,6 +56,8 @@ export function createDirectionsRenderer(): DirectionsRenderer {
 }
 
 const ICON_ID = "directions-instructions-icon";
+/** Milliseconds the "no route found" notice stays on the map. */
+export const NO_ROUTE_NOTICE_MS = 5000;
 const LIST_ID = "directionsList";
 
 /** The last route received, kept after the route is cancelled so its list stays available. */
@@ -77,7 +80,8 @@ function cancelButton(): HTMLElement | null {
 
 /**
  * Asks for a route from the driver to the destination and draws it when it comes; with `openList` the turn
- * list opens as soon as the route arrives. An answer other than a route changes nothing.
+ * list opens as soon as the route arrives. An answer other than a route takes the last route off the map,
+ * forgets it (the directions icon would lead to another destination) and says that no route was found.
  */
 export function getDirectionsToDestination(destination: LatLng, openList = false, mode = travelMode): void {
   setDirectionsMode(true);
@@ -87,15 +91,28 @@ export function getDirectionsToDestination(destination: LatLng, openList = false
   const request = ++routeRequests;
   service.route(from, destination, mode).then(
     (answer) => {
-      if (answer?.status !== "OK" || !answer.result || request < routeShown || !map) return;
+      if (request < routeShown || !map) return;
+      if (answer?.status !== "OK" || !answer.result) {
+        if (request === routeRequests) refuseRoute(request);
+        return;
+      }
       routeShown = request;
       directionsDisplay?.setMap(map);
       directionsDisplay?.setDirections(answer.shape);
       directionsResult = { ...answer.result, destination };
       if (openList) displayDirectionInstructions(directionsResult);
     },
-    () => {},
+    () => {
+      if (request === routeRequests && map) refuseRoute(request);
+    },
   );
+}
+
+function refuseRoute(request: number): void {
+  routeShown = request;
+  directionsResult = null;
+  cancelDirections();
+  displayOnMapError(getTranslationString("directions_no_route_found"), NO_ROUTE_NOTICE_MS);
 }
 
 /** Shows the directions icon over the map. */

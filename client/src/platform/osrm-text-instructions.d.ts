@@ -9,6 +9,16 @@ declare module "osrm-text-instructions" {
   }
   export interface TextInstructions {
     compile(language: string, step: unknown, options?: CompileOptions): string;
+    /** Fills a template's {tokens} as `compile` does, formatting each through `formatToken`. */
+    tokenize(
+      language: string,
+      template: string,
+      tokens: Record<string, string>,
+      options?: CompileOptions,
+    ): string;
+    getWayName(language: string, step: unknown, options?: CompileOptions): string;
+    directionFromDegree(language: string, degree: number | undefined): string;
+    ordinalize(language: string, number: number): string;
   }
   export default function osrmTextInstructions(version: "v5"): TextInstructions;
 }

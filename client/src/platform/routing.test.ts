@@ -1,16 +1,18 @@
 // The routing layer's rules: step pictures and their high-resolution names, totals over legs, step texts
 // in the page languages with the service's values escaped, and the failure answers.
 import osrmTextInstructions from "osrm-text-instructions";
-import * as languages from "osrm-text-instructions/languages";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { escapeHTML } from "../shell/helpers";
 import type { MapView } from "./map";
+import * as languages from "./route-text-languages";
 import {
   createStepTexts,
   DirectionsRenderer,
   DirectionsService,
   directionPictureUrl,
+  directWalkReply,
   getDirectionIconFromInstructions,
+  instructionMarkup,
   type OsrmReply,
   type OsrmStep,
   pictureForScreen,
@@ -18,7 +20,10 @@ import {
   summarizeRoute,
 } from "./routing";
 
-const compiler = createStepTexts(osrmTextInstructions("v5"), languages);
+const compiler = createStepTexts(
+  osrmTextInstructions("v5"),
+  languages as unknown as Parameters<typeof createStepTexts>[1],
+);
 const options = { language: "en", escape: escapeHTML };
 
 function step(
@@ -79,6 +84,7 @@ const TWO_LEGS: OsrmReply = {
   ],
 };
 const DESTINATION = { lat: 32.1, lng: 34.79 };
+const ORIGIN = { lat: 32.09, lng: 34.78 };
 
 describe("step pictures", () => {
   it.each([
@@ -114,7 +120,7 @@ describe("step pictures", () => {
 
 describe("route summary", () => {
   it("adds distances and durations over every leg and lists every step in route order", () => {
-    const summary = summarizeRoute(TWO_LEGS, DESTINATION, compiler, { ...options, pixelRatio: 2 });
+    const summary = summarizeRoute(TWO_LEGS, ORIGIN, DESTINATION, compiler, { ...options, pixelRatio: 2 });
     expect(summary?.result).toMatchObject({
       destination: DESTINATION,
       destinationAddress: "Rimon Street",
@@ -146,8 +152,8 @@ describe("route summary", () => {
   });
 
   it("refuses replies that carry no route", () => {
-    expect(summarizeRoute({ code: "NoRoute" }, DESTINATION, compiler, options)).toBeNull();
-    expect(summarizeRoute({ code: "Ok", routes: [] }, DESTINATION, compiler, options)).toBeNull();
+    expect(summarizeRoute({ code: "NoRoute" }, ORIGIN, DESTINATION, compiler, options)).toBeNull();
+    expect(summarizeRoute({ code: "Ok", routes: [] }, ORIGIN, DESTINATION, compiler, options)).toBeNull();
   });
 
   it("escapes the service's names; only the emphasis is markup", () => {
@@ -171,7 +177,8 @@ describe("route summary", () => {
         { name: hostile, location: [34.79, 32.09] },
       ],
     };
-    const text = summarizeRoute(reply, DESTINATION, compiler, options)?.result.steps[1].instructions ?? "";
+    const text =
+      summarizeRoute(reply, ORIGIN, DESTINATION, compiler, options)?.result.steps[1].instructions ?? "";
     expect(text).toBe("Turn <b>right</b> onto <b>&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;Co</b>");
     const doc = new DOMParser().parseFromString(`<div>${text}</div>`, "text/html");
     expect(doc.querySelectorAll("img")).toHaveLength(0);
@@ -184,16 +191,18 @@ describe("route summary", () => {
       "b",
     ]);
     // The destination stays plain text for the caller to escape or set as text.
-    expect(summarizeRoute(reply, DESTINATION, compiler, options)?.result.destinationAddress).toBe(hostile);
+    expect(summarizeRoute(reply, ORIGIN, DESTINATION, compiler, options)?.result.destinationAddress).toBe(
+      hostile,
+    );
     // Control characters cannot forge the emphasis.
     const forged = { ...step("turn", "left", "x\u0001y\u0002z") };
     const forgedReply = {
       ...reply,
       routes: [{ ...reply.routes![0], legs: [{ distance: 1, duration: 1, steps: [forged] }] }],
     };
-    expect(summarizeRoute(forgedReply, DESTINATION, compiler, options)?.result.steps[0].instructions).toBe(
-      "Turn <b>left</b> onto <b>xyz</b>",
-    );
+    expect(
+      summarizeRoute(forgedReply, ORIGIN, DESTINATION, compiler, options)?.result.steps[0].instructions,
+    ).toBe("Turn <b>left</b> onto <b>xyz</b>");
   });
 
   it.each([
@@ -202,8 +211,110 @@ describe("route summary", () => {
     ["fr", "Turn <b>left</b> onto <b>Dekel Street</b>", "turn-left"],
   ])("writes step texts in %s (others in English)", (language, text, icon) => {
     const steps =
-      summarizeRoute(TWO_LEGS, DESTINATION, compiler, { ...options, language })?.result.steps ?? [];
+      summarizeRoute(TWO_LEGS, ORIGIN, DESTINATION, compiler, { ...options, language })?.result.steps ?? [];
     expect(steps[1]).toMatchObject({ instructions: text, icon });
+  });
+});
+
+describe("the stretches off the street", () => {
+  // The driver stands 30 m from the street the route starts on; the destination lies 20 m off its end.
+  const OFF_STREET: OsrmReply = {
+    ...TWO_LEGS,
+    routes: [
+      {
+        ...TWO_LEGS.routes![0],
+        distance: 300,
+        duration: 36,
+        legs: [
+          {
+            distance: 300,
+            duration: 36,
+            steps: [
+              step("depart", undefined, "Almog Street", 200, 24),
+              step("turn", "left", "Dekel Street", 100, 12),
+              step("arrive", undefined, "Dekel Street", 0, 0),
+            ],
+          },
+        ],
+      },
+    ],
+    waypoints: [
+      { name: "Almog Street", location: [34.7803, 32.0903], distance: 30 },
+      { name: "Dekel Street", location: [34.7897, 32.0997], distance: 20 },
+    ],
+  };
+
+  it("count in the line, the totals and the first and last steps that move", () => {
+    const summary = summarizeRoute(OFF_STREET, ORIGIN, DESTINATION, compiler, options)!;
+    expect(summary.result.totalDistance).toBe(350);
+    // At the route's own speed: 300 m in 36 s.
+    expect(summary.result.totalDuration).toBeCloseTo(42, 5);
+    expect(summary.result.steps.map((s) => s.distance.value)).toEqual([230, 120, 0]);
+    expect(summary.result.steps[0].duration.value).toBeCloseTo(27.6, 5);
+    expect(summary.shape.path[0]).toEqual(ORIGIN);
+    expect(summary.shape.path.at(-1)).toEqual(DESTINATION);
+    expect(summary.shape.path).toHaveLength(5);
+    expect(summary.shape.firstLeg).toEqual([ORIGIN, DESTINATION]);
+  });
+
+  it.each([
+    ["pedestrian", 2, 2],
+    ["car", 350, 5],
+  ])("a %s trip to a car 2 m away is %s m along a line of %i points", async (mode, metres, points) => {
+    const near = { lat: ORIGIN.lat + 0.000018, lng: ORIGIN.lng };
+    vi.stubGlobal("fetch", async () => new Response(JSON.stringify(OFF_STREET)));
+    try {
+      const answer = await new DirectionsService({ baseUrl: "http://r.test", ...options }).route(
+        ORIGIN,
+        near,
+        mode,
+      );
+      expect(answer.status).toBe("OK");
+      expect(answer.result?.totalDistance).toBeCloseTo(metres, 0);
+      expect(answer.shape?.path).toHaveLength(points);
+      if (mode === "pedestrian") {
+        expect(answer.shape?.path).toEqual([ORIGIN, near]);
+        expect(answer.result?.steps.map((s) => s.instructions)).toEqual([
+          "Head <b>north</b>",
+          "You have arrived at your destination",
+        ]);
+        expect(answer.result?.destinationAddress).toBe("Dekel Street");
+      }
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("a walk longer than the stretches keeps the street route", () => {
+    const reply = directWalkReply(ORIGIN, DESTINATION, "Rimon Street");
+    expect(reply.routes[0].distance).toBeGreaterThan(1000);
+    expect(reply.waypoints?.[1].name).toBe("Rimon Street");
+  });
+});
+
+describe("our Hebrew texts", () => {
+  const he = { ...options, language: "he" };
+  it("depart idiomatically and arrive without a stray letter", () => {
+    const steps = summarizeRoute(TWO_LEGS, ORIGIN, DESTINATION, compiler, he)!.result.steps;
+    expect(steps.map((s) => s.instructions)).toEqual([
+      "צא לכיוון <b>צפון</b> ב<b>Almog Street</b>",
+      "פנה <b>שמאלה</b> ל<b>Dekel Street</b>",
+      "צא לכיוון <b>צפון</b> ב<b>Dekel Street</b>",
+      "פנה <b>חדה ימינה</b> על <b>Rimon Street</b>",
+      "הגעת ליעד",
+    ]);
+  });
+
+  it.each([
+    [undefined, 0, 1, "הגעת ליעד"],
+    ["left", 0, 1, "הגעת ליעד, משמאלך"],
+    ["slight right", 0, 1, "הגעת ליעד, מימינך"],
+    ["straight", 0, 1, "הגעת ליעד, לפניך"],
+    [undefined, 0, 2, "הגעת לנקודת הביניים הראשונה"],
+    ["right", 1, 3, "הגעת לנקודת הביניים השניה, מימינך"],
+  ])("arrive %s at leg %i of %i: %s", (modifier, legIndex, legCount, text) => {
+    const arrive = step("arrive", modifier, "Rimon Street", 0, 0);
+    expect(instructionMarkup(compiler, "he", arrive, { legIndex, legCount }, escapeHTML)).toBe(text);
   });
 });
 
@@ -249,7 +360,7 @@ describe("the route renderer", () => {
       },
       fitBounds: (points: unknown) => fitted.push(points),
     } as unknown as MapView;
-    const shape = summarizeRoute(TWO_LEGS, DESTINATION, compiler, options)!.shape;
+    const shape = summarizeRoute(TWO_LEGS, ORIGIN, DESTINATION, compiler, options)!.shape;
     const renderer = new DirectionsRenderer();
     renderer.setDirections(shape);
     expect(drawn).toHaveLength(0);

@@ -2,8 +2,10 @@
 // the route summary with its step texts and pictures, and the route drawn on the map.
 import type { CompileOptions, TextInstructions } from "osrm-text-instructions";
 import type * as TextLanguages from "osrm-text-instructions/languages";
+import { calculateDistanceFrom2Points } from "#common/geo";
 import type { LatLng } from "#common/wire";
 import type { MapPolyline, MapView } from "./map";
+import { overrideTemplate } from "./route-text-overrides";
 
 /** "car" asks for driving directions; any other mode for walking ones. */
 export type TravelMode = string;
@@ -211,6 +213,37 @@ function emphasiseWord(markup: string, word: string): string {
   return markup;
 }
 
+/** The step's text from our own template where one replaces the library's, else null. */
+function ownText(
+  compiler: TextInstructions,
+  language: string,
+  step: OsrmStep,
+  options: CompileOptions,
+): string | null {
+  const wayName = compiler.getWayName(language, step, options);
+  const legIndex = options.legIndex ?? 0;
+  const viaWaypoint = options.legCount !== undefined && legIndex < options.legCount - 1;
+  const template = overrideTemplate(language, {
+    type: step.maneuver.type,
+    modifier: step.maneuver.modifier,
+    named: wayName !== "",
+    viaWaypoint,
+    waypointName: Boolean(options.waypointName),
+  });
+  if (template === null) return null;
+  return compiler.tokenize(
+    language,
+    template,
+    {
+      way_name: wayName,
+      direction: compiler.directionFromDegree(language, step.maneuver.bearing_after),
+      nth: viaWaypoint ? compiler.ordinalize(language, legIndex + 1) : "",
+      waypoint_name: options.waypointName ?? "",
+    },
+    options,
+  );
+}
+
 /**
  * A step's instruction markup in the language: the library's text with the service's values escaped
  * (through the page's helper), and the street names, directions and the turn's word in <b>.
@@ -223,11 +256,15 @@ export function instructionMarkup(
   escapeText: (text: unknown) => string,
 ): string {
   const lang = TEXT_LANGUAGES.includes(language) ? language : "en";
-  const text = texts.compiler.compile(lang, cleanStep(step), {
+  const clean = cleanStep(step);
+  const compileOptions: CompileOptions = {
     ...options,
     formatToken: (token, value) =>
       EMPHASISED_TOKENS.has(token) && value ? `${EMPHASIS_OPEN}${value}${EMPHASIS_CLOSE}` : value,
-  });
+  };
+  const text =
+    ownText(texts.compiler, lang, clean, compileOptions) ??
+    texts.compiler.compile(lang, clean, compileOptions);
   const markup = escapeText(text)
     .replaceAll(EMPHASIS_OPEN, "<b>")
     .replaceAll(EMPHASIS_CLOSE, "</b>")
@@ -264,17 +301,95 @@ export interface OsrmReply {
     geometry?: { type: string; coordinates: [number, number][] } | string;
     legs: { distance: number; duration: number; summary?: string; steps: OsrmStep[] }[];
   }[];
-  waypoints?: { name?: string; location: [number, number] }[];
+  waypoints?: { name?: string; location: [number, number]; distance?: number }[];
 }
 
 const toLatLng = ([lng, lat]: [number, number]): LatLng => ({ lat, lng });
 
+/** Speed over the stretches off the street when the route gives none of its own: walking, 5 km/h. */
+const WALKING_SPEED_MPS = 5 / 3.6;
+
+function metresBetween(a: LatLng, b: LatLng): number {
+  return calculateDistanceFrom2Points(a.lat, a.lng, b.lat, b.lng) * 1000;
+}
+
+/** Initial bearing from a to b in whole degrees, 0 to 359 (north 0, east 90). */
+function bearingBetween(a: LatLng, b: LatLng): number {
+  const rad = Math.PI / 180;
+  const y = Math.sin((b.lng - a.lng) * rad) * Math.cos(b.lat * rad);
+  const x =
+    Math.cos(a.lat * rad) * Math.sin(b.lat * rad) -
+    Math.sin(a.lat * rad) * Math.cos(b.lat * rad) * Math.cos((b.lng - a.lng) * rad);
+  return Math.round((Math.atan2(y, x) / rad + 360) % 360) % 360;
+}
+
+/** Metres from the asked start to the street the route starts on, and from its end to the destination. */
+function offStreetStretches(reply: OsrmReply): { start: number; end: number } {
+  const waypoints = reply.waypoints ?? [];
+  const metres = (d: unknown) => (typeof d === "number" && Number.isFinite(d) && d > 0 ? d : 0);
+  return { start: metres(waypoints[0]?.distance), end: metres(waypoints[waypoints.length - 1]?.distance) };
+}
+
+/**
+ * A walk shorter than the stretches to and from the street goes straight to the destination: the reply
+ * of a direct walk in the protocol's shape, one departure and the arrival.
+ */
+export function directWalkReply(
+  origin: LatLng,
+  destination: LatLng,
+  destinationName: string,
+): OsrmReply & { routes: NonNullable<OsrmReply["routes"]> } {
+  const distance = metresBetween(origin, destination);
+  const duration = distance / WALKING_SPEED_MPS;
+  const from: [number, number] = [origin.lng, origin.lat];
+  const to: [number, number] = [destination.lng, destination.lat];
+  const step = (type: string, location: [number, number], metres: number, seconds: number): OsrmStep => ({
+    distance: metres,
+    duration: seconds,
+    name: "",
+    mode: "walking",
+    maneuver: { type, location, bearing_after: type === "depart" ? bearingBetween(origin, destination) : 0 },
+  });
+  return {
+    code: "Ok",
+    routes: [
+      {
+        distance,
+        duration,
+        geometry: { type: "LineString", coordinates: [from, to] },
+        legs: [
+          {
+            distance,
+            duration,
+            summary: "",
+            steps: [step("depart", from, distance, duration), step("arrive", to, 0, 0)],
+          },
+        ],
+      },
+    ],
+    waypoints: [
+      { name: "", location: from, distance: 0 },
+      { name: destinationName, location: to, distance: 0 },
+    ],
+  };
+}
+
+/** Whether a walk should go straight to the destination rather than by the street the reply found. */
+export function isDirectWalk(reply: OsrmReply, origin: LatLng, destination: LatLng): boolean {
+  const off = offStreetStretches(reply);
+  return metresBetween(origin, destination) < off.start + off.end;
+}
+
 /**
  * The summary and the shape of the first route of a reply whose code is "Ok": totals over every leg,
- * every step with its instruction markup and picture, the destination's street from the last leg.
+ * every step with its instruction markup and picture, the destination's street from the last leg. The
+ * routing service starts and ends the route on the street nearest to each end; the stretches from the
+ * start to that street and from it to the destination (the waypoints' distances) are added to the line,
+ * the totals and the first and last steps that move.
  */
 export function summarizeRoute(
   reply: OsrmReply,
+  origin: LatLng,
   destination: LatLng,
   texts: StepTexts,
   options: Omit<RoutingOptions, "baseUrl">,
@@ -283,9 +398,14 @@ export function summarizeRoute(
   if (reply.code !== "Ok" || !route || !Array.isArray(route.legs) || route.legs.length === 0) return null;
   const distanceText = options.distanceText ?? defaultDistanceText;
   const durationText = options.durationText ?? defaultDurationText;
-  let totalDistance = 0;
-  let totalDuration = 0;
+  const off = offStreetStretches(reply);
+  const speed =
+    route.distance > 0 && route.duration > 0 ? route.distance / route.duration : WALKING_SPEED_MPS;
+  let totalDistance = off.start + off.end;
+  let totalDuration = (off.start + off.end) / speed;
   const steps: DirectionsStep[] = [];
+  const quantities: { distance: number; duration: number }[] = [];
+  let lastMoving = -1;
   route.legs.forEach((leg, legIndex) => {
     totalDistance += leg.distance;
     totalDuration += leg.duration;
@@ -297,31 +417,47 @@ export function summarizeRoute(
         { legIndex, legCount: route.legs.length },
         options.escape,
       );
+      if (step.maneuver?.type !== "arrive" || lastMoving < 0) lastMoving = steps.length;
+      quantities.push({ distance: step.distance, duration: step.duration });
       steps.push({
         instructions,
         icon: pictureForScreen(
           getDirectionIconFromInstructions(legIndex, stepIndex, instructions),
           options.pixelRatio,
         ),
-        distance: { value: step.distance, text: distanceText(step.distance) },
-        duration: { value: step.duration, text: durationText(step.duration) },
+        distance: { value: 0, text: "" },
+        duration: { value: 0, text: "" },
       });
     });
+  });
+  if (steps.length > 0) {
+    quantities[0].distance += off.start;
+    quantities[0].duration += off.start / speed;
+    quantities[lastMoving].distance += off.end;
+    quantities[lastMoving].duration += off.end / speed;
+  }
+  steps.forEach((step, i) => {
+    const { distance, duration } = quantities[i];
+    step.distance = { value: distance, text: distanceText(distance) };
+    step.duration = { value: duration, text: durationText(duration) };
   });
   const waypoints = reply.waypoints ?? [];
   const lastLeg = route.legs[route.legs.length - 1];
   const lastSteps = lastLeg.steps ?? [];
   const destinationAddress =
     waypoints[waypoints.length - 1]?.name || lastSteps[lastSteps.length - 1]?.name || "";
-  const path =
+  const line =
     route.geometry && typeof route.geometry === "object" ? route.geometry.coordinates.map(toLatLng) : [];
-  const legStart = waypoints[0]?.location ?? lastSteps[0]?.maneuver.location;
-  const legEnd = waypoints[1]?.location ?? legStart;
-  const firstLeg: [LatLng, LatLng] =
-    legStart && legEnd ? [toLatLng(legStart), toLatLng(legEnd)] : [destination, destination];
+  const path =
+    line.length > 0
+      ? [...(off.start > 0 ? [origin] : []), ...line, ...(off.end > 0 ? [destination] : [])]
+      : [];
+  // The first leg runs from the driver to the next waypoint, or to the destination on a route of one leg.
+  const legEnd =
+    waypoints.length > 2 && waypoints[1]?.location ? toLatLng(waypoints[1].location) : destination;
   return {
     result: { destination, destinationAddress, totalDistance, totalDuration, steps },
-    shape: { path, firstLeg },
+    shape: { path, firstLeg: [origin, legEnd] },
   };
 }
 
@@ -329,14 +465,13 @@ let stepTexts: Promise<StepTexts> | null = null;
 
 /** The instruction library, loaded on the first route so it stays out of the page's first load. */
 function loadStepTexts(): Promise<StepTexts> {
-  stepTexts ??= Promise.all([
-    import("osrm-text-instructions"),
-    import("osrm-text-instructions/languages"),
-  ]).then(([library, languages]) => {
-    const factory = (library.default ?? library) as unknown as (version: "v5") => TextInstructions;
-    const tables = ((languages as { default?: unknown }).default ?? languages) as typeof TextLanguages;
-    return createStepTexts(factory("v5"), tables);
-  });
+  stepTexts ??= Promise.all([import("osrm-text-instructions"), import("./route-text-languages")]).then(
+    ([library, languages]) => {
+      const factory = (library.default ?? library) as unknown as (version: "v5") => TextInstructions;
+      const tables = ((languages as { default?: unknown }).default ?? languages) as typeof TextLanguages;
+      return createStepTexts(factory("v5"), tables);
+    },
+  );
   return stepTexts;
 }
 
@@ -359,8 +494,12 @@ export class DirectionsService {
     }
     if (reply?.code !== "Ok")
       return { status: typeof reply?.code === "string" ? reply.code : "UNKNOWN_ERROR" };
+    if (travelMode !== DRIVING_MODE && isDirectWalk(reply, origin, destination)) {
+      const waypoints = reply.waypoints ?? [];
+      reply = directWalkReply(origin, destination, waypoints[waypoints.length - 1]?.name ?? "");
+    }
     try {
-      const summary = summarizeRoute(reply, destination, await loadStepTexts(), this.options);
+      const summary = summarizeRoute(reply, origin, destination, await loadStepTexts(), this.options);
       return summary ? { status: "OK", ...summary } : { status: "UNKNOWN_ERROR" };
     } catch {
       return { status: "UNKNOWN_ERROR" };

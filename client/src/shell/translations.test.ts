@@ -286,6 +286,8 @@ const EXPECTED_KEYS = [
   // map library and street-level view notices (2)
   "map_load_error",
   "streetview_not_found_alert",
+  // the directions notice of a refused route (1)
+  "directions_no_route_found",
   // the connection notice of the page opened without a network (1)
   "no_connection_notice",
   // names of the controls that show a picture instead of a text (14)
@@ -350,9 +352,9 @@ describe.each(LOCALES)("translation table %s", (locale) => {
 });
 
 describe("the three tables together", () => {
-  it("list 267 keys, the same in each", () => {
-    expect(EXPECTED_KEYS).toHaveLength(267);
-    expect(new Set(EXPECTED_KEYS).size).toBe(267);
+  it("list 268 keys, the same in each", () => {
+    expect(EXPECTED_KEYS).toHaveLength(268);
+    expect(new Set(EXPECTED_KEYS).size).toBe(268);
     expect(Object.keys(tables.he)).toEqual(Object.keys(tables.en));
     expect(Object.keys(tables.ru)).toEqual(Object.keys(tables.en));
   });

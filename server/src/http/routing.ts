@@ -1,9 +1,9 @@
-// The embedded router's endpoints: the routing protocol's route service at /route/v1/{profile}/{positions},
-// answered over the service's own street network.
-import type { FastifyInstance, FastifyReply } from "fastify";
+// The embedded router's endpoints: the routing protocol's route, nearest and table services at
+// /{service}/v1/{profile}/{positions}, answered over the service's own street network, open to any origin.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import { createEmbeddedRouter, type EmbeddedRouter } from "../routing/embedded-router";
-import { type RouteRefusal, readRouteRequest } from "../routing/protocol";
+import { OTHER_SERVICES, type RouteRefusal, readRoutingRequest } from "../routing/protocol";
 import { loadStreetLines, streetFingerprint } from "../routing/street-source";
 
 declare module "fastify" {
@@ -12,6 +12,19 @@ declare module "fastify" {
     embeddedRouter?: EmbeddedRouter;
   }
 }
+
+/** Path prefixes of the protocol's services: those answered and those refused as InvalidService. */
+export const ROUTING_SERVICES = ["route", "nearest", "table", ...OTHER_SERVICES];
+
+/**
+ * The routing replies' CORS headers, as the protocol's own server sends them: any origin may read them
+ * (they hold no user data, and none is taken from a cookie), with GET.
+ */
+export const ROUTING_CORS_HEADERS: Record<string, string> = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Methods": "GET",
+  "Access-Control-Allow-Headers": "X-Requested-With, Content-Type",
+};
 
 function refuse(reply: FastifyReply, refusal: RouteRefusal) {
   return reply.code(400).send(refusal);
@@ -29,25 +42,35 @@ export async function routingRoutes(app: FastifyInstance, ctx: AppContext): Prom
   );
   app.decorate("embeddedRouter", router);
 
-  await app.register(
-    async (scope) => {
-      // Addresses under /route that match no route (too long a part, a missing part) are refusals too.
-      scope.setNotFoundHandler((_request, reply) =>
-        refuse(reply, { code: "InvalidUrl", message: "URL string malformed" }),
-      );
-      scope.get("/*", async (request, reply) => {
-        const [path, query = ""] = request.url.slice("/route/".length).split(/\?(.*)/s, 2);
-        const parsed = readRouteRequest(path, query);
-        if ("code" in parsed) return refuse(reply, parsed);
-        const answer = await router.route(parsed);
-        if (typeof answer.code === "string" && answer.code !== "Ok")
-          return refuse(reply, answer as RouteRefusal);
-        reply.header("cache-control", "no-store");
-        return answer;
-      });
-    },
-    { prefix: "/route" },
-  );
+  async function answer(request: FastifyRequest, reply: FastifyReply) {
+    const [path, query = ""] = request.url.slice(1).split(/\?(.*)/s, 2);
+    const parsed = readRoutingRequest(path, query);
+    if ("message" in parsed) return refuse(reply, parsed);
+    const result = await router.answer(parsed);
+    if (typeof result.code === "string" && result.code !== "Ok") return refuse(reply, result as RouteRefusal);
+    reply.header("cache-control", "no-store");
+    return result;
+  }
+
+  for (const service of ROUTING_SERVICES) {
+    await app.register(
+      async (scope) => {
+        scope.addHook("onRequest", async (_request, reply) => {
+          reply.headers(ROUTING_CORS_HEADERS);
+        });
+        // A preflight (a client adding its own headers) is answered with the same headers.
+        scope.options("/*", async (_request, reply) => reply.code(204).send());
+        // Addresses too long for the router's parameters, or missing a part, are read the same way.
+        scope.setNotFoundHandler((request, reply) =>
+          request.method === "GET" || request.method === "HEAD"
+            ? answer(request, reply)
+            : refuse(reply, { code: "InvalidUrl", message: "URL string malformed" }),
+        );
+        scope.get("/*", answer);
+      },
+      { prefix: `/${service}` },
+    );
+  }
 }
 
 // Registered without its own encapsulation, so `embeddedRouter` decorates the service itself.

@@ -39,6 +39,8 @@ function lengthOf(positions: LngLat[]): number {
 interface Cut {
   snap: Snap;
   id: NodeId;
+  /** The stretch of the edge before or after the cut (in the edge's direction) that the path may not use. */
+  forbid?: "before" | "after";
 }
 
 /** Adds the snapped points of one edge as temporary junctions, linked to its ends and to each other. */
@@ -50,6 +52,7 @@ function joinCuts(router: Router, edge: Edge, cuts: Cut[]): NodeId[] {
   let prevId: NodeId = edge.from;
   let prevPiece = 0;
   let prevPoint: LngLat = positions[0];
+  let prevForbidsAfter = false;
   for (const cut of ordered) {
     const { piece, point } = cut.snap;
     const part = [prevPoint, ...positions.slice(prevPiece + 1, piece + 1), point];
@@ -59,19 +62,21 @@ function joinCuts(router: Router, edge: Edge, cuts: Cut[]): NodeId[] {
     else {
       graph.addNode(cut.id, point);
       added.push(cut.id);
-      graph.addLink(prevId, cut.id, {
-        from: prevId,
-        to: cut.id,
-        coords: flat(part),
-        length: lengthOf(part),
-        name: edge.name,
-      });
+      if (!prevForbidsAfter && cut.forbid !== "before")
+        graph.addLink(prevId, cut.id, {
+          from: prevId,
+          to: cut.id,
+          coords: flat(part),
+          length: lengthOf(part),
+          name: edge.name,
+        });
       prevId = cut.id;
       prevPiece = piece;
       prevPoint = point;
+      prevForbidsAfter = cut.forbid === "after";
     }
   }
-  if (added.length > 0) {
+  if (added.length > 0 && !prevForbidsAfter) {
     const part = [prevPoint, ...positions.slice(prevPiece + 1)];
     graph.addLink(prevId, edge.to, {
       from: prevId,
@@ -88,14 +93,52 @@ function flat(positions: LngLat[]): Float64Array {
   return new Float64Array(positions.flat());
 }
 
+/** Which side of the street a route leaves from and arrives on, where the position's side is known. */
+export interface Approaches {
+  /** "curb": the position on the driving side (right); "opposite": on the other. */
+  depart?: "curb" | "opposite" | null;
+  arrive?: "curb" | "opposite" | null;
+}
+
+/**
+ * The stretch of the edge a route may not use at a cut so that the position lies on the asked side:
+ * leaving with it on the right means heading along the edge when it lies right of the edge's direction.
+ */
+function forbidden(snap: Snap, approach: Approaches["depart"], leaving: boolean): Cut["forbid"] {
+  if (!approach || !snap.side) return undefined;
+  const onRight = (snap.side === "right") === (approach === "curb");
+  // Leaving along the edge uses the stretch after the cut; arriving along it, the stretch before.
+  const along = onRight;
+  if (leaving) return along ? "before" : "after";
+  return along ? "after" : "before";
+}
+
 /**
  * The path from one snapped position to the other as stretches of street in order, or null when the
- * two lie on pieces of the network that are not joined.
+ * two lie on pieces of the network that are not joined. With approaches, the path leaves and arrives
+ * with the positions on the asked side of their streets; when no such path exists, on either side.
  */
-export function findPath(router: Router, from: Snap, to: Snap): Stretch[] | null {
+export function findPath(
+  router: Router,
+  from: Snap,
+  to: Snap,
+  approaches: Approaches = {},
+): Stretch[] | null {
+  const depart = forbidden(from, approaches.depart, true);
+  const arrive = forbidden(to, approaches.arrive, false);
+  if (depart || arrive) {
+    const sided = searchPath(
+      router,
+      { snap: from, id: "start", forbid: depart },
+      { snap: to, id: "end", forbid: arrive },
+    );
+    if (sided) return sided;
+  }
+  return searchPath(router, { snap: from, id: "start" }, { snap: to, id: "end" });
+}
+
+function searchPath(router: Router, start: Cut, end: Cut): Stretch[] | null {
   const { graph, edges } = router.network;
-  const start: Cut = { snap: from, id: "start" };
-  const end: Cut = { snap: to, id: "end" };
   const byEdge = new Map<number, Cut[]>();
   for (const cut of [start, end]) byEdge.set(cut.snap.edge, [...(byEdge.get(cut.snap.edge) ?? []), cut]);
   const added: NodeId[] = [];

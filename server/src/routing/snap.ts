@@ -1,11 +1,15 @@
-// Snapping a position to the nearest point of the street network.
-import { type LngLat, localScale, nearestOnPiece } from "./geo";
+// Snapping a position to the nearest point of the street network: within a radius, preferring streets
+// that run along a given heading, and the side of the street the position lies on.
+import { bearing, type LngLat, localScale, nearestOnPiece } from "./geo";
 import type { StreetNetwork } from "./network";
+import type { Bearing } from "./protocol";
 
 /** Farthest a position may lie from every street and still be routed from or to. */
 export const MAX_SNAP_DISTANCE_M = 5000;
 /** First search radius; it doubles until a street is found or the largest distance is passed. */
 const FIRST_SEARCH_RADIUS_M = 50;
+/** Closer to the street than this, a position lies on it: its side is unknown. */
+const ON_STREET_M = 0.5;
 
 export interface Snap {
   /** Index of the edge in the network. */
@@ -18,39 +22,115 @@ export interface Snap {
   t: number;
   /** Metres from the asked position to the point. */
   distance: number;
+  /** Side of the piece, in the edge's direction, that the asked position lies on; null on the street. */
+  side: "left" | "right" | null;
 }
 
-/** The nearest point of the network to p, or null when no street lies within the largest distance. */
-export function snapToNetwork(network: StreetNetwork, p: LngLat): Snap | null {
+export interface SnapOptions {
+  /** Farthest a street may lie, metres; null or absent: the largest snapping distance. */
+  radius?: number | null;
+  /** Streets along this heading (either way) are preferred to nearer ones across it. */
+  bearing?: Bearing | null;
+}
+
+interface Candidate {
+  piece: number;
+  t: number;
+  point: LngLat;
+  distance: number;
+}
+
+function angleBetween(a: number, b: number): number {
+  const d = Math.abs(a - b) % 360;
+  return d > 180 ? 360 - d : d;
+}
+
+function pieceEnds(network: StreetNetwork, piece: number): [LngLat, LngLat] {
+  const c = network.edges[network.pieceEdge[piece]].coords;
+  const w = network.pieceStart[piece] * 2;
+  return [
+    [c[w], c[w + 1]],
+    [c[w + 2], c[w + 3]],
+  ];
+}
+
+/** Whether a piece runs along the heading, in either direction (streets are two-way). */
+function alongBearing(network: StreetNetwork, piece: number, wanted: Bearing): boolean {
+  const [a, b] = pieceEnds(network, piece);
+  const along = bearing(a, b);
+  return (
+    angleBetween(along, wanted.value) <= wanted.range ||
+    angleBetween(along + 180, wanted.value) <= wanted.range
+  );
+}
+
+/** Every piece within r metres of p, each with its nearest point. */
+function piecesWithin(network: StreetNetwork, p: LngLat, r: number): Candidate[] {
   const index = network.pieces;
-  if (!index) return null;
+  if (!index) return [];
   const s = localScale(p[1]);
-  for (let radius = FIRST_SEARCH_RADIUS_M; ; radius *= 2) {
-    const r = Math.min(radius, MAX_SNAP_DISTANCE_M);
-    const dx = r / Math.max(s.x, 1);
-    const dy = r / s.y;
-    let best: { piece: number; t: number; point: LngLat; distance: number } | null = null;
-    for (const piece of index.search(p[0] - dx, p[1] - dy, p[0] + dx, p[1] + dy)) {
-      const c = network.edges[network.pieceEdge[piece]].coords;
-      const w = network.pieceStart[piece] * 2;
-      const near = nearestOnPiece(p, [c[w], c[w + 1]], [c[w + 2], c[w + 3]]);
-      if (!best || near.distance < best.distance) best = { piece, ...near };
-    }
-    // A piece found within the radius is the nearest only if it lies within the radius itself.
-    if (best && best.distance <= r) return snapOf(network, best);
-    if (r >= MAX_SNAP_DISTANCE_M) return null;
+  const dx = r / Math.max(s.x, 1);
+  const dy = r / s.y;
+  const out: Candidate[] = [];
+  for (const piece of index.search(p[0] - dx, p[1] - dy, p[0] + dx, p[1] + dy)) {
+    const [a, b] = pieceEnds(network, piece);
+    const near = nearestOnPiece(p, a, b);
+    if (near.distance <= r) out.push({ piece, ...near });
   }
+  return out;
 }
 
-function snapOf(
+/**
+ * The nearest candidates of p on distinct edges, nearest first, searching outward up to the radius;
+ * with a bearing, only streets along it count unless none lies within the radius.
+ */
+export function nearestSnaps(
   network: StreetNetwork,
-  best: { piece: number; t: number; point: LngLat; distance: number },
-): Snap {
+  p: LngLat,
+  count: number,
+  options: SnapOptions = {},
+): Snap[] {
+  const limit = Math.min(options.radius ?? MAX_SNAP_DISTANCE_M, MAX_SNAP_DISTANCE_M);
+  const wanted = options.bearing;
+  const filters: ((c: Candidate) => boolean)[] = wanted
+    ? [(c) => alongBearing(network, c.piece, wanted), () => true]
+    : [() => true];
+  for (const keep of filters) {
+    for (let radius = Math.min(FIRST_SEARCH_RADIUS_M, limit); ; radius *= 2) {
+      const r = Math.min(radius, limit);
+      const byEdge = new Map<number, Candidate>();
+      for (const c of piecesWithin(network, p, r)) {
+        if (!keep(c)) continue;
+        const edge = network.pieceEdge[c.piece];
+        const best = byEdge.get(edge);
+        if (!best || c.distance < best.distance) byEdge.set(edge, c);
+      }
+      // Enough edges within this radius are the nearest ones, as nothing beyond it can be nearer.
+      if (byEdge.size >= count || r >= limit) {
+        const found = [...byEdge.values()].sort((a, b) => a.distance - b.distance).slice(0, count);
+        if (found.length > 0) return found.map((c) => snapOf(network, p, c));
+        break;
+      }
+    }
+  }
+  return [];
+}
+
+/** The nearest point of the network to p, or null when no street lies within the radius. */
+export function snapToNetwork(network: StreetNetwork, p: LngLat, options: SnapOptions = {}): Snap | null {
+  return nearestSnaps(network, p, 1, options)[0] ?? null;
+}
+
+function snapOf(network: StreetNetwork, p: LngLat, best: Candidate): Snap {
+  const [a, b] = pieceEnds(network, best.piece);
+  const s = localScale(p[1]);
+  const cross = (b[0] - a[0]) * s.x * ((p[1] - a[1]) * s.y) - (b[1] - a[1]) * s.y * ((p[0] - a[0]) * s.x);
   return {
     edge: network.pieceEdge[best.piece],
     piece: network.pieceStart[best.piece],
     t: best.t,
     point: best.point,
     distance: best.distance,
+    side: best.distance < ON_STREET_M || cross === 0 ? null : cross > 0 ? "left" : "right",
   };
 }
