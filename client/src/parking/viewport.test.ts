@@ -190,11 +190,9 @@ afterEach(() => {
 });
 
 describe("updateMGRSChannelSubscription", () => {
-  it("asks for all needed cells after the busy check, driver's cells first, then the map's", async () => {
+  it("asks at once for all needed cells when nothing is in flight, driver's cells first, then the map's", async () => {
     vp.setMyLocationChannels(getChannelsForLocation(EAST));
     vp.handleViewportChanged(CENTRE);
-    expect(fetchMock).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(BUSY_POLL_INTERVAL_MS);
     expect(fetchMock).toHaveBeenCalledTimes(1);
     const needed = [...new Set([...getChannelsForLocation(EAST), ...getChannelsForLocation(CENTRE)])];
     expect(needed).toHaveLength(15);
@@ -241,6 +239,33 @@ describe("updateMGRSChannelSubscription", () => {
     for (let call = 0; call < fetchMock.mock.calls.length; call++) {
       expect(requestedCells(call).every(isCellName)).toBe(true);
     }
+  });
+
+  it("a move after the reply has come sends at once; a move during a request waits for the busy check", async () => {
+    vp.handleViewportChanged(CENTRE);
+    await answer({ status: "OK", data: [] });
+    vp.handleViewportChanged(EAST);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    vp.handleViewportChanged(FAR_EAST);
+    await answer({ status: "OK", data: [] });
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(BUSY_POLL_INTERVAL_MS);
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+  });
+
+  it("a move while a request waits behind the one in flight queues behind the waiting one", async () => {
+    vp.handleViewportChanged(CENTRE);
+    vp.handleViewportChanged(EAST);
+    await answer({ status: "OK", data: [] });
+    // The busy flag is down, but the move to EAST still waits for its check: FAR_EAST must not pass it.
+    vp.handleViewportChanged(FAR_EAST);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(BUSY_POLL_INTERVAL_MS);
+    await answer({ status: "OK", data: [] });
+    await vi.advanceTimersByTimeAsync(BUSY_POLL_INTERVAL_MS);
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+    const cells = (p: LatLng) => getChannelsForLocation(p).map((c) => c.replace("mgrs-", ""));
+    expect([requestedCells(1), requestedCells(2)]).toEqual([cells(EAST), cells(FAR_EAST)]);
   });
 
   it("two quick moves during a request give two further requests, one after the other", async () => {

@@ -81,7 +81,8 @@ export function handleViewportChanged(center: LatLng): void {
 
 /**
  * Subscribes to the driver's and the map's cells (keeping every non-grid channel) and, when a cell is
- * new, asks for the data of all needed cells once no other request is in flight.
+ * new, asks for the data of all needed cells: at once when no other request is in flight, else once it
+ * has ended.
  */
 export function updateMGRSChannelSubscription(): void {
   const subscribed = new Set(getMGRSChannels());
@@ -89,12 +90,23 @@ export function updateMGRSChannelSubscription(): void {
   const missing = needed.some((channel) => !subscribed.has(channel));
   updateChannelList([...needed, ...getNonMGRSChannels()]);
   if (!missing) return;
+  // Nothing in flight and nobody waiting: the request goes out at once.
+  if (!busyGettingData && waitingChecks === 0) {
+    getParkingDataUsingMGRS(needed);
+    return;
+  }
+  // Behind a request in flight: wait for it with a check of the busy flag, in the order of the calls.
+  waitingChecks++;
   const check = setInterval(() => {
     if (busyGettingData) return;
     clearInterval(check);
+    waitingChecks--;
     getParkingDataUsingMGRS(needed);
   }, BUSY_POLL_INTERVAL_MS);
 }
+
+/** Checks that wait for the request in flight to end; a new request queues behind them. */
+let waitingChecks = 0;
 
 let requestSeq = 0;
 
