@@ -314,6 +314,64 @@ describe("updateMGRSChannelSubscription", () => {
   });
 });
 
+describe("requestParkingDataAhead", () => {
+  /** The map's first bounds: the driver's cells around the start, asked through the usual path. */
+  function firstBounds(start: LatLng): void {
+    items.setCurrentPositionSource(() => ({ tracking: true, lat: start.lat, lng: start.lng }));
+    vp.setMyLocationChannels(getChannelsForLocation(start));
+    vp.updateMGRSChannelSubscription();
+  }
+
+  it("the first request of the map takes the reply asked ahead: one request, items stored when it comes", async () => {
+    vp.requestParkingDataAhead(CENTRE);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(requestedCells(0)).toEqual(getChannelsForLocation(CENTRE).map((c) => c.replace("mgrs-", "")));
+    firstBounds(CENTRE);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(vp.busyGettingData).toBe(true);
+    await answer({ status: "OK", data: [wireItem({ id: "ahead" })] });
+    expect(items.parkingItems.has("ahead")).toBe(true);
+    expect(vp.busyGettingData).toBe(false);
+    // The next request is the map's own again.
+    vp.handleViewportChanged(FAR_EAST);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it("a reply that had come before the map is stored only once the map asks", async () => {
+    vp.requestParkingDataAhead(CENTRE);
+    await answer({ status: "OK", data: [wireItem({ id: "ahead" })] });
+    expect(items.parkingItems.size).toBe(0);
+    firstBounds(CENTRE);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(items.parkingItems.has("ahead")).toBe(true);
+  });
+
+  it.each([
+    ["another position", () => firstBounds(FAR_EAST)],
+    [
+      "another user",
+      () => {
+        vp.setParkingRequestContextSource(() => ({ userId: 9, isDeviceApp: false }));
+        firstBounds(CENTRE);
+      },
+    ],
+  ])("a first request for %s drops the reply asked ahead and sends its own", async (_name, ask) => {
+    vp.requestParkingDataAhead(CENTRE);
+    ask();
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    await answer({ status: "OK", data: [wireItem({ id: "ahead" })] });
+    await answer({ status: "OK", data: [wireItem({ id: "own" })] });
+    expect([...items.parkingItems.keys()]).toEqual(["own"]);
+  });
+
+  it("a lost reply asked ahead ends the busy state of the request that took it", async () => {
+    vp.requestParkingDataAhead(CENTRE);
+    firstBounds(CENTRE);
+    await answer(new TypeError("network"));
+    expect(vp.busyGettingData).toBe(false);
+  });
+});
+
 describe("getParkingDataUsingMGRS", () => {
   it("sends the session's view: default start position, empty user id and 0 for a signed-out browser", async () => {
     vp.getParkingDataUsingMGRS(["mgrs-36SXA6852"]);
