@@ -1,12 +1,14 @@
 import { defineConfig } from "vite";
 import { precompress } from "./scripts/precompress-plugin.ts";
+import { runtimeConfigScript } from "./scripts/runtime-config-plugin.ts";
 import { serviceWorkerPlugin } from "./scripts/service-worker-plugin.ts";
 
 export default defineConfig({
   root: "client",
   publicDir: "public",
-  // The worker is stamped when the files are written; the compressed copies follow, the worker's included.
-  plugins: [serviceWorkerPlugin(), precompress()],
+  // The settings script goes in after bundling; the worker is stamped when the files are written; the
+  // compressed copies follow, the worker's included.
+  plugins: [runtimeConfigScript(), serviceWorkerPlugin(), precompress()],
   build: { outDir: "../dist/client", emptyOutDir: true, target: "es2020" },
   server: {
     proxy: {
