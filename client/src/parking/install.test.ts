@@ -22,7 +22,7 @@ vi.mock("../backend/channels", async (importOriginal) => ({
     return () => reconnected.delete(listener);
   },
 }));
-vi.mock("./panel", () => ({ hideParkingInformation: () => void calls.push("hide-panel") }));
+vi.mock("./panel-box", () => ({ hideParkingInformation: () => void calls.push("hide-panel") }));
 
 import { raise } from "../shell/events";
 import { install } from "./install";

@@ -20,7 +20,7 @@ import {
 import { registerNearbyParkingCounter, registerParkingIndicatorOperations } from "./items";
 import { registerParkingMessages } from "./messages";
 import { createParkingNearbyList, updateNearbyParkingCounter } from "./nearby";
-import { hideParkingInformation } from "./panel";
+import { hideParkingInformation } from "./panel-box";
 import { handleViewportChanged, reloadParkingData, requestParkingDataAhead } from "./viewport";
 
 export function install(): Unsubscribe {
