@@ -1,14 +1,23 @@
 import { defineConfig } from "vite";
 import { precompress } from "./scripts/precompress-plugin.ts";
 import { routeTextLanguages } from "./scripts/route-text-languages-plugin.ts";
+import { runtimeConfigScript } from "./scripts/runtime-config-plugin.ts";
 import { serviceWorkerPlugin } from "./scripts/service-worker-plugin.ts";
 
 export default defineConfig({
   root: "client",
   publicDir: "public",
-  // The worker is stamped when the files are written; the compressed copies follow, the worker's included.
-  plugins: [routeTextLanguages(), serviceWorkerPlugin(), precompress()],
-  build: { outDir: "../dist/client", emptyOutDir: true, target: "es2020" },
+  // The settings script goes in after bundling; the worker is stamped when the files are written; the
+  // compressed copies follow, the worker's included.
+  plugins: [routeTextLanguages(), runtimeConfigScript(), serviceWorkerPlugin(), precompress()],
+  build: {
+    outDir: "../dist/client",
+    emptyOutDir: true,
+    target: "es2020",
+    // The style sheets are written with logical sides and :dir(), which every browser the page runs in
+    // reads: minified as they are, not lowered into per-language copies for older ones.
+    cssTarget: ["chrome120", "edge120", "firefox120", "safari17"],
+  },
   server: {
     proxy: {
       "^/(user|parking|sharing|auto-complete-search|get-geolocation-data|runtime-config.js|push)":

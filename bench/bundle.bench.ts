@@ -1,14 +1,14 @@
 // First-load weight of the page: the gzip bytes of the JavaScript and CSS that opening index.html pulls in
 // (its script and style tags, the static imports of its scripts, and the toolkit sheet start-up adds),
-// against the 100 KB budget. Reads dist/client, building it first when it is missing.
+// against the 90 KB budget. Reads dist/client, building it first when it is missing.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
 import { TOOLKIT_STYLESHEETS } from "../client/src/platform/toolkit";
 
-/** Budget for the first load's JavaScript and CSS, gzip, Leaflet included. */
-const BUDGET_BYTES = 100 * 1024;
+/** Budget for the first load's JavaScript and CSS, gzip, Leaflet included, with room for the page to grow. */
+const BUDGET_BYTES = 90 * 1024;
 const ROOT = path.resolve(import.meta.dirname, "..");
 const DIST = path.join(ROOT, "dist/client");
 /** Served by the service itself, a few hundred bytes of settings: not part of the built page. */

@@ -2,75 +2,16 @@
 // its demo city, up to the moment the first street line is drawn, and a repeat visit in the same browser.
 // Sizes are Chromium's own (CDP encodedDataLength through Playwright's request sizes: headers and the body
 // as sent, compressed or not); answers from the browser's cache or the service worker move nothing.
-import type { BrowserContext, Page, Request } from "playwright-core";
+import type { Page } from "playwright-core";
 import { launchBrowser } from "../e2e/support/browser";
 import { skipFirstPrompts } from "../e2e/support/prompts";
 import { startService } from "../e2e/support/service";
 import { startTileServer } from "../e2e/support/tiles";
+import { KINDS, kb, type Moved, recordTraffic, sumBytes as sum } from "./support/traffic";
 
 /** Budgets: all bytes until the first street line (area data included), and the page's files among them. */
 const BUDGET_FIRST_VISIT_BYTES = 150 * 1024;
 const BUDGET_FIRST_VISIT_PAGE_BYTES = 100 * 1024;
-/** Addresses of service replies; everything else of the service's origin is a page file. */
-const SERVICE_PATHS =
-  /^\/(user|parking|sharing|route|auto-complete-search|get-geolocation-data|runtime-config\.js|push)/;
-
-type Kind = "page file" | "area data" | "service reply" | "map tile";
-
-interface Moved {
-  path: string;
-  kind: Kind;
-  status: number;
-  /** Response headers and body as they came over the network. */
-  bytes: number;
-  /** The body alone: none for a revalidation answered 304. */
-  bodyBytes: number;
-  /** Fetched by the service worker (its install downloads), not by the page. */
-  byWorker: boolean;
-  /** When the last byte arrived, milliseconds since the epoch. */
-  endedAt: number;
-}
-
-function kindOf(url: URL, serviceOrigin: string): Kind {
-  if (url.origin !== serviceOrigin) return "map tile";
-  if (url.pathname.startsWith("/parking/get-data")) return "area data";
-  return SERVICE_PATHS.test(url.pathname) ? "service reply" : "page file";
-}
-
-/** Records what each finished request moved over the network, the service worker's requests included. */
-function recordTraffic(
-  context: BrowserContext,
-  serviceOrigin: string,
-): { moved: Moved[]; settled: () => Promise<void> } {
-  const moved: Moved[] = [];
-  const pending = new Set<Promise<void>>();
-  context.on("requestfinished", (request: Request) => {
-    const job = (async () => {
-      const response = await request.response();
-      if (!response) return;
-      // The page's request answered by the worker: whatever the worker fetched shows as its own request.
-      if (response.fromServiceWorker()) return;
-      const sizes = await request.sizes();
-      const timing = request.timing();
-      const url = new URL(request.url());
-      if (url.protocol !== "http:" && url.protocol !== "https:") return;
-      moved.push({
-        path: url.pathname,
-        kind: kindOf(url, serviceOrigin),
-        status: response.status(),
-        bytes: sizes.responseHeadersSize + sizes.responseBodySize,
-        bodyBytes: sizes.responseBodySize,
-        byWorker: request.serviceWorker() !== null,
-        endedAt: timing.startTime + Math.max(timing.responseEnd, 0),
-      });
-    })();
-    // A request still finishing when the page closes has nothing left to read.
-    const quiet = job.catch(() => {});
-    pending.add(quiet);
-    void quiet.finally(() => pending.delete(quiet));
-  });
-  return { moved, settled: async () => void (await Promise.all([...pending])) };
-}
 
 /** Goes to the page and gives the moment, in the page's clock as epoch milliseconds, the first street line is drawn. */
 async function visit(page: Page, url: string): Promise<number> {
@@ -86,9 +27,7 @@ async function visit(page: Page, url: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const verdict = (met: boolean) => (met ? "met" : "NOT met");
-const sum = (list: Moved[]) => list.reduce((a, m) => a + m.bytes, 0);
 
 /** Each request, largest first: what it moved, its status and what it was. */
 function listMoved(list: Moved[]): void {
@@ -102,8 +41,7 @@ function listMoved(list: Moved[]): void {
 
 function report(title: string, list: Moved[]): void {
   console.log(title);
-  const kinds: Kind[] = ["page file", "area data", "service reply", "map tile"];
-  for (const kind of kinds) {
+  for (const kind of KINDS) {
     const of = list.filter((m) => m.kind === kind);
     if (of.length > 0)
       console.log(

@@ -97,8 +97,14 @@ describe("the page without a network", () => {
   ])("opens offline with the notice in %s and picks up when the network is back", async (locale, dir) => {
     const { page, context } = await firstVisit(locale);
 
-    // Only the build's own files are kept: the page, its scripts, styles, pictures and tables.
-    const kept = Object.values(await keptFiles(page)).flat();
+    // The page's cache keeps only the build's own files: the page, its scripts, styles, pictures and tables;
+    // the service's settings script has a cache of its own, and no other reply of the service is kept.
+    await expect
+      .poll(async () => (await keptFiles(page))["mereval-settings"])
+      .toEqual(["/runtime-config.js"]);
+    const kept = Object.entries(await keptFiles(page))
+      .filter(([name]) => name.startsWith("mereval-page-"))
+      .flatMap(([, files]) => files);
     expect(kept).toContain("/");
     expect(kept).toContain(`/translations/${locale}.json`);
     expect(kept.some((p) => p.startsWith("/assets/") && p.endsWith(".js"))).toBe(true);
@@ -138,6 +144,47 @@ describe("the page without a network", () => {
     await expect.poll(() => reloads.length).toBeGreaterThan(0);
   });
 
+  it("runs a repeat visit on the kept settings and takes a changed setting at the next load", async () => {
+    const { page, context } = await firstVisit("en");
+    await expect
+      .poll(async () => (await keptFiles(page))["mereval-settings"])
+      .toEqual(["/runtime-config.js"]);
+    // Each settings reply the service gives from here on carries its number, as a changed setting would.
+    let served = 0;
+    await context.route("**/runtime-config.js", async (route) => {
+      const response = await route.fetch();
+      const body = `${await response.text()}window.SETTINGS_STAMP = ${++served};\n`;
+      await route.fulfill({ response, body });
+    });
+    const stamp = () => page.evaluate(() => (window as { SETTINGS_STAMP?: number }).SETTINGS_STAMP ?? 0);
+
+    // The repeat visit runs on the copy kept at install, and the page checks that the service answers.
+    const checked = page.waitForResponse(
+      (r) => r.url().endsWith("/runtime-config.js") && r.request().resourceType() === "fetch",
+    );
+    await page.reload();
+    await page.locator("path.onstreet-line").first().waitFor({ state: "attached", timeout: 15_000 });
+    await checked;
+    expect(await page.evaluate(() => (window as { MEREVAL_CONFIG_KEPT?: boolean }).MEREVAL_CONFIG_KEPT)).toBe(
+      true,
+    );
+    expect(await stamp()).toBe(0);
+    expect(await page.locator("#connection-notice").count()).toBe(0);
+
+    // Meanwhile the worker fetched the settings again: the next load has them.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const kept = await caches.match("/runtime-config.js", { cacheName: "mereval-settings" });
+          return (await kept?.text()) ?? "";
+        }),
+      )
+      .toContain("SETTINGS_STAMP");
+    await page.reload();
+    await page.locator("path.onstreet-line").first().waitFor({ state: "attached", timeout: 15_000 });
+    expect(await stamp()).toBeGreaterThan(0);
+  });
+
   it("replaces the kept page with a rebuilt one on the next load", async () => {
     const { page, context } = await firstVisit("en");
     const oldVersion = servedVersion();
@@ -155,7 +202,12 @@ describe("the page without a network", () => {
     await page.locator("path.onstreet-line").first().waitFor({ state: "attached", timeout: 15_000 });
     // The browser fetches and installs the new worker in the background: slow on a busy machine.
     await expect
-      .poll(async () => Object.keys(await keptFiles(page)), { timeout: 30_000 })
+      .poll(
+        async () => Object.keys(await keptFiles(page)).filter((name) => name.startsWith("mereval-page-")),
+        {
+          timeout: 30_000,
+        },
+      )
       .toEqual([`mereval-page-${newVersion}`]);
 
     await context.setOffline(true);

@@ -17,6 +17,8 @@ import { configureStartup, listenForStartSignals } from "./shell/startup";
 declare global {
   interface Window {
     MEREVAL_CONFIG?: Partial<RuntimeConfig>;
+    /** Set by the worker's kept copy of the settings, which may be older than the service's. */
+    MEREVAL_CONFIG_KEPT?: boolean;
   }
 }
 
@@ -35,8 +37,11 @@ installAccount({ socialAppId: config.FACEBOOK_APP_ID ?? "", playStoreHost: confi
 installParking();
 installLocation();
 installSharing();
-// Without the service's settings the page opened from the worker's copy, with no network behind it.
-installOffline({ startedWithSettings: window.MEREVAL_CONFIG !== undefined });
+// Without the service's settings the page opened from the worker's copy, with no network behind it; with
+// the worker's kept settings it may have, which the offline part asks the service.
+installOffline({
+  settings: window.MEREVAL_CONFIG === undefined ? "none" : window.MEREVAL_CONFIG_KEPT ? "kept" : "fresh",
+});
 
 if (config.PUSH_URL) connectPushChannels(config.PUSH_URL);
 

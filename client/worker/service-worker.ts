@@ -1,6 +1,7 @@
 // The page's service worker: keeps the files of one build (the page, its scripts, styles, pictures and
-// translation tables) so the page opens without a network, and nothing else. Replies of the service are
-// never stored: only the build's own file list is ever put into the cache.
+// translation tables) so the page opens without a network, and the service's runtime settings, so a
+// repeat visit need not wait for them. No other reply of the service is ever stored: only the build's own
+// file list goes into the page's cache, and only the settings script into the settings cache.
 
 export {};
 
@@ -30,6 +31,10 @@ self.addEventListener("install", (event) => {
           (file) => new Request(file, { cache: file.startsWith(HASHED_PREFIX) ? "default" : "reload" }),
         ),
       );
+      // The settings too, so the next load need not wait for them; without them the worker still installs.
+      await fetch(SETTINGS_ADDRESS, { cache: "no-store" })
+        .then(keepSettings)
+        .catch(() => undefined);
       await self.skipWaiting();
     })(),
   );
@@ -45,6 +50,39 @@ self.addEventListener("activate", (event) => {
     })(),
   );
 });
+
+/** The service's runtime settings, a script the page runs before its module. */
+const SETTINGS_ADDRESS = "/runtime-config.js";
+/** Their own cache, which no new build drops: the settings belong to the service, not to a build. */
+const SETTINGS_CACHE = "mereval-settings";
+/** Ends the kept copy, so a page run from it knows its settings may be old and asks the service. */
+const KEPT_SETTINGS_MARK = "\nwindow.MEREVAL_CONFIG_KEPT = true;\n";
+
+/** Keeps a copy of a successful settings reply, marked as kept, and gives the reply itself. */
+async function keepSettings(response: Response): Promise<Response> {
+  if (!response.ok) return response;
+  const body = await response.clone().text();
+  const type = response.headers.get("Content-Type") ?? "application/javascript";
+  const cache = await caches.open(SETTINGS_CACHE);
+  await cache.put(
+    SETTINGS_ADDRESS,
+    new Response(body + KEPT_SETTINGS_MARK, { headers: { "Content-Type": type } }),
+  );
+  return response;
+}
+
+/**
+ * The settings from the kept copy at once, while a fresh copy is fetched and kept for the next load; from
+ * the network when none is kept yet. A new setting therefore reaches the page at the next load.
+ */
+async function settingsReply(event: FetchEvent): Promise<Response> {
+  const kept = await caches.match(SETTINGS_ADDRESS, { cacheName: SETTINGS_CACHE });
+  const fresh = fetch(event.request).then(keepSettings);
+  if (!kept) return fresh;
+  if (!kept) return fresh;
+  event.waitUntil(fresh.catch(() => undefined));
+  return kept;
+}
 
 /** The page from the network, so a new build shows at once; the kept page when the network fails. */
 async function pageReply(request: Request): Promise<Response> {
@@ -72,6 +110,11 @@ self.addEventListener("fetch", (event) => {
     // Only addresses of the page itself; any other navigation (a sign-in redirect) goes to the network.
     if (url.pathname === PAGE_ADDRESS || url.pathname === "/index.html")
       event.respondWith(pageReply(request));
+    return;
+  }
+  // The settings as the page's script; the page's own check whether the service answers passes through.
+  if (url.pathname === SETTINGS_ADDRESS && url.search === "" && request.destination === "script") {
+    event.respondWith(settingsReply(event));
     return;
   }
   // Everything else, service replies included, passes through untouched.

@@ -1,4 +1,5 @@
-// A map tile server double on loopback: answers every /{z}/{x}/{y}.png with a plain light tile.
+// A map tile server double on loopback: answers every /{z}/{x}/{y}.png with a plain light tile, optionally
+// grown to the size of a real city tile.
 import http from "node:http";
 import type net from "node:net";
 import zlib from "node:zlib";
@@ -44,13 +45,40 @@ export interface TileServer {
   close: () => Promise<void>;
 }
 
-export async function startTileServer(): Promise<TileServer> {
-  const tile = solidPng(236, 232, 224);
+/** The PNG grown to `bytes` by a private chunk of noise, as large as a real city tile, which barely compresses. */
+export function paddedPng(png: Buffer, bytes: number): Buffer {
+  const room = bytes - png.length - 12;
+  if (room <= 0) return png;
+  const noise = Buffer.alloc(room);
+  let x = 2463534242;
+  for (let i = 0; i < room; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    noise[i] = x & 0xff;
+  }
+  // A chunk named in lower case is ancillary and private: decoders skip it. It goes before IEND.
+  const end = png.length - 12;
+  return Buffer.concat([png.subarray(0, end), chunk("mrVl", noise), png.subarray(end)]);
+}
+
+export interface TileServerOptions {
+  /** Size of every tile in bytes (a plain tile is a few hundred bytes); a real city tile is about 20 KB. */
+  tileBytes?: number;
+  /** Seconds the browser may keep a tile, as a real tile server allows; none by default. */
+  maxAgeSeconds?: number;
+}
+
+export async function startTileServer(options: TileServerOptions = {}): Promise<TileServer> {
+  const plain = solidPng(236, 232, 224);
+  const tile = options.tileBytes ? paddedPng(plain, options.tileBytes) : plain;
+  const headers: Record<string, string> = { "content-type": "image/png", "access-control-allow-origin": "*" };
+  if (options.maxAgeSeconds) headers["cache-control"] = `max-age=${options.maxAgeSeconds}`;
   const state = { requests: 0 };
   const server = http.createServer((req, res) => {
     state.requests++;
     if (/^\/\d+\/\d+\/\d+\.png$/.test(req.url ?? "")) {
-      res.writeHead(200, { "content-type": "image/png", "access-control-allow-origin": "*" });
+      res.writeHead(200, headers);
       res.end(tile);
     } else {
       res.writeHead(404).end();

@@ -1,7 +1,7 @@
 // Directions from the driver to a destination: the route request, the route on the map, the last route's
 // summary, its turn list, the directions icon over the map and the hand-off to the navigation app.
 import type { LatLng } from "#common/wire";
-import { MAX_DISTANCE_FOR_DIRECTIONS } from "../parking/panel";
+import { MAX_DISTANCE_FOR_DIRECTIONS } from "../parking/panel-box";
 import type { MapView } from "../platform/map";
 import {
   DirectionsRenderer,

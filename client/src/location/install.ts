@@ -7,7 +7,7 @@ import { setParkedCarHooks } from "../account/header";
 import { loggedInUser } from "../account/user";
 import { setCurrentPositionSource } from "../parking/items";
 import { setNearbyHooks } from "../parking/nearby";
-import { setPanelHooks } from "../parking/panel";
+import { setPanelHooks } from "../parking/panel-box";
 import { type Unsubscribe, unsubscribeAll } from "../platform/listeners";
 import { subscribe } from "../shell/events";
 import {

@@ -4,7 +4,7 @@ import { calculateDistanceFrom2Points } from "#common/geo";
 import type { LatLng } from "#common/wire";
 import { isUserLoggedIn, type LoggedInUser, loggedInUser, setLoggedInUser } from "../account/user";
 import { getAddress, parkCar } from "../backend/api";
-import { distanceText, hideParkingInformation, showCustomParkingInformation } from "../parking/panel";
+import { distanceText, hideParkingInformation, showCustomParkingInformation } from "../parking/panel-box";
 import { mapIconOverlay } from "../platform/icons";
 import type { MapView } from "../platform/map";
 import { mapDefaultZoom } from "../shell/application";

@@ -3,7 +3,7 @@
 import { DEFAULT_START_LAT, DEFAULT_START_LNG } from "#common/constants";
 import { cellNameForPoint, getMGRSChannelName } from "#common/grid";
 import type { LatLng } from "#common/wire";
-import { hideParkingInformation } from "../parking/panel";
+import { hideParkingInformation } from "../parking/panel-box";
 import {
   getChannelsForLocation,
   handleViewportChanged,

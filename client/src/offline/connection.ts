@@ -9,7 +9,8 @@ import { hideConnectionNotice, showConnectionNotice } from "./notice";
 export const CONNECTION_RETRY_MS = 5000;
 
 export interface ConnectionWatch {
-  /** False when the page opened from the worker's copy without the service's runtime settings. */
+  /** False when the page started without the service behind it: no runtime settings, or only the worker's kept
+   * copy while the service did not answer. */
   startedWithSettings: boolean;
   /** Runs the page again from the start (it then gets its settings). */
   reloadPage: () => void;

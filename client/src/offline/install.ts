@@ -1,6 +1,7 @@
 // The page without a network: in a browser it registers the service worker that keeps the page's files,
 // and it shows the "no connection" notice while the service cannot be reached, picking up once it answers.
 import { reconnectPushChannels } from "../backend/channels";
+import { isServiceReachable } from "../backend/reachability";
 import { firstParkingData, reloadParkingData } from "../parking/viewport";
 import { hasDeviceBridge } from "../platform/device";
 import { type Unsubscribe, unsubscribeAll } from "../platform/listeners";
@@ -15,8 +16,21 @@ export const SERVICE_WORKER_ADDRESS = "/service-worker.js";
 /** Longest wait for the first parking data before the worker is registered anyway. */
 export const WORKER_REGISTRATION_WAIT_MS = 10_000;
 
-export function install(options: { startedWithSettings: boolean }): Unsubscribe {
+/**
+ * Where the page's runtime settings came from: the service ("fresh"), the worker's kept copy ("kept", the
+ * service not yet asked on this load) or nowhere ("none", the page opened without a network).
+ */
+export type SettingsOrigin = "fresh" | "kept" | "none";
+
+/** Whether the page started with the service behind it: for kept settings the service is asked. */
+function startedWithService(settings: SettingsOrigin): Promise<boolean> {
+  if (settings === "kept") return isServiceReachable();
+  return Promise.resolve(settings === "fresh");
+}
+
+export function install(options: { settings: SettingsOrigin }): Unsubscribe {
   const off: Unsubscribe[] = [];
+  let stopped = false;
   off.push(
     subscribe({
       // Once the page is shown and its first parking data are in (or a while has passed): the worker's
@@ -29,18 +43,26 @@ export function install(options: { startedWithSettings: boolean }): Unsubscribe 
             registerServiceWorker(SERVICE_WORKER_ADDRESS),
           );
         }
-        off.push(
-          watchConnection({
-            startedWithSettings: options.startedWithSettings,
-            reloadPage: () => window.location.reload(),
-            reloadData: () => {
-              reconnectPushChannels();
-              reloadParkingData();
-            },
-          }),
-        );
+        // Kept settings with no service behind them count as none: the page runs again once it answers.
+        void startedWithService(options.settings).then((startedWithSettings) => {
+          if (stopped) return;
+          off.push(
+            watchConnection({
+              startedWithSettings,
+              reloadPage: () => window.location.reload(),
+              reloadData: () => {
+                reconnectPushChannels();
+                reloadParkingData();
+              },
+            }),
+          );
+        });
       },
     }),
   );
-  return unsubscribeAll(off);
+  const stop = unsubscribeAll(off);
+  return () => {
+    stopped = true;
+    stop();
+  };
 }

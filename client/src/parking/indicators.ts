@@ -14,7 +14,11 @@ import {
   parkingItems,
 } from "./items";
 import { parkingOverlay } from "./overlays";
-import { loadParkingInformation } from "./panel";
+
+/** Opens the information panel of an item; its contents load with the first press on an item. */
+function loadParkingInformation(id: string): void {
+  void import("./panel").then((panel) => panel.loadParkingInformation(id));
+}
 
 /** Street line colours by computed status. */
 export const ONSTREET_PARKING_COLORS: Readonly<Record<number, string>> = {

@@ -12,6 +12,7 @@ vi.mock("./indicators", () => ({
 vi.mock("./viewport", () => ({
   handleViewportChanged: (center: { lat: number }) => void calls.push(`viewport-${center.lat}`),
   reloadParkingData: () => void calls.push("reload-cells"),
+  requestParkingDataAhead: (start: { lat: number }) => void calls.push(`ahead-${start.lat}`),
 }));
 const reconnected = vi.hoisted(() => new Set<() => void>());
 vi.mock("../backend/channels", async (importOriginal) => ({
@@ -21,7 +22,7 @@ vi.mock("../backend/channels", async (importOriginal) => ({
     return () => reconnected.delete(listener);
   },
 }));
-vi.mock("./panel", () => ({ hideParkingInformation: () => void calls.push("hide-panel") }));
+vi.mock("./panel-box", () => ({ hideParkingInformation: () => void calls.push("hide-panel") }));
 
 import { raise } from "../shell/events";
 import { install } from "./install";
@@ -33,6 +34,11 @@ describe("parking install", () => {
     uninstall = install();
   });
   afterEach(() => uninstall());
+
+  it("asks for the data around the start position as soon as start-up knows it", () => {
+    raise.startPosition({ lat: 32, lng: 34 });
+    expect(calls).toEqual(["ahead-32"]);
+  });
 
   it("loads the cells again when the push connection came back, until uninstalled", () => {
     for (const listener of reconnected) listener();

@@ -20,8 +20,8 @@ import {
 import { registerNearbyParkingCounter, registerParkingIndicatorOperations } from "./items";
 import { registerParkingMessages } from "./messages";
 import { createParkingNearbyList, updateNearbyParkingCounter } from "./nearby";
-import { hideParkingInformation } from "./panel";
-import { handleViewportChanged, reloadParkingData } from "./viewport";
+import { hideParkingInformation } from "./panel-box";
+import { handleViewportChanged, reloadParkingData, requestParkingDataAhead } from "./viewport";
 
 export function install(): Unsubscribe {
   registerParkingIndicatorOperations({
@@ -37,6 +37,7 @@ export function install(): Unsubscribe {
   return unsubscribeAll([
     () => registerNearbyParkingCounter(() => {}),
     subscribe({
+      startPosition: requestParkingDataAhead,
       dragStart: hideParkingInformation,
       mapIdle: (center) => {
         displayVisibleParkingItems();

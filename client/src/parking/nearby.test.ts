@@ -254,11 +254,12 @@ describe("the list", () => {
 });
 
 describe("row actions", () => {
-  it("a lot's row centres the map on it, its directions button asks for a route, its thumbnail opens the panorama", () => {
+  it("a lot's row centres the map on it, its directions button asks for a route, its thumbnail opens the panorama", async () => {
     const lot = lotNorth("lot", 0.3);
     createParkingNearbyList();
     list().querySelector<HTMLElement>(".nearby-thumbnail")?.click();
-    expect(env.panoramas).toEqual(["lot"]);
+    // The street-level view loads with the press.
+    await expect.poll(() => env.panoramas).toEqual(["lot"]);
     expect(env.centred).toEqual([]);
     list().querySelector<HTMLElement>(".nearby-directions-button")?.click();
     expect(env.routes).toEqual([lot.coordinates[0]]);

@@ -23,7 +23,6 @@ import {
   sharingSpots,
 } from "./items";
 import { dividerRow, emptyGroupRow, lotRow, MORE_ROW_ID, moreRow, sharingRow } from "./nearby-rows";
-import { initializeStreetviewForParkingSpot } from "./streetview";
 import { currentMapChannels } from "./viewport";
 
 /** Lots are added to the list this many at a time. */
@@ -216,7 +215,11 @@ export function addNearbyParkingLots(start: number, count: number): void {
       lotRow({
         lot,
         distance: entry.distance,
-        onThumbnail: () => initializeStreetviewForParkingSpot(lot.id),
+        // The street-level view opens only on a press: it loads then.
+        onThumbnail: () =>
+          void import("./streetview").then((streetview) =>
+            streetview.initializeStreetviewForParkingSpot(lot.id),
+          ),
         onDirections: () => goToParkingLotFromNearby(lot.id),
         onRow: () => focusOnParkingLot(lot.id),
       }),

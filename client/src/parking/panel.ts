@@ -1,13 +1,12 @@
-// The parking information panel over the map: the lines and buttons shown for one parking item.
+// The parking information panel's contents for one parking item: its lines and buttons. The panel's frame,
+// which the other parts open and close, is ./panel-box; this module loads with the first press on an item.
 import {
   PARKING_AVL_FREE,
   PARKING_AVL_FULL,
   PARKING_TYPE_SHARING_WAIT,
   SHARING_CREDITS_PURCHASE,
 } from "#common/constants";
-import type { LatLng } from "#common/wire";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
-import { fadeIn, hide, isShown, show } from "../platform/toolkit";
 import { escapeHTML } from "../shell/helpers";
 import { getTranslationString, textDirection } from "../shell/i18n";
 import { setParkingLotAvailability } from "./availability-report";
@@ -20,106 +19,28 @@ import {
   type ParkingItem,
   parkingItems,
 } from "./items";
+import {
+  distanceText,
+  hideParkingInformation,
+  hooks,
+  MAX_DISTANCE_FOR_DIRECTIONS,
+  openParkingInformationId,
+  PANEL_CLASS,
+  panelElements,
+  setOpenParkingInformationId,
+  showParkingInformation,
+} from "./panel-box";
 
-/** Kilometres; the directions button needs a distance below it. */
-export const MAX_DISTANCE_FOR_DIRECTIONS = 1000;
-/** Calls into the search, directions and sharing parts; each does nothing until registered. */
-export interface PanelHooks {
-  hideAutoCompleteResults(): void;
-  isUserAllowedToRequestSpot(item: ParkingItem): boolean;
-  requestSharingSpot(id: string): void;
-  /** Turns the route display on, asks for a route from the driver to the point and shows the directions icon. */
-  showDirectionsTo(point: LatLng): void;
-}
-
-let hooks: PanelHooks = {
-  hideAutoCompleteResults: () => {},
-  isUserAllowedToRequestSpot: () => false,
-  requestSharingSpot: () => {},
-  showDirectionsTo: () => {},
-};
-
-export function setPanelHooks(next: Partial<PanelHooks>): void {
-  hooks = { ...hooks, ...next };
-}
-
-/** Id of the item whose panel is open, or null. */
-export let openParkingInformationId: string | null = null;
-
-const PANEL_ID = "parking-information";
-const PANEL_CLASS = "parking-information-container";
-const CONTENT_ID = "parking-information-content";
-const CLOSE_BUTTON_ID = "parking-information-close";
-
-interface PanelElements {
-  panel: HTMLElement;
-  content: HTMLElement;
-  close: HTMLElement;
-}
-
-let escapeBound = false;
-
-/** Escape closes the open panel like its close button, unless a dialog over the page takes the key. */
-function bindEscape(): void {
-  if (escapeBound) return;
-  escapeBound = true;
-  document.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape" || event.defaultPrevented || document.querySelector("dialog[open]")) return;
-    const panel = document.getElementById(PANEL_ID);
-    if (panel && isShown(panel)) hideParkingInformation();
-  });
-}
-
-/** The panel, its content area and its close button; made in the map container when the page lacks them. */
-function panelElements(): PanelElements {
-  let panel = document.getElementById(PANEL_ID);
-  if (!panel) {
-    panel = document.createElement("div");
-    panel.id = PANEL_ID;
-    panel.style.display = "none";
-    (document.getElementById("map-container") ?? document.body).appendChild(panel);
-  }
-  let close = document.getElementById(CLOSE_BUTTON_ID);
-  if (!close) {
-    const button = document.createElement("button");
-    button.type = "button";
-    button.id = CLOSE_BUTTON_ID;
-    panel.appendChild(button);
-    close = button;
-  }
-  let content = document.getElementById(CONTENT_ID);
-  if (!content) {
-    content = document.createElement("div");
-    content.id = CONTENT_ID;
-    panel.appendChild(content);
-  }
-  bindEscape();
-  if (!panel.dataset.bound) {
-    panel.dataset.bound = "1";
-    panel.addEventListener("click", () => hideParkingInformation());
-    // Presses on the panel must not start a map drag or a map click underneath it.
-    for (const type of ["mousedown", "pointerdown", "touchstart", "dblclick", "wheel"]) {
-      panel.addEventListener(type, (event) => event.stopPropagation());
-    }
-  }
-  return { panel, content, close };
-}
-
-/** Closes the panel and forgets which item it showed. */
-export function hideParkingInformation(): void {
-  openParkingInformationId = null;
-  const panel = document.getElementById(PANEL_ID);
-  const close = document.getElementById(CLOSE_BUTTON_ID);
-  if (panel) hide(panel);
-  if (close) hide(close);
-}
-
-/** Shows the panel when hidden (quick fade), then its close button. */
-export function showParkingInformation(): void {
-  const { panel, close } = panelElements();
-  if (!isShown(panel)) fadeIn(panel, "fast");
-  show(close);
-}
+export {
+  distanceText,
+  hideParkingInformation,
+  MAX_DISTANCE_FOR_DIRECTIONS,
+  openParkingInformationId,
+  type PanelHooks,
+  setPanelHooks,
+  showCustomParkingInformation,
+  showParkingInformation,
+} from "./panel-box";
 
 function kindLabel(item: ParkingItem): string {
   if (isParkingLot(item)) return getTranslationString("parking_lot");
@@ -130,20 +51,6 @@ function kindLabel(item: ParkingItem): string {
 /** A service text for markup: escaped, with the tariff's line-break tags kept as line breaks. */
 function tariffMarkup(taarif: string): string {
   return escapeHTML(taarif).replace(/&lt;br\s*\/?&gt;/gi, "<br>");
-}
-
-/** "Distance: ..." for a number of kilometres: whole metres below 1 km, else km to one decimal. */
-export function distanceText(km: number): string {
-  if (km < 1) {
-    return getTranslationString("parking_information_distance_label", [
-      ["DISTANCE", Math.round(km * 1000)],
-      ["UNITS", getTranslationString("units_m")],
-    ]);
-  }
-  return getTranslationString("parking_information_distance_label", [
-    ["DISTANCE", Math.round(km * 10) / 10],
-    ["UNITS", getTranslationString("units_km")],
-  ]);
 }
 
 /** A panel button with a label (markup), or with a name (plain text) when it shows a picture only. */
@@ -170,7 +77,7 @@ export function loadParkingInformation(id: string): void {
     return;
   }
   hooks.hideAutoCompleteResults();
-  openParkingInformationId = item.id;
+  setOpenParkingInformationId(item.id);
   if (!item.name || item.name === "null") item.name = kindLabel(item);
 
   const lot = isParkingLot(item);
@@ -269,15 +176,5 @@ export function loadParkingInformation(id: string): void {
   actions.className = "parking-information-actions";
   actions.append(...buttons);
   content.replaceChildren(header, text, actions);
-  showParkingInformation();
-}
-
-/** Shows content of another part (the parked car's) in the panel, not tied to any item. */
-export function showCustomParkingInformation(parts: HTMLElement[]): void {
-  const { panel, content } = panelElements();
-  openParkingInformationId = null;
-  panel.className = `${PANEL_CLASS} ${textDirection}`;
-  delete panel.dataset.parkingId;
-  content.replaceChildren(...parts);
   showParkingInformation();
 }

@@ -190,11 +190,9 @@ afterEach(() => {
 });
 
 describe("updateMGRSChannelSubscription", () => {
-  it("asks for all needed cells after the busy check, driver's cells first, then the map's", async () => {
+  it("asks at once for all needed cells when nothing is in flight, driver's cells first, then the map's", async () => {
     vp.setMyLocationChannels(getChannelsForLocation(EAST));
     vp.handleViewportChanged(CENTRE);
-    expect(fetchMock).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(BUSY_POLL_INTERVAL_MS);
     expect(fetchMock).toHaveBeenCalledTimes(1);
     const needed = [...new Set([...getChannelsForLocation(EAST), ...getChannelsForLocation(CENTRE)])];
     expect(needed).toHaveLength(15);
@@ -243,6 +241,33 @@ describe("updateMGRSChannelSubscription", () => {
     }
   });
 
+  it("a move after the reply has come sends at once; a move during a request waits for the busy check", async () => {
+    vp.handleViewportChanged(CENTRE);
+    await answer({ status: "OK", data: [] });
+    vp.handleViewportChanged(EAST);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    vp.handleViewportChanged(FAR_EAST);
+    await answer({ status: "OK", data: [] });
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(BUSY_POLL_INTERVAL_MS);
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+  });
+
+  it("a move while a request waits behind the one in flight queues behind the waiting one", async () => {
+    vp.handleViewportChanged(CENTRE);
+    vp.handleViewportChanged(EAST);
+    await answer({ status: "OK", data: [] });
+    // The busy flag is down, but the move to EAST still waits for its check: FAR_EAST must not pass it.
+    vp.handleViewportChanged(FAR_EAST);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(BUSY_POLL_INTERVAL_MS);
+    await answer({ status: "OK", data: [] });
+    await vi.advanceTimersByTimeAsync(BUSY_POLL_INTERVAL_MS);
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+    const cells = (p: LatLng) => getChannelsForLocation(p).map((c) => c.replace("mgrs-", ""));
+    expect([requestedCells(1), requestedCells(2)]).toEqual([cells(EAST), cells(FAR_EAST)]);
+  });
+
   it("two quick moves during a request give two further requests, one after the other", async () => {
     vp.handleViewportChanged(CENTRE);
     await vi.advanceTimersByTimeAsync(BUSY_POLL_INTERVAL_MS);
@@ -286,6 +311,64 @@ describe("updateMGRSChannelSubscription", () => {
     await answer({ status: "OK", data: [wireItem({ id: "late" })] });
     expect(vp.busyGettingData).toBe(true);
     expect(items.parkingItems.has("late")).toBe(true);
+  });
+});
+
+describe("requestParkingDataAhead", () => {
+  /** The map's first bounds: the driver's cells around the start, asked through the usual path. */
+  function firstBounds(start: LatLng): void {
+    items.setCurrentPositionSource(() => ({ tracking: true, lat: start.lat, lng: start.lng }));
+    vp.setMyLocationChannels(getChannelsForLocation(start));
+    vp.updateMGRSChannelSubscription();
+  }
+
+  it("the first request of the map takes the reply asked ahead: one request, items stored when it comes", async () => {
+    vp.requestParkingDataAhead(CENTRE);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(requestedCells(0)).toEqual(getChannelsForLocation(CENTRE).map((c) => c.replace("mgrs-", "")));
+    firstBounds(CENTRE);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(vp.busyGettingData).toBe(true);
+    await answer({ status: "OK", data: [wireItem({ id: "ahead" })] });
+    expect(items.parkingItems.has("ahead")).toBe(true);
+    expect(vp.busyGettingData).toBe(false);
+    // The next request is the map's own again.
+    vp.handleViewportChanged(FAR_EAST);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it("a reply that had come before the map is stored only once the map asks", async () => {
+    vp.requestParkingDataAhead(CENTRE);
+    await answer({ status: "OK", data: [wireItem({ id: "ahead" })] });
+    expect(items.parkingItems.size).toBe(0);
+    firstBounds(CENTRE);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(items.parkingItems.has("ahead")).toBe(true);
+  });
+
+  it.each([
+    ["another position", () => firstBounds(FAR_EAST)],
+    [
+      "another user",
+      () => {
+        vp.setParkingRequestContextSource(() => ({ userId: 9, isDeviceApp: false }));
+        firstBounds(CENTRE);
+      },
+    ],
+  ])("a first request for %s drops the reply asked ahead and sends its own", async (_name, ask) => {
+    vp.requestParkingDataAhead(CENTRE);
+    ask();
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    await answer({ status: "OK", data: [wireItem({ id: "ahead" })] });
+    await answer({ status: "OK", data: [wireItem({ id: "own" })] });
+    expect([...items.parkingItems.keys()]).toEqual(["own"]);
+  });
+
+  it("a lost reply asked ahead ends the busy state of the request that took it", async () => {
+    vp.requestParkingDataAhead(CENTRE);
+    firstBounds(CENTRE);
+    await answer(new TypeError("network"));
+    expect(vp.busyGettingData).toBe(false);
   });
 });
 

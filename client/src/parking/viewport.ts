@@ -8,7 +8,7 @@ import type { LatLng, ParkingDataReply } from "#common/wire";
 export { calculatePointFromOriginBearingAndDistance };
 
 import { isUserLoggedIn, loggedInUser } from "../account/user";
-import { getParkingData } from "../backend/api";
+import { getParkingData, type ParkingDataQuery } from "../backend/api";
 import { getMGRSChannels, getNonMGRSChannels, updateChannelList } from "../backend/channels";
 import { isDeviceApp } from "../shell/startup";
 import {
@@ -81,7 +81,8 @@ export function handleViewportChanged(center: LatLng): void {
 
 /**
  * Subscribes to the driver's and the map's cells (keeping every non-grid channel) and, when a cell is
- * new, asks for the data of all needed cells once no other request is in flight.
+ * new, asks for the data of all needed cells: at once when no other request is in flight, else once it
+ * has ended.
  */
 export function updateMGRSChannelSubscription(): void {
   const subscribed = new Set(getMGRSChannels());
@@ -89,12 +90,23 @@ export function updateMGRSChannelSubscription(): void {
   const missing = needed.some((channel) => !subscribed.has(channel));
   updateChannelList([...needed, ...getNonMGRSChannels()]);
   if (!missing) return;
+  // Nothing in flight and nobody waiting: the request goes out at once.
+  if (!busyGettingData && waitingChecks === 0) {
+    getParkingDataUsingMGRS(needed);
+    return;
+  }
+  // Behind a request in flight: wait for it with a check of the busy flag, in the order of the calls.
+  waitingChecks++;
   const check = setInterval(() => {
     if (busyGettingData) return;
     clearInterval(check);
+    waitingChecks--;
     getParkingDataUsingMGRS(needed);
   }, BUSY_POLL_INTERVAL_MS);
 }
+
+/** Checks that wait for the request in flight to end; a new request queues behind them. */
+let waitingChecks = 0;
 
 let requestSeq = 0;
 
@@ -110,6 +122,39 @@ export function reloadParkingData(): void {
   if (needed.length > 0) getParkingDataUsingMGRS(needed);
 }
 
+/** The query of an area request for grid-cell channels, seen from a position. */
+function parkingDataQuery(
+  channels: readonly string[],
+  here: { lat?: number | null; lng?: number | null },
+): ParkingDataQuery {
+  const context = requestContextSource();
+  return {
+    cells: channels.map((channel) => channel.replace(MGRS_CHANNEL_PREFIX, "")),
+    currentLat: here.lat ?? DEFAULT_START_LAT,
+    currentLng: here.lng ?? DEFAULT_START_LNG,
+    userId: context.userId === null ? null : String(context.userId),
+    userAgent: navigator.userAgent,
+    usingPhonegap: context.isDeviceApp,
+  };
+}
+
+/** A request sent before the map exists, and the reply it gets (null for none). */
+let ahead: { query: string; reply: Promise<ParkingDataReply | null> } | null = null;
+
+/**
+ * Sends the first area request before the map exists: for the cells around the start position, as the
+ * map's first bounds will ask. Its reply is kept and taken by that first request when it asks the same
+ * (cells, position, user); otherwise it is dropped and the request goes out as usual.
+ */
+export function requestParkingDataAhead(start: LatLng): void {
+  if (ahead || requestSeq > 0) return;
+  const query = parkingDataQuery(getChannelsForLocation(start), start);
+  const reply = new Promise<ParkingDataReply | null>((resolve) => {
+    getParkingData(query, resolve, () => resolve(null));
+  });
+  ahead = { query: JSON.stringify(query), reply };
+}
+
 /** Loads the parking data of grid-cell channels; one request in flight at a time. */
 export function getParkingDataUsingMGRS(channels: readonly string[]): void {
   busyGettingData = true;
@@ -123,8 +168,7 @@ export function getParkingDataUsingMGRS(channels: readonly string[]): void {
     busyGettingData = false;
   };
   giveUp = setTimeout(finish, PARKING_DATA_TIMEOUT_MS);
-  const here = getCurrentPosition();
-  const context = requestContextSource();
+  const query = parkingDataQuery(channels, getCurrentPosition());
   const onReply = (reply: ParkingDataReply) => {
     if (reply.status !== "OK" || !Array.isArray(reply.data)) {
       finish();
@@ -139,16 +183,11 @@ export function getParkingDataUsingMGRS(channels: readonly string[]): void {
     finish();
     updateNearbyParkingCounter();
   };
-  getParkingData(
-    {
-      cells: channels.map((channel) => channel.replace(MGRS_CHANNEL_PREFIX, "")),
-      currentLat: here.lat ?? DEFAULT_START_LAT,
-      currentLng: here.lng ?? DEFAULT_START_LNG,
-      userId: context.userId === null ? null : String(context.userId),
-      userAgent: navigator.userAgent,
-      usingPhonegap: context.isDeviceApp,
-    },
-    onReply,
-    finish,
-  );
+  const early = ahead;
+  ahead = null;
+  if (early && early.query === JSON.stringify(query)) {
+    void early.reply.then((reply) => (reply ? onReply(reply) : finish()));
+    return;
+  }
+  getParkingData(query, onReply, finish);
 }

@@ -32,12 +32,15 @@ describe("map view", () => {
     document.body.innerHTML = "";
   });
 
-  it("announces the first bounds change before the first idle, once each, after listeners are in", () => {
+  it("announces the first bounds change before the first idle, once each, after listeners are in", async () => {
     const map = makeMap();
     const order: string[] = [];
     map.onIdle(() => order.push("idle"));
     map.onBoundsChanged(() => order.push("bounds"));
     expect(order).toEqual([]);
+    // Before any timer: once the code that made the map has run.
+    await Promise.resolve();
+    expect(order).toEqual(["bounds", "idle"]);
     vi.runAllTimers();
     expect(order).toEqual(["bounds", "idle"]);
   });

@@ -134,11 +134,13 @@ export class MapView {
       this.lastZoom = zoom;
       this.dispatch(() => this.zoomChanged.emit(zoom));
     });
-    // The view was set before anyone could listen: announce it once, bounds first.
-    setTimeout(() => {
+    // The view was set before anyone could listen: announce it once, bounds first, as soon as the code that
+    // created the map (and registers its listeners) has run, without waiting for the browser to paint the
+    // page first.
+    queueMicrotask(() => {
       this.emitBoundsChanged();
       this.emitIdle();
-    }, 0);
+    });
   }
 
   private readonly pending: (() => void)[] = [];

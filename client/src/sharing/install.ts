@@ -3,7 +3,6 @@
 // the request control of the information panel, and the restore of a hand-over in progress.
 
 import type { LatLng } from "#common/wire";
-import { fillInCarDetailsComponents, validateCarDetails } from "../account/car-details";
 import { reloadCredits, updateCreditsOnApp } from "../account/credits";
 import { popupLoginScreen } from "../account/dialogs";
 import { retrieveUserData, setSharingRestoreHandlers } from "../account/session";
@@ -20,7 +19,7 @@ import { hideAutoCompleteResults } from "../location/search";
 import { setTrackingHooks } from "../location/tracking";
 import { registerSharingTimerTick } from "../parking/items";
 import { registerNearbySharingActions } from "../parking/nearby";
-import { hideParkingInformation, setPanelHooks } from "../parking/panel";
+import { hideParkingInformation, setPanelHooks } from "../parking/panel-box";
 import { type Unsubscribe, unsubscribeAll } from "../platform/listeners";
 import { subscribe } from "../shell/events";
 import {
@@ -33,7 +32,6 @@ import { isUserAllowedToRequestSpot } from "./eligibility";
 import { handleRemoveSharingSpotEvent, handleSharingAcceptedEvent } from "./handover-events";
 import { setSharingHooks } from "./hooks";
 import { registerSharingMessages, setSharingMessageHandlers } from "./messages";
-import { requestSharingSpot } from "./request-dialog";
 import { handleRequesterInProgress, handleSharerInProgress } from "./restore";
 import {
   handleNewSharingRequestEvent,
@@ -42,12 +40,27 @@ import {
   updateAcceptedRequesterLocation,
 } from "./sharer";
 import { currentSharingAlertId, setFocusOnRequester, sharingStage } from "./state";
-import {
-  removeSharingCreationUI,
-  sharingWizardDragStart,
-  sharingWizardMapIdle,
-  toggleSharing,
-} from "./wizard";
+
+// The sharing wizard and the request dialog open only on a driver's press: they load then, not with the page.
+type Wizard = typeof import("./wizard");
+/** The wizard once loaded; before that no wizard stage is open, so there is nothing to close or follow. */
+let wizard: Wizard | null = null;
+/** The car details selectors both of them fill and check, handed to them as hooks. */
+async function loadCarDetails(): Promise<void> {
+  const { fillInCarDetailsComponents, validateCarDetails } = await import("../account/car-details");
+  setSharingHooks({ fillInCarDetailsComponents, checkCarDetailsSelection: validateCarDetails });
+}
+function loadWizard(): Promise<Wizard> {
+  return Promise.all([import("./wizard"), loadCarDetails()]).then(([module]) => (wizard = module));
+}
+function toggleSharing(): void {
+  void loadWizard().then((module) => module.toggleSharing());
+}
+function requestSharingSpot(sharingId: string): void {
+  void Promise.all([import("./request-dialog"), loadCarDetails()]).then(([module]) =>
+    module.requestSharingSpot(sharingId),
+  );
+}
 
 function stopFollowingRequester(): void {
   setFocusOnRequester(false);
@@ -86,8 +99,6 @@ export function install(): Unsubscribe {
     refreshUserQuietly,
     updateCreditsOnApp,
     reloadCredits,
-    fillInCarDetailsComponents,
-    checkCarDetailsSelection: validateCarDetails,
     hideParkingInformation,
     hideAutoCompleteResults,
     showDirectionsTo,
@@ -107,16 +118,16 @@ export function install(): Unsubscribe {
     }),
     registerParkCarHooks({
       sharingStage: () => sharingStage,
-      removeSharingCreationUI,
+      removeSharingCreationUI: () => wizard?.removeSharingCreationUI(),
       stopFollowingRequester,
     }),
     registerSharingMessages(),
     subscribe({
       dragStart: () => {
         stopFollowingRequester();
-        sharingWizardDragStart();
+        wizard?.sharingWizardDragStart();
       },
-      mapIdle: sharingWizardMapIdle,
+      mapIdle: () => wizard?.sharingWizardMapIdle(),
       controls: { "share-tab": toggleSharing },
     }),
   ]);

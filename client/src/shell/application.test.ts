@@ -62,8 +62,7 @@ describe("application and map initialisation", () => {
   it("reveals the page at the first bounds change, then runs the idle work, tracking and the prompt", async () => {
     await boot();
     expect(app.getMap()?.getZoom()).toBe(17);
-    expect(app.isMapLoaded()).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    // The first bounds change comes once the code that made the map has run, before any timer.
     expect(app.isMapLoaded()).toBe(true);
     expect(shown("splash-container")).toBe(false);
     expect(calls.slice(0, 3)).toEqual(["map-created", "first-bounds", "idle"]);

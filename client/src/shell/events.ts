@@ -19,6 +19,7 @@ export interface MapCreated {
   geoLocationStatus: number;
 }
 
+const startPosition = new Listeners<LatLng>();
 const mapCreated = new Listeners<MapCreated>();
 const dragStart = new Listeners<void>();
 const firstBounds = new Listeners<MapView>();
@@ -26,6 +27,13 @@ const mapIdle = new Listeners<LatLng>();
 const zoomChanged = new Listeners<number>();
 const sectionOpened = new Listeners<SectionName>();
 
+/**
+ * Once, as soon as start-up knows the start position and the signed-in user (if any), before the page is
+ * built: for work that may go ahead of the map, such as asking for the data around the start position.
+ */
+export function onStartPosition(fn: (start: LatLng) => void): Unsubscribe {
+  return startPosition.add(fn);
+}
 /** Once, right after the map is created (before its first bounds change). */
 export function onMapCreated(fn: (event: MapCreated) => void): Unsubscribe {
   return mapCreated.add(fn);
@@ -53,6 +61,7 @@ export function onSectionOpened(fn: (section: SectionName) => void): Unsubscribe
 
 /** Raising the events: for the shell's own modules only. */
 export const raise = {
+  startPosition: (start: LatLng) => startPosition.emit(start),
   mapCreated: (event: MapCreated) => mapCreated.emit(event),
   dragStart: () => dragStart.emit(),
   firstBounds: (map: MapView) => firstBounds.emit(map),
@@ -63,6 +72,7 @@ export const raise = {
 
 /** A feature's handlers by event; `controls` maps a control's element id to what a press on it does. */
 export interface ShellEvents {
+  startPosition?: (start: LatLng) => void;
   mapCreated?: (event: MapCreated) => void;
   dragStart?: () => void;
   firstBounds?: (map: MapView) => void;
@@ -75,6 +85,7 @@ export interface ShellEvents {
 /** Subscribes every handler of the record; the returned function ends them all. */
 export function subscribe(events: ShellEvents): Unsubscribe {
   const off: Unsubscribe[] = [];
+  if (events.startPosition) off.push(onStartPosition(events.startPosition));
   if (events.mapCreated) off.push(onMapCreated(events.mapCreated));
   if (events.dragStart) off.push(onDragStart(events.dragStart));
   if (events.firstBounds) off.push(onFirstBounds(events.firstBounds));

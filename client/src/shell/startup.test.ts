@@ -157,6 +157,69 @@ describe("start-up sequence", () => {
     expect(startup.getStartPosition()).toEqual({ lat: 31.77, lng: 35.21 });
   });
 
+  /** The translation tables start-up has asked for, by file name. */
+  const tablesAsked = () =>
+    fetchMock.mock.calls.map(([url]) => String(url)).filter((url) => url.includes("translations/"));
+
+  it.each([
+    ["a stored language: only its table", { locale: "he" }, null, ["he"]],
+    ["no stored language: every table, while the geocode decides", null, null, ["en", "he", "ru"]],
+    [
+      "a signed-in user may name another language: every table",
+      { locale: "he" },
+      "uid=7",
+      ["en", "he", "ru"],
+    ],
+  ] as const)(
+    "asks for the tables at once, before the position is known: %s",
+    async (_name, stored, login, locales) => {
+      await load("");
+      if (stored)
+        localStorage.setItem(
+          "Mereval_anonymous",
+          JSON.stringify({ value: JSON.stringify(stored), expires: null }),
+        );
+      if (login) localStorage.setItem("Merevaler_login", JSON.stringify({ value: login, expires: null }));
+      vi.stubGlobal("navigator", { ...navigator, geolocation: { getCurrentPosition: () => {} } });
+      startup.setStartupRequests({ getUserData: () => {} });
+      startup.configureStartup({ mapLibraryLoader: () => new Promise(() => {}) });
+      startup.initialize();
+      expect(tablesAsked().map((url) => /translations\/(\w+)\.json/.exec(url)?.[1])).toEqual(locales);
+      // The table in use is the one asked ahead: choosing the language asks no second time.
+      await vi.advanceTimersByTimeAsync(startup.FIRST_POSITION_WATCHDOG_MS + 100);
+      expect(tablesAsked()).toHaveLength(locales.length);
+    },
+  );
+
+  it("tells the features the start position once both the fix and the user record are in", async () => {
+    await load("");
+    localStorage.setItem("Merevaler_login", JSON.stringify({ value: "uid=7", expires: null }));
+    const fix = { coords: { latitude: 31.77, longitude: 35.21, accuracy: 10 } };
+    vi.stubGlobal("navigator", {
+      ...navigator,
+      geolocation: { getCurrentPosition: (ok: (p: unknown) => void) => ok(fix) },
+    });
+    let answerUser: (reply: UserDataReply | null) => void = () => {};
+    startup.setStartupRequests({
+      getUserData: (_uid, done) => {
+        answerUser = done;
+      },
+      getAddress: () => {},
+    });
+    startup.configureStartup({ mapLibraryLoader: () => new Promise(() => {}) });
+    const starts: unknown[] = [];
+    (await import("./events")).onStartPosition((start) => starts.push(start));
+    startup.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(starts).toEqual([]);
+    answerUser(null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(starts).toEqual([{ lat: 31.77, lng: 35.21 }]);
+    // The map's creation later raises no second one.
+    await vi.advanceTimersByTimeAsync(startup.STARTUP_REQUEST_TIMEOUT_MS);
+    expect(starts).toHaveLength(1);
+  });
+
   it("without a position source starts at the fallback with status 4 and English", async () => {
     await load("");
     vi.stubGlobal("navigator", { ...navigator, geolocation: undefined });

@@ -14,6 +14,7 @@ import {
 } from "../platform/position";
 import { announcePageCreated, loadToolkit, onPageCreated } from "../platform/toolkit";
 import { initializeApplication } from "./application";
+import { raise } from "./events";
 import { getQueryStringParams } from "./helpers";
 import {
   applyDirectionWords,
@@ -195,6 +196,20 @@ let started = false;
 let positionSettled = false;
 /** Settles once `currentAddress` is known. */
 const addressKnown = deferred<StartAddress>();
+/** Settles once the first position request has an outcome. */
+const positionKnown = deferred<void>();
+/** Translation tables asked for ahead of the language choice, by locale. */
+const tableLoads = new Map<Locale, Promise<void>>();
+
+/**
+ * Asks for the tables the page may need while the position, the user record and the geocode are still
+ * on their way: the known language's, or all three when the language is still open (a few KB each, less
+ * than the round trip the choice would otherwise add before the page can be built).
+ */
+function loadTablesAhead(locale: Locale | null): void {
+  const locales = locale ? [locale] : (Object.keys(supportedLanguages) as Locale[]);
+  for (const l of locales) if (!tableLoads.has(l)) tableLoads.set(l, loadTranslations(l));
+}
 
 function knownLocale(): Locale | null {
   return userLocale ?? storedLocale;
@@ -231,7 +246,12 @@ export function initialize(): void {
 
   const login = getCookie(LOGIN_STORE_KEY);
   const uid = login ? (safeDecode(login).split("=")[1] ?? "") : "";
-  void (uid ? readUserRecord(uid) : Promise.resolve()).then(getTranslations);
+  // A signed-in user's record may name another language than the stored one: then the table is open too.
+  loadTablesAhead(uid ? null : storedLocale);
+  const userKnown = uid ? readUserRecord(uid) : Promise.resolve();
+  // The data around the start position need neither the language nor the page: they may go ahead.
+  void Promise.all([userKnown, positionKnown.promise]).then(() => raise.startPosition(getStartPosition()));
+  void userKnown.then(getTranslations);
 }
 
 /** Asks for the signed-in user's record and hands an OK one to the account part. */
@@ -258,6 +278,7 @@ export function geoSuccess(fix: PositionFix): void {
   positionSettled = true;
   geoLocationStatus = GEOLOCATION_OK;
   firstFix = { lat: fix.lat, lng: fix.lng };
+  positionKnown.resolve();
   void withTimeout<AddressResultWire[]>((done) => requests.getAddress(fix.lat, fix.lng, done)).then(
     (results) => {
       const first = results?.[0] ?? null;
@@ -276,6 +297,7 @@ export function geoFailure(failure: PositionFailure): void {
   firstFix = { lat: DEFAULT_START_LAT, lng: DEFAULT_START_LNG };
   settleAddress(UNKNOWN_ADDRESS);
   geoLocationStatus = failure.code >= 1 && failure.code <= 4 ? failure.code : GEOLOCATION_UNAVAILABLE;
+  positionKnown.resolve();
 }
 
 /** Resolves once the map library has loaded; never, when it fails (start-up then waits behind the splash). */
@@ -305,7 +327,7 @@ export async function getTranslations(): Promise<void> {
   const locale = chooseLocale(storedLocale, userLocale, address);
   setCurrentLocale(locale);
   account.useLocale(locale);
-  const ready = Promise.all([mapLibraryLoaded(), loadTranslations(locale)]);
+  const ready = Promise.all([mapLibraryLoaded(), tableLoads.get(locale) ?? loadTranslations(locale)]);
   void noticeUnless(ready);
   await ready;
   buildIndexPage();
