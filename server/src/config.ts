@@ -40,6 +40,10 @@ export interface ServiceConfig {
   geocoderMaxPerSecond: number;
   /** Milliseconds a look-up waits for its turn at the outside geocoder before it fails. */
   geocoderMaxWaitMs: number;
+  /** Open parking feeds to poll, as the FEEDS setting gives them (read by parking/feed-settings.ts). */
+  feeds: string;
+  /** Minutes after which a lot's feed count is old and the lot is shown without availability. */
+  feedQuietMinutes: number;
   /** Street-level imagery provider address template with {lat} {lng} {width} {height}; empty: none. */
   streetviewUrl: string;
   playStoreHost: string;
@@ -179,6 +183,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     geocoderUrl: env.GEOCODER_URL || "",
     geocoderMaxPerSecond: decimal(env.GEOCODER_MAX_REQUESTS_PER_SECOND, 1),
     geocoderMaxWaitMs: int(env.GEOCODER_MAX_WAIT_MS, 2000),
+    feeds: env.FEEDS || "",
+    feedQuietMinutes: int(env.FEED_QUIET_MINUTES, 30),
     streetviewUrl: env.STREETVIEW_URL || "",
     playStoreHost: env.PLAY_STORE_HOST || "https://play.google.com",
     wazeHost: env.WAZE_HOST || "https://waze.com",
