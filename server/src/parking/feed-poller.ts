@@ -39,6 +39,8 @@ export interface FeedPollerDeps {
   /** Counts older than this are shown as unknown. */
   quietMs: number;
   clock?: PollerClock;
+  /** Time a feed has to answer in full; FEED_TIMEOUT_MS unless a test shortens it. */
+  timeoutMs?: number;
 }
 
 export type PollOutcome =
@@ -92,6 +94,7 @@ async function readBody(reply: Response): Promise<string> {
 
 export function createFeedPoller(feeds: FeedSetting[], deps: FeedPollerDeps): FeedPoller {
   const clock = deps.clock ?? REAL_CLOCK;
+  const timeoutMs = deps.timeoutMs ?? FEED_TIMEOUT_MS;
   const states = new Map<string, FeedState>(
     feeds.map((f) => [f.name, { etag: null, lastModified: null, failures: 0, running: null, cancel: null }]),
   );
@@ -109,7 +112,7 @@ export function createFeedPoller(feeds: FeedSetting[], deps: FeedPollerDeps): Fe
         headers,
         // A feed that moved is a setting to change, not an address to follow unasked.
         redirect: "manual",
-        signal: AbortSignal.timeout(FEED_TIMEOUT_MS),
+        signal: AbortSignal.timeout(timeoutMs),
       });
       if (reply.status === 304) {
         await reply.body?.cancel();
@@ -135,7 +138,7 @@ export function createFeedPoller(feeds: FeedSetting[], deps: FeedPollerDeps): Fe
         error instanceof FeedFormatError
           ? `bad reply, nothing changed: ${error.message}`
           : error instanceof Error && error.name === "TimeoutError"
-            ? `no reply within ${FEED_TIMEOUT_MS} ms`
+            ? `no reply within ${timeoutMs} ms`
             : error instanceof Error
               ? error.message
               : String(error);
