@@ -8,7 +8,12 @@ import { runCli } from "../cli/main";
 import { findItemById, findItemsByIds, updateItemCounts } from "../src/db/repo-parking";
 import { FeedFormatError, parseFeed } from "../src/parking/feed-format";
 import { nameKey, sameName } from "../src/parking/feed-match";
-import { createFeedPoller, FEED_MAX_BACKOFF_MS, type PollOutcome } from "../src/parking/feed-poller";
+import {
+  createFeedPoller,
+  FEED_MAX_BACKOFF_MS,
+  type PollOutcome,
+  retryAfterMs,
+} from "../src/parking/feed-poller";
 import { sweepQuietFeedItems } from "../src/parking/feed-quiet";
 import { parseFeedsSetting } from "../src/parking/feed-settings";
 import { wireTime } from "../src/parking/time";
@@ -174,6 +179,16 @@ describe("reading feed replies", () => {
   });
 });
 
+it.each([
+  ["120", 120_000],
+  ["Wed, 01 May 2024 10:05:00 GMT", 300_000],
+  ["Wed, 01 May 2024 09:00:00 GMT", 0],
+  ["soon", null],
+  [null, null],
+])("reads Retry-After %j as %j ms", (header, ms) => {
+  expect(retryAfterMs(header, new Date("2024-05-01T10:00:00Z"))).toBe(ms);
+});
+
 describe("the FEEDS setting", () => {
   it("reads both forms with their intervals", () => {
     expect(
@@ -227,6 +242,7 @@ describe.each(DATABASE_KINDS)("polling a feed (%s)", (kind) => {
   beforeEach(async () => {
     await addKnownLots(service);
     double.mode = "ok";
+    double.extraHeaders = {};
     double.body = cityReply(new Date(now.getTime() - 5 * 60_000));
     double.requests.length = 0;
     logs.length = 0;
@@ -300,7 +316,10 @@ describe.each(DATABASE_KINDS)("polling a feed (%s)", (kind) => {
       const failed = outcome as Extract<PollOutcome, { result: "failed" }>;
       failures.push([failed.error, failed.nextPollMs]);
     };
+    // A feed that names a longer pause of its own (Retry-After) gets it.
+    double.extraHeaders = { "retry-after": "600" };
     await fail("broken");
+    double.extraHeaders = {};
     await fail("slow");
     await fail("moved");
     await fail(null, "<html>maintenance</html>");
@@ -308,7 +327,7 @@ describe.each(DATABASE_KINDS)("polling a feed (%s)", (kind) => {
     await fail("broken");
     await fail("broken");
     expect(failures).toEqual([
-      ["answered HTTP 503", 2 * 60_000],
+      ["answered HTTP 503", 10 * 60_000],
       ["no reply within 2000 ms", 4 * 60_000],
       ["redirected (301) to https://elsewhere.invalid/feed; set FEEDS to the final address", 8 * 60_000],
       ["bad reply, nothing changed: the reply is no JSON", 16 * 60_000],

@@ -1,5 +1,4 @@
 // Queries of the feed links: which known item each lot of a feed counts, and the items they name.
-import { sql } from "kysely";
 import type { Db } from "./repo-parking";
 
 export interface FeedLinkRow {
@@ -82,13 +81,4 @@ export async function findQuietFeedItems(db: Db, cutoff: string): Promise<string
     .orderBy("id")
     .execute();
   return rows.map((r) => r.id);
-}
-
-/** Number of links of every feed, for the log at start. */
-export async function countFeedLinks(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom("parking_feed_links")
-    .select(sql<number>`count(*)`.as("n"))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
 }

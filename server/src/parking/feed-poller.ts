@@ -66,6 +66,25 @@ export interface FeedPoller {
   stop(): Promise<void>;
 }
 
+/** A reply other than 200 and 304; `retryAfterMs` when it said how long to wait (Retry-After). */
+class FeedStatusError extends Error {
+  constructor(
+    status: number,
+    readonly retryAfterMs: number | null,
+  ) {
+    super(`answered HTTP ${status}`);
+  }
+}
+
+/** Retry-After as milliseconds from now: whole seconds or an HTTP date; null when absent or unreadable. */
+export function retryAfterMs(header: string | null, now: Date): number | null {
+  if (!header) return null;
+  const value = header.trim();
+  if (/^\d{1,9}$/.test(value)) return Number(value) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.max(0, at - now.getTime());
+}
+
 /** The pause before the next poll: the interval, doubled for each failure in a row, up to the longest. */
 export function nextPollDelayMs(intervalSeconds: number, failures: number): number {
   const interval = intervalSeconds * 1000;
@@ -127,7 +146,7 @@ export function createFeedPoller(feeds: FeedSetting[], deps: FeedPollerDeps): Fe
       }
       if (reply.status !== 200) {
         await reply.body?.cancel();
-        throw new Error(`answered HTTP ${reply.status}`);
+        throw new FeedStatusError(reply.status, retryAfterMs(reply.headers.get("retry-after"), clock.now()));
       }
       validators = { etag: reply.headers.get("etag"), lastModified: reply.headers.get("last-modified") };
       const parsed = parseFeed(await readBody(reply));
@@ -142,7 +161,12 @@ export function createFeedPoller(feeds: FeedSetting[], deps: FeedPollerDeps): Fe
             : error instanceof Error
               ? error.message
               : String(error);
-      const nextPollMs = nextPollDelayMs(feed.intervalSeconds, state.failures);
+      // A feed that says how long to wait is left alone that long (up to the longest pause).
+      const asked = error instanceof FeedStatusError ? (error.retryAfterMs ?? 0) : 0;
+      const nextPollMs = Math.max(
+        nextPollDelayMs(feed.intervalSeconds, state.failures),
+        Math.min(asked, FEED_MAX_BACKOFF_MS),
+      );
       deps.log.warn(
         `feed ${feed.name}: ${reason} (failure ${state.failures} in a row; next try in ${Math.round(nextPollMs / 1000)} s)`,
       );
@@ -169,9 +193,12 @@ export function createFeedPoller(feeds: FeedSetting[], deps: FeedPollerDeps): Fe
       state.running = null;
     });
     state.running = running;
-    void running.then((outcome) => {
-      if (started && !stopped) state.cancel = clock.schedule(() => void pollNow(name), outcome.nextPollMs);
-    });
+    running.then(
+      (outcome) => {
+        if (started && !stopped) state.cancel = clock.schedule(() => void pollNow(name), outcome.nextPollMs);
+      },
+      (error) => deps.log.warn(`feed ${name}: poll failed: ${String(error)}`),
+    );
     return running;
   }
 

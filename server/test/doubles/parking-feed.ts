@@ -10,6 +10,8 @@ export interface FeedDouble {
   body: unknown;
   /** "ok" serves the body; "broken" answers 503; "slow" never answers; "moved" redirects. */
   mode: "ok" | "broken" | "slow" | "moved";
+  /** Headers added to a failure reply (a Retry-After, say). */
+  extraHeaders: Record<string, string>;
   /** While set, replies wait for it to settle. */
   hold: Promise<void> | null;
   /** The request headers of every request received. */
@@ -25,6 +27,7 @@ export async function startFeedDouble(body: unknown): Promise<FeedDouble> {
     body,
     mode: "ok",
     hold: null,
+    extraHeaders: {},
     requests: [],
     close: async () => {},
   };
@@ -33,7 +36,7 @@ export async function startFeedDouble(body: unknown): Promise<FeedDouble> {
     await double.hold;
     if (double.mode === "slow") return;
     if (double.mode === "broken") {
-      res.writeHead(503, { "content-type": "text/plain" }).end("maintenance");
+      res.writeHead(503, { "content-type": "text/plain", ...double.extraHeaders }).end("maintenance");
       return;
     }
     if (double.mode === "moved") {
