@@ -295,9 +295,16 @@ describe.each(DATABASE_KINDS)("polling a feed (%s)", (kind) => {
     double.body = cityReply(new Date(now.getTime() - 60_000), {
       hab: { name: "P7", coords: coords(near(5000, 0)), free: 150 },
     });
+    // A driver's report on lot-c since the feed's data time stands.
+    await updateItemCounts(service.ctx.db, "lot-c", {
+      availability_status: 1,
+      last_update_time: wireTime(new Date(now.getTime() + 60_000)),
+    });
     const next = (await poller.pollNow("conditional")) as Extract<PollOutcome, { result: "updated" }>;
     heard.stop();
     expect(next.summary.matched).toEqual({ link: 4, id: 0, name: 0, distance: 0 });
+    expect(next.summary).toMatchObject({ updated: 2, unchanged: 2, refused: [{ id: "bad" }] });
+    expect((await findItemById(service.ctx.db, "lot-c"))?.availability_status).toBe(1);
     expect((await findItemById(service.ctx.db, "g-habima"))?.free_spaces).toBe(150);
     expect(heard.messages.length).toBeGreaterThan(0);
   });

@@ -15,7 +15,7 @@ export interface FeedSummary {
   matched: Record<MatchedBy, number>;
   /** Known lots whose counts changed. */
   updated: number;
-  /** Known lots whose counts and time were already the same. */
+  /** Known lots whose counts and time were already the same, or whose stored data is newer. */
   unchanged: number;
   /** Known lots now shown without availability (no data in the feed, or data older than the quiet time). */
   unknown: number;
@@ -76,12 +76,10 @@ export async function applyFeed(
     }
     const free = lot.state === "closed" ? 0 : (lot.free as number);
     const row = stored.get(match.itemId);
-    if (
-      row &&
-      row.free_spaces === free &&
-      row.total_spaces === total &&
-      row.last_update_time === wireTime(time)
-    ) {
+    // Data newer than the feed's (a driver's report since) stands; the same counts of the same time are
+    // no news.
+    const same = row && row.free_spaces === free && row.total_spaces === total;
+    if (row && (row.last_update_time > wireTime(time) || (same && row.last_update_time === wireTime(time)))) {
       summary.unchanged++;
       continue;
     }
