@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PARKING_TYPE_GARAGE, PARKING_TYPE_LOT, PARKING_TYPE_ONSTREET_METERED } from "#common/constants";
-import type { LatLng } from "#common/wire";
+import type { HubServerFrame, LatLng, ParkingObjectWire } from "#common/wire";
 import { runCli } from "../cli/main";
 import { findItemById, findItemsByIds, updateItemCounts } from "../src/db/repo-parking";
 import { FeedFormatError, parseFeed } from "../src/parking/feed-format";
@@ -20,6 +20,7 @@ import { wireTime } from "../src/parking/time";
 import { type FeedDouble, startFeedDouble } from "./doubles/parking-feed";
 import { DATABASE_KINDS, startTestService, type TestService } from "./harness";
 import { addItem, cellOf, listenCell, near } from "./parking-helpers";
+import { HubClient } from "./push-client";
 
 const QUIET_MS = 30 * 60_000;
 const INTERVAL_S = 60;
@@ -420,7 +421,19 @@ describe.each(DATABASE_KINDS)("feeds of the service and the command line (%s)", 
     });
     const service = await startTestService(kind, { feeds: `city=${double.url}@60` });
     await addKnownLots(service);
+    // An open page's push socket on the lot's cell hears the count.
+    const socket = await HubClient.connect(service.url);
+    const channel = `prod__mgrs-${cellOf(DIZENGOFF)}`;
+    await socket.subscribe(channel);
     release();
+    const frame = await socket.waitFor((f) => f.op === "message" && f.message.type === "parking-update");
+    socket.close();
+    const message = (frame as Extract<HubServerFrame, { op: "message" }>).message;
+    expect((message.data as ParkingObjectWire[]).find((item) => item.id === "lot-a")).toMatchObject({
+      free_spaces: 40,
+      total_spaces: 100,
+      availability_status: 1,
+    });
     const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "mereval-feed-"));
     try {
       await expect.poll(async () => (await findItemById(service.ctx.db, "lot-a"))?.free_spaces).toBe(40);
