@@ -354,6 +354,15 @@ describe.each(DATABASE_KINDS)("polling a feed (%s)", (kind) => {
     expect([back.result, back.nextPollMs]).toEqual(["updated", INTERVAL_S * 1000]);
   });
 
+  it("stops without waiting for a feed that does not answer", async () => {
+    double.mode = "slow";
+    const poller = newPoller("hanging", 600_000);
+    poller.start();
+    await expect.poll(() => double.requests.length).toBe(1);
+    await poller.stop(); // would wait for the 10-minute time-out, far past the test's own
+    expect(logs).toEqual([]);
+  });
+
   it("never shows old counts as free: stale replies and quiet feeds leave lots without availability", async () => {
     // A reply whose data is older than the quiet time gives no counts, whatever was shown before.
     await addItem(service, {

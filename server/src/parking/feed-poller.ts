@@ -119,6 +119,8 @@ export function createFeedPoller(feeds: FeedSetting[], deps: FeedPollerDeps): Fe
   );
   let started = false;
   let stopped = false;
+  /** Ends the requests under way when the poller stops, so a stop never waits for a feed's time-out. */
+  const stopping = new AbortController();
 
   async function fetchAndApply(feed: FeedSetting, state: FeedState): Promise<PollOutcome> {
     const headers: Record<string, string> = { accept: "application/json", "user-agent": USER_AGENT };
@@ -131,7 +133,7 @@ export function createFeedPoller(feeds: FeedSetting[], deps: FeedPollerDeps): Fe
         headers,
         // A feed that moved is a setting to change, not an address to follow unasked.
         redirect: "manual",
-        signal: AbortSignal.timeout(timeoutMs),
+        signal: AbortSignal.any([AbortSignal.timeout(timeoutMs), stopping.signal]),
       });
       if (reply.status === 304) {
         await reply.body?.cancel();
@@ -152,6 +154,7 @@ export function createFeedPoller(feeds: FeedSetting[], deps: FeedPollerDeps): Fe
       const parsed = parseFeed(await readBody(reply));
       summary = await applyFeed(deps.ingest, feed.name, parsed, { now: clock.now(), quietMs: deps.quietMs });
     } catch (error) {
+      if (stopped) return { result: "failed", error: "stopped", failures: state.failures, nextPollMs: 0 };
       state.failures++;
       const reason =
         error instanceof FeedFormatError
@@ -210,6 +213,7 @@ export function createFeedPoller(feeds: FeedSetting[], deps: FeedPollerDeps): Fe
     pollNow,
     async stop() {
       stopped = true;
+      stopping.abort();
       for (const state of states.values()) state.cancel?.();
       await Promise.all([...states.values()].map((s) => s.running?.catch(() => {})));
     },
