@@ -213,7 +213,9 @@ describe("politeness towards the outside geocoder", () => {
     const clock = manualClock();
     const geocoder = createNominatimProvider(double.url, { maxPerSecond: 0, maxWaitMs: 0, clock });
     const first = await geocoder.reverseGeocode(at(0), "ru");
-    expect(await geocoder.reverseGeocode(at(0), "ru")).toEqual(first);
+    // A position less than a metre away asks the same.
+    expect(await geocoder.reverseGeocode({ lat: at(0).lat + 2e-6, lng: at(0).lng }, "ru")).toEqual(first);
+    expect(double.requests[0].searchParams.get("lat")).toBe("32.0946");
     // Identical requests in flight at once share one request too.
     await Promise.all([
       geocoder.suggest({ text: "moscow", near: null, radiusKm: null }, "ru"),

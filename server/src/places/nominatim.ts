@@ -16,6 +16,14 @@ export const GEOCODER_CACHE_MS = 10 * 60_000;
 /** Replies kept at most; the one used longest ago goes first. */
 export const GEOCODER_CACHE_ENTRIES = 1000;
 
+/**
+ * A coordinate to 5 decimals (about a metre): positions a metre apart ask the same, so the kept reply
+ * answers a driver standing still, and the geocoder learns no more than it needs.
+ */
+function roundTo1m(degrees: number): number {
+  return Math.round(degrees * 1e5) / 1e5;
+}
+
 export interface NominatimOptions {
   /** Requests to the geocoder per second in total (0: no limit). */
   maxPerSecond: number;
@@ -134,7 +142,12 @@ export function createNominatimProvider(baseUrl: string, options: NominatimOptio
     async reverseGeocode(at, language = "") {
       const body = (await get(
         "/reverse",
-        { format: "jsonv2", lat: String(at.lat), lon: String(at.lng), addressdetails: "1" },
+        {
+          format: "jsonv2",
+          lat: String(roundTo1m(at.lat)),
+          lon: String(roundTo1m(at.lng)),
+          addressdetails: "1",
+        },
         language,
       )) as NominatimPlace;
       // Nominatim answers {"error": "Unable to geocode"} where it knows nothing.
