@@ -1,5 +1,6 @@
 // The shape of an operator command, which each command file fills in and main.ts lists by name.
 import type { Kysely } from "kysely";
+import type { ServiceConfig } from "../src/config";
 import type { Dialect } from "../src/db/connect";
 import type { Database } from "../src/db/schema";
 
@@ -13,6 +14,8 @@ export interface CommandDatabase {
   dialect: Dialect;
   /** The SQLite file, also when the database is PostgreSQL. */
   sqliteFile: string;
+  /** The settings the command runs with (the service's: the same environment). */
+  config: ServiceConfig;
 }
 
 export interface Command {

@@ -9,6 +9,7 @@ import { importGeoJson } from "../src/parking/geojson";
 import { createOperatorKey, revokeOperatorKey } from "../src/parking/operator-keys";
 import { backupCommand } from "./backup";
 import { type Command, type CommandIo, usageError } from "./command";
+import { importFeedCommand } from "./import-feed";
 import { importPlacesCommand } from "./import-places";
 
 /** Every command by name; other areas add theirs here. */
@@ -63,6 +64,7 @@ export const commands: Record<string, Command> = {
     },
   },
   "import-places": importPlacesCommand,
+  "import-feed": importFeedCommand,
   backup: backupCommand,
   "seed-demo": {
     usage: "seed-demo",
@@ -106,7 +108,7 @@ export async function runCli(
   const { db, dialect } = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile });
   try {
     await migrateToLatest(db, dialect);
-    return await command.run(db, args, io, { dialect, sqliteFile });
+    return await command.run(db, args, io, { dialect, sqliteFile, config });
   } catch (error) {
     io.err(`${name} failed: ${(error as Error).message}\n`);
     return 1;

@@ -22,6 +22,7 @@ import { routingRoutes } from "./http/routing";
 import { sharingRoutes } from "./http/sharing";
 import { userRoutes } from "./http/user";
 import { demoPlugin } from "./parking/demo-plugin";
+import { feedsPlugin } from "./parking/feeds-plugin";
 import { createChannelRules } from "./push/authorize";
 import { createLocalBus } from "./push/bus";
 import { GOING_AWAY_CLOSE_CODE } from "./push/hub";
@@ -106,6 +107,7 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
   await app.register(userRoutes, ctx);
   await app.register(parkingRoutes, ctx);
   await app.register(demoPlugin, ctx);
+  await app.register(feedsPlugin, ctx);
   await app.register(operatorRoutes, ctx);
   await app.register(placesRoutes, ctx);
   await app.register(sharingRoutes, ctx);

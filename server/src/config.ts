@@ -36,6 +36,14 @@ export interface ServiceConfig {
   facebookGraphUrl: string;
   /** Outside Nominatim-compatible geocoder; empty: the service's own gazetteer. */
   geocoderUrl: string;
+  /** Requests to the outside geocoder per second, in total; 0: no limit. */
+  geocoderMaxPerSecond: number;
+  /** Milliseconds a look-up waits for its turn at the outside geocoder before it fails. */
+  geocoderMaxWaitMs: number;
+  /** Open parking feeds to poll, as the FEEDS setting gives them (read by parking/feed-settings.ts). */
+  feeds: string;
+  /** Minutes after which a lot's feed count is old and the lot is shown without availability. */
+  feedQuietMinutes: number;
   /** Street-level imagery provider address template with {lat} {lng} {width} {height}; empty: none. */
   streetviewUrl: string;
   playStoreHost: string;
@@ -143,6 +151,12 @@ function int(value: string | undefined, fallback: number): number {
   return value !== undefined && value !== "" && Number.isInteger(n) ? n : fallback;
 }
 
+/** A number of zero or more (decimals allowed), else the fallback. */
+function decimal(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== "" && Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const root = path.resolve(import.meta.dirname, "../..");
   return {
@@ -167,6 +181,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     facebookTokenUrl: env.FACEBOOK_TOKEN_URL || "https://graph.facebook.com/v19.0/oauth/access_token",
     facebookGraphUrl: env.FACEBOOK_GRAPH_URL || "https://graph.facebook.com",
     geocoderUrl: env.GEOCODER_URL || "",
+    geocoderMaxPerSecond: decimal(env.GEOCODER_MAX_REQUESTS_PER_SECOND, 1),
+    geocoderMaxWaitMs: int(env.GEOCODER_MAX_WAIT_MS, 2000),
+    feeds: env.FEEDS || "",
+    feedQuietMinutes: int(env.FEED_QUIET_MINUTES, 30),
     streetviewUrl: env.STREETVIEW_URL || "",
     playStoreHost: env.PLAY_STORE_HOST || "https://play.google.com",
     wazeHost: env.WAZE_HOST || "https://waze.com",

@@ -111,6 +111,19 @@ describe("request forms", () => {
     expect(fetchMock).toHaveBeenCalledTimes(2);
   });
 
+  it("names the page's language, once start-up has set it, as the requests' Accept-Language", async () => {
+    document.documentElement.lang = "";
+    await getUserData("5", () => {});
+    document.documentElement.lang = "ru";
+    await getAddress(32.1, 34.8, () => {});
+    await login("a@b.co", "secret-words", () => {});
+    const languages = fetchMock.mock.calls.map(([, init]) =>
+      new Headers(init?.headers).get("Accept-Language"),
+    );
+    expect(languages).toEqual([null, "ru", "ru"]);
+    document.documentElement.lang = "";
+  });
+
   it("posts the invitation record form-encoded and parses the reply text", async () => {
     const onReply = vi.fn();
     await updateFbInvites("5", ["11", "12"], onReply);

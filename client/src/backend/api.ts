@@ -102,7 +102,17 @@ async function send<T>(
 }
 
 /** The page's own mark on each request to the service, which the service's cross-site rule looks for. */
-const PAGE_HEADERS: Record<string, string> = { [PAGE_REQUEST_HEADER]: PAGE_REQUEST_HEADER_VALUE };
+const PAGE_MARK: Record<string, string> = { [PAGE_REQUEST_HEADER]: PAGE_REQUEST_HEADER_VALUE };
+
+/**
+ * Headers of every request to the service: the page's mark, and the page's language (the `lang` start-up
+ * gives the document) as Accept-Language, so places come back in the language the driver reads, not the
+ * browser's.
+ */
+function pageHeaders(): Record<string, string> {
+  const lang = globalThis.document?.documentElement.lang ?? "";
+  return lang ? { ...PAGE_MARK, "Accept-Language": lang } : PAGE_MARK;
+}
 
 /** GET with the parameters in the query; the handler runs for a JSON object reply or a refusal. */
 export function apiGet<T = AnyReply>(
@@ -111,7 +121,7 @@ export function apiGet<T = AnyReply>(
   onReply: ReplyHandler<T>,
   onFailure?: FailureHandler,
 ): Promise<void> {
-  return send(buildUrl(path, params), { headers: PAGE_HEADERS }, onReply, onFailure);
+  return send(buildUrl(path, params), { headers: pageHeaders() }, onReply, onFailure);
 }
 
 /** POST with the parameters form-encoded in the body; the body text of the reply is parsed here. */
@@ -123,7 +133,7 @@ export function apiPostForm<T = AnyReply>(
 ): Promise<void> {
   const init: RequestInit = {
     method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8", ...PAGE_HEADERS },
+    headers: { "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8", ...pageHeaders() },
     body: encodeParams(params),
   };
   return send(baseUrl + path, init, onReply, onFailure);

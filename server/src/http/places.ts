@@ -9,7 +9,13 @@ import type {
 } from "#common/wire";
 import type { AppContext } from "../context";
 import { MAX_REF_LENGTH } from "../places/gazetteer";
-import { hasControlChars, MAX_QUERY_VALUE_LENGTH, queryPosition, queryText } from "../places/input";
+import {
+  hasControlChars,
+  MAX_QUERY_VALUE_LENGTH,
+  queryPosition,
+  queryText,
+  readAcceptLanguage,
+} from "../places/input";
 import { createLiveNameIndex, gazetteerNameStore, type LiveNameIndex } from "../places/live-name-index";
 import { createPlacesProvider } from "../places/places-provider";
 import {
@@ -103,7 +109,11 @@ export async function placesRoutes(app: FastifyInstance, ctx: AppContext): Promi
     app.addHook("onReady", () =>
       names.refresh().catch((err) => logFailure(app, "place name index build", err)),
     );
-  const places = createPlacesProvider(ctx.db, ctx.config.geocoderUrl, names);
+  const places = createPlacesProvider(ctx.db, ctx.config.geocoderUrl, names, {
+    maxPerSecond: ctx.config.geocoderMaxPerSecond,
+    maxWaitMs: ctx.config.geocoderMaxWaitMs,
+  });
+  const languageOf = (request: FastifyRequest) => readAcceptLanguage(request.headers["accept-language"]);
   const streetview = createStreetviewProvider(ctx.config.streetviewUrl);
 
   app.get<{ Querystring: QueryOf<"/parking/get-address"> }>(
@@ -114,7 +124,7 @@ export async function placesRoutes(app: FastifyInstance, ctx: AppContext): Promi
         request,
         request.validationError ? null : queryPosition(request.query),
         "reverse geocode",
-        (at) => places.reverseGeocode(at),
+        (at) => places.reverseGeocode(at, languageOf(request)),
       ),
   );
 
@@ -123,7 +133,7 @@ export async function placesRoutes(app: FastifyInstance, ctx: AppContext): Promi
     { schema: suggestionsSchema, ...schemaAnswered },
     async (request): Promise<SuggestionsReplyWire> => {
       const query = request.validationError ? null : readSuggestionQuery(queryText(request.query, "url"));
-      return resultsOf(request, query, "place suggestions", (q) => places.suggest(q));
+      return resultsOf(request, query, "place suggestions", (q) => places.suggest(q, languageOf(request)));
     },
   );
 
@@ -135,7 +145,7 @@ export async function placesRoutes(app: FastifyInstance, ctx: AppContext): Promi
       if (ref === null || ref === "" || ref.length > MAX_REF_LENGTH || hasControlChars(ref))
         return refusalBody("placeRefRequired");
       try {
-        const result = await places.placeDetails(ref);
+        const result = await places.placeDetails(ref, languageOf(request));
         return result ? { status: "OK", result } : refusalBody("unknownPlace");
       } catch (err) {
         logFailure(request, "place details", err);

@@ -58,3 +58,39 @@ export function parseLatLngPair(text: string): LatLng | null {
 export function hasControlChars(text: string): boolean {
   return CONTROL_CHARS.test(text);
 }
+
+/** Most languages passed on from one Accept-Language value. */
+const MAX_LANGUAGES = 4;
+// A language tag as Accept-Language carries it: "ru", "en-GB", "zh-Hant-TW".
+const LANGUAGE_TAG = /^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*$/;
+const QUALITY = /^q=(0(\.\d{0,3})?|1(\.0{0,3})?)$/;
+
+/**
+ * The languages of an Accept-Language value, most wanted first, as "ru,en" (at most MAX_LANGUAGES, lower
+ * case, without weights, "*" and unreadable parts); "" when none is left. The result is safe to send on
+ * and the same for requests that ask alike, so the outside geocoder's cache finds them.
+ */
+export function readAcceptLanguage(header: string | string[] | undefined): string {
+  if (typeof header !== "string" || header.length > MAX_QUERY_VALUE_LENGTH) return "";
+  const wanted: { tag: string; quality: number; at: number }[] = [];
+  header.split(",").forEach((part, at) => {
+    const [tag, ...rest] = part
+      .trim()
+      .split(";")
+      .map((p) => p.trim());
+    if (!LANGUAGE_TAG.test(tag)) return;
+    let quality = 1;
+    for (const param of rest) {
+      const q = QUALITY.exec(param);
+      if (q) quality = Number(param.slice(2));
+      else return;
+    }
+    const name = tag.toLowerCase();
+    if (quality > 0 && !wanted.some((w) => w.tag === name)) wanted.push({ tag: name, quality, at });
+  });
+  wanted.sort((a, b) => b.quality - a.quality || a.at - b.at);
+  return wanted
+    .slice(0, MAX_LANGUAGES)
+    .map((w) => w.tag)
+    .join(",");
+}

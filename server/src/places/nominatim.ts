@@ -1,7 +1,9 @@
 // An outside Nominatim-compatible geocoder as the places provider.
 import type { AddressComponentWire, AddressResultWire, PlaceDetailsWire, SuggestionWire } from "#common/wire";
 import { fetchOutside } from "./outside-fetch";
+import { createRequestLimiter, type LimiterClock, REAL_CLOCK } from "./outside-limiter";
 import { joinAddress, MAX_SUGGESTIONS, type PlacesProvider, type SuggestionQuery } from "./provider";
+import { createReplyCache } from "./reply-cache";
 
 /** Prefix of the refs this provider hands out: "nominatim:" + N/W/R + OSM id. */
 export const NOMINATIM_REF_PREFIX = "nominatim:";
@@ -9,6 +11,26 @@ const OSM_ID = /^[NWR][1-9]\d{0,15}$/;
 /** Largest geocoder reply read. */
 const MAX_REPLY_BYTES = 1024 * 1024;
 const KM_PER_DEGREE = 111.32;
+/** How long an identical request is answered from the kept reply instead of asking again. */
+export const GEOCODER_CACHE_MS = 10 * 60_000;
+/** Replies kept at most; the one used longest ago goes first. */
+export const GEOCODER_CACHE_ENTRIES = 1000;
+
+/**
+ * A coordinate to 5 decimals (about a metre): positions a metre apart ask the same, so the kept reply
+ * answers a driver standing still, and the geocoder learns no more than it needs.
+ */
+function roundTo1m(degrees: number): number {
+  return Math.round(degrees * 1e5) / 1e5;
+}
+
+export interface NominatimOptions {
+  /** Requests to the geocoder per second in total (0: no limit). */
+  maxPerSecond: number;
+  /** Longest wait for a request's turn; past it the look-up fails at once. */
+  maxWaitMs: number;
+  clock?: LimiterClock;
+}
 
 interface NominatimPlace {
   osm_type?: unknown;
@@ -79,33 +101,62 @@ function addressResult(place: NominatimPlace): AddressResultWire | null {
   };
 }
 
-export function createNominatimProvider(baseUrl: string): PlacesProvider {
+/**
+ * The geocoder as a places provider. Every request carries the page's language when it has one; identical
+ * requests within GEOCODER_CACHE_MS are answered from the kept reply (and identical ones in flight share
+ * one request), and the rest are spaced to `maxPerSecond` in total, waiting at most `maxWaitMs` for a turn.
+ */
+export function createNominatimProvider(baseUrl: string, options: NominatimOptions): PlacesProvider {
   const base = baseUrl.replace(/\/+$/, "");
+  const clock = options.clock ?? REAL_CLOCK;
+  const limiter = createRequestLimiter(options.maxPerSecond, options.maxWaitMs, clock);
+  const cache = createReplyCache<unknown>(GEOCODER_CACHE_ENTRIES, GEOCODER_CACHE_MS, clock.now);
+  const inFlight = new Map<string, Promise<unknown>>();
 
-  /** GET base + path with the given parameters; the JSON body, or a thrown error. */
-  async function get(path: string, params: Record<string, string>): Promise<unknown> {
-    const address = new URL(`${base}${path}`);
-    for (const [name, value] of Object.entries(params)) address.searchParams.set(name, value);
+  async function fetchJson(address: URL): Promise<unknown> {
+    await limiter.take();
     const reply = await fetchOutside(address, "application/json", MAX_REPLY_BYTES);
     if (reply.status !== 200) throw new Error(`geocoder answered ${reply.status}`);
     return JSON.parse(reply.body.toString("utf8"));
   }
 
+  /** GET base + path with the given parameters and language; the JSON body, or a thrown error. */
+  async function get(path: string, params: Record<string, string>, language: string): Promise<unknown> {
+    const address = new URL(`${base}${path}`);
+    for (const [name, value] of Object.entries(params)) address.searchParams.set(name, value);
+    if (language) address.searchParams.set("accept-language", language);
+    const key = address.href;
+    const kept = cache.get(key);
+    if (kept !== undefined) return kept;
+    let pending = inFlight.get(key);
+    if (!pending) {
+      pending = fetchJson(address).finally(() => inFlight.delete(key));
+      inFlight.set(key, pending);
+    }
+    const body = await pending;
+    cache.set(key, body);
+    return body;
+  }
+
   return {
-    async reverseGeocode(at) {
-      const body = (await get("/reverse", {
-        format: "jsonv2",
-        lat: String(at.lat),
-        lon: String(at.lng),
-        addressdetails: "1",
-      })) as NominatimPlace;
+    async reverseGeocode(at, language = "") {
+      const body = (await get(
+        "/reverse",
+        {
+          format: "jsonv2",
+          lat: String(roundTo1m(at.lat)),
+          lon: String(roundTo1m(at.lng)),
+          addressdetails: "1",
+        },
+        language,
+      )) as NominatimPlace;
       // Nominatim answers {"error": "Unable to geocode"} where it knows nothing.
       if (!body || typeof body !== "object" || body.error !== undefined) return [];
       const result = addressResult(body);
       return result ? [result] : [];
     },
 
-    async suggest(query: SuggestionQuery): Promise<SuggestionWire[]> {
+    async suggest(query: SuggestionQuery, language = ""): Promise<SuggestionWire[]> {
       if (query.text === "") return [];
       const params: Record<string, string> = {
         format: "jsonv2",
@@ -124,7 +175,7 @@ export function createNominatimProvider(baseUrl: string): PlacesProvider {
           query.near.lat - dLat,
         ].join(",");
       }
-      const body = await get("/search", params);
+      const body = await get("/search", params, language);
       if (!Array.isArray(body)) throw new Error("geocoder search reply is not a list");
       const out: SuggestionWire[] = [];
       for (const place of body as NominatimPlace[]) {
@@ -136,11 +187,11 @@ export function createNominatimProvider(baseUrl: string): PlacesProvider {
       return out;
     },
 
-    async placeDetails(ref): Promise<PlaceDetailsWire | null> {
+    async placeDetails(ref, language = ""): Promise<PlaceDetailsWire | null> {
       if (!ref.startsWith(NOMINATIM_REF_PREFIX)) return null;
       const osm = ref.slice(NOMINATIM_REF_PREFIX.length);
       if (!OSM_ID.test(osm)) return null;
-      const body = await get("/lookup", { osm_ids: osm, format: "jsonv2" });
+      const body = await get("/lookup", { osm_ids: osm, format: "jsonv2" }, language);
       if (!Array.isArray(body) || body.length === 0) return null;
       const place = body[0] as NominatimPlace;
       const at = place && typeof place === "object" ? location(place) : null;

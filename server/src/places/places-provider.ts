@@ -3,7 +3,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { placeDetailsFromGazetteer } from "./details";
 import type { LiveNameIndex } from "./live-name-index";
-import { createNominatimProvider, NOMINATIM_REF_PREFIX } from "./nominatim";
+import { createNominatimProvider, NOMINATIM_REF_PREFIX, type NominatimOptions } from "./nominatim";
 import type { PlacesProvider } from "./provider";
 import { reverseGeocodeFromGazetteer } from "./reverse-geocode";
 import { suggestFromGazetteer } from "./suggestions";
@@ -25,14 +25,17 @@ export function createPlacesProvider(
   db: Kysely<Database>,
   geocoderUrl: string,
   names: LiveNameIndex,
+  geocoderOptions: NominatimOptions,
 ): PlacesProvider {
   const gazetteer = createGazetteerProvider(db, names);
   if (!geocoderUrl) return gazetteer;
-  const outside = createNominatimProvider(geocoderUrl);
+  const outside = createNominatimProvider(geocoderUrl, geocoderOptions);
   return {
     reverseGeocode: outside.reverseGeocode,
     suggest: outside.suggest,
-    placeDetails: (ref) =>
-      ref.startsWith(NOMINATIM_REF_PREFIX) ? outside.placeDetails(ref) : gazetteer.placeDetails(ref),
+    placeDetails: (ref, language) =>
+      ref.startsWith(NOMINATIM_REF_PREFIX)
+        ? outside.placeDetails(ref, language)
+        : gazetteer.placeDetails(ref, language),
   };
 }

@@ -11,12 +11,17 @@ export interface SuggestionQuery {
   radiusKm: number | null;
 }
 
+/**
+ * What the place endpoints ask. `language` is the page's language list as an Accept-Language value
+ * ("ru", "he,en;q=0.5"), or "" when the request named none; a provider that knows names in several
+ * languages answers in the first it has.
+ */
 export interface PlacesProvider {
   /** Address results for a position, nearest first; empty when nothing is known near it. */
-  reverseGeocode(at: LatLng): Promise<AddressResultWire[]>;
-  suggest(query: SuggestionQuery): Promise<SuggestionWire[]>;
+  reverseGeocode(at: LatLng, language?: string): Promise<AddressResultWire[]>;
+  suggest(query: SuggestionQuery, language?: string): Promise<SuggestionWire[]>;
   /** The place of a suggestion's ref, or null when the ref is unknown. */
-  placeDetails(ref: string): Promise<PlaceDetailsWire | null>;
+  placeDetails(ref: string, language?: string): Promise<PlaceDetailsWire | null>;
 }
 
 /** Most suggestions answered for one search. */

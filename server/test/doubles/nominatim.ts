@@ -1,4 +1,5 @@
-// A Nominatim-compatible geocoder on loopback: /reverse, /search and /lookup in the jsonv2 format.
+// A Nominatim-compatible geocoder on loopback: /reverse, /search and /lookup in the jsonv2 format, with
+// names in the first language of `accept-language` (the parameter, else the header) a place has.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -10,6 +11,8 @@ export interface DoublePlace {
   name: string;
   display_name: string;
   address: Record<string, string>;
+  /** Names in other languages, by language code. */
+  names?: Record<string, { name: string; display_name: string }>;
 }
 
 export interface NominatimDouble {
@@ -38,11 +41,20 @@ export async function startNominatimDouble(places: DoublePlace[]): Promise<Nomin
     const json = (body: unknown) =>
       res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(body));
     const q = url.searchParams;
+    const languages = (q.get("accept-language") ?? req.headers["accept-language"] ?? "")
+      .split(",")
+      .map((part) => part.split(";")[0].trim().toLowerCase());
+    const inLanguage = (p: DoublePlace): DoublePlace => {
+      const found = languages.find((language) => p.names?.[language]);
+      const { names, ...place } = p;
+      return found && names ? { ...place, ...names[found] } : place;
+    };
+    const shown = places.map(inLanguage);
     if (q.get("format") !== "jsonv2") return json({ error: "format must be jsonv2 here" });
     if (url.pathname === "/reverse") {
       const lat = Number(q.get("lat"));
       const lon = Number(q.get("lon"));
-      const nearest = places
+      const nearest = shown
         .map((p) => ({ p, d: (Number(p.lat) - lat) ** 2 + (Number(p.lon) - lon) ** 2 }))
         .filter((x) => x.d < 0.01 ** 2)
         .sort((a, b) => a.d - b.d)[0];
@@ -51,11 +63,11 @@ export async function startNominatimDouble(places: DoublePlace[]): Promise<Nomin
     if (url.pathname === "/search") {
       const text = (q.get("q") ?? "").toLowerCase();
       const limit = Number(q.get("limit") ?? 10);
-      return json(places.filter((p) => p.display_name.toLowerCase().includes(text)).slice(0, limit));
+      return json(shown.filter((p) => p.display_name.toLowerCase().includes(text)).slice(0, limit));
     }
     if (url.pathname === "/lookup") {
       const ids = (q.get("osm_ids") ?? "").split(",");
-      return json(places.filter((p) => ids.includes(`${p.osm_type[0].toUpperCase()}${p.osm_id}`)));
+      return json(shown.filter((p) => ids.includes(`${p.osm_type[0].toUpperCase()}${p.osm_id}`)));
     }
     res.writeHead(404, { "content-type": "application/json" }).end("[]");
   });

@@ -1,4 +1,6 @@
-// Migrations in the order they run. Each takes the dialect, for the few column types that differ.
+// Migrations by name; the migrator runs them in the order of their names (string order), so a name made of
+// the date and time it was written ("20261225T1930-...") sorts after the numbered ones and after those of
+// earlier days. Each takes the dialect, for the few column types that differ.
 import type { Migration } from "kysely";
 import type { Dialect } from "../connect";
 import { accountsMigration } from "./001-accounts";
@@ -10,6 +12,7 @@ import { placesNamePrefixMigration } from "./006-places-name-prefix";
 import { placesGazetteerVersionMigration } from "./007-places-gazetteer-version";
 import { limitsMigration } from "./008-limits";
 import { limitWeightsMigration } from "./009-limit-weights";
+import { parkingFeedsMigration } from "./20261225T1930-parking-feeds";
 
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   "001-accounts": accountsMigration,
@@ -21,4 +24,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   "007-places-gazetteer-version": placesGazetteerVersionMigration,
   "008-limits": limitsMigration,
   "009-limit-weights": limitWeightsMigration,
+  "20261225T1930-parking-feeds": parkingFeedsMigration,
 };
