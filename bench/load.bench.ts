@@ -171,6 +171,7 @@ async function run(serverUrl: string, stack: Stack): Promise<boolean> {
   let received = 0;
   let duplicates = 0;
   let getDataBytes = 0;
+  let staleRetries = 0;
   const samples: string[] = [];
   for (const r of reports) {
     merge(fromReply, r.fromReply);
@@ -180,17 +181,20 @@ async function run(serverUrl: string, stack: Stack): Promise<boolean> {
     received += r.received;
     duplicates += r.duplicates;
     getDataBytes += r.getDataBytes;
+    staleRetries += r.staleRetries;
     for (const k of Object.keys(errors) as (keyof ErrorCounts)[]) errors[k] += r.errors[k];
     samples.push(...r.samples);
   }
   const operator = newHistogram();
   const late = newHistogram();
   let operatorErrors = 0;
+  let staleBatches = 0;
   let refused = 0;
   const refusedReasons = new Map<string, number>();
   for (const b of records) {
     record(operator, b.repliedAt - b.sentAt);
     record(late, b.lateMs);
+    if (b.staleSocket) staleBatches++;
     if (b.error) {
       operatorErrors++;
       if (samples.length < 20) samples.push(`operator: ${b.error}`);
@@ -262,6 +266,10 @@ async function run(serverUrl: string, stack: Stack): Promise<boolean> {
       `wrong deliveries ${errors.wrongDeliveries}, instances exited ${exited}`,
   );
   for (const s of samples.slice(0, 10)) console.log(`  ${s}`);
+  console.log(
+    `the client's own stale keep-alive sockets (closed by the service's idle time-out as a request went ` +
+      `out; no error): get-data sent again ${staleRetries}, operator batches not sent ${staleBatches}`,
+  );
   stack.instances.forEach((_, i) => {
     console.log(
       `instance ${i + 1} memory: RSS ${mib(atStart[i].rss)} at start, ${mib(atEnd[i].rss)} at end, ` +

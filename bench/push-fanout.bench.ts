@@ -24,8 +24,13 @@ const TIMED_MESSAGES = 50;
 const RATE_MESSAGES = 100;
 const RATE_WINDOW = 8;
 const CHANNEL = "prod__mgrs-36RXU6848";
-/** Budgets: the hub's rate against the bare broadcast's, and its 99th percentile. */
+/**
+ * Budgets: the hub's rate against the bare broadcast's; the single instance's 99th percentile against the
+ * bare broadcast's in the same run (one process's loopback sends are the floor of both); the 99th
+ * percentile of the instances over Redis.
+ */
 const MIN_RATE_RATIO = 0.5;
+const MAX_P99_RATIO = 1.0;
 const MAX_P99_MS = 100;
 /** File descriptors kept aside per process beside the sockets. */
 const FD_RESERVE = 200;
@@ -244,11 +249,21 @@ interface Result {
   served: boolean;
 }
 
+/** Servers of one target with their sockets connected, ready to publish. */
+interface Setup {
+  /** Publishes one message and settles with the time until every client process had it on every socket. */
+  publishOne: () => Promise<number>;
+  /** The server's time in its publish call, per message so far. */
+  sendTimes: number[];
+  /** Whether every socket received every message so far; then stops every process. */
+  finish: () => Promise<boolean>;
+}
+
 /**
- * Runs `instances` servers of the target (more than one only with a Redis bus), spreads the sockets evenly
- * over them and publishes every message through the first server.
+ * Starts `instances` servers of the target (more than one only with a Redis bus), spreads the sockets
+ * evenly over them; every message is published through the first server.
  */
-async function measure(target: Target, sockets: number, instances = 1, redisUrl = ""): Promise<Result> {
+async function start(target: Target, sockets: number, instances = 1, redisUrl = ""): Promise<Setup> {
   const servers = Array.from({ length: instances }, () =>
     spawnRole([`--role=server`, `--target=${target}`, `--redis=${redisUrl}`]),
   );
@@ -271,55 +286,70 @@ async function measure(target: Target, sockets: number, instances = 1, redisUrl 
   );
   await Promise.all(clients.map((c) => next<FromClient>(c, (m) => m.op === "ready")));
 
-  /** Publishes one message and settles with the time until every client process had it on every socket. */
   const sendTimes: number[] = [];
-  const publishOne = async (seq: number): Promise<number> => {
-    const done = clients.map((c) => next<FromClient>(c, (m) => m.op === "done" && m.seq === seq));
-    const published = next<FromServer>(server, (m) => m.op === "published" && m.seq === seq);
-    server.send({ op: "publish", seq } satisfies ToServer);
+  let seq = 0;
+  const publishOne = async (): Promise<number> => {
+    const own = seq++;
+    const done = clients.map((c) => next<FromClient>(c, (m) => m.op === "done" && m.seq === own));
+    const published = next<FromServer>(server, (m) => m.op === "published" && m.seq === own);
+    server.send({ op: "publish", seq: own } satisfies ToServer);
     const { t0, sendMs } = (await published) as { t0: string; sendMs: number };
     sendTimes.push(sendMs);
     const ends = (await Promise.all(done)) as Array<{ t: string }>;
     const last = ends.reduce((a, b) => (BigInt(b.t) > a ? BigInt(b.t) : a), 0n);
     return Number(last - BigInt(t0)) / 1e6;
   };
-
-  let seq = 0;
-  for (let i = 0; i < WARMUP_MESSAGES; i++) await publishOne(seq++);
-  const latencies: number[] = [];
-  for (let i = 0; i < TIMED_MESSAGES; i++) latencies.push(await publishOne(seq++));
-  latencies.sort((a, b) => a - b);
-  const sends = sendTimes.slice(WARMUP_MESSAGES).sort((a, b) => a - b);
-
-  const started = process.hrtime.bigint();
-  const inFlight = new Set<Promise<number>>();
-  for (let i = 0; i < RATE_MESSAGES; i++) {
-    const p = publishOne(seq++);
-    inFlight.add(p);
-    p.then(() => inFlight.delete(p));
-    if (inFlight.size >= RATE_WINDOW) await Promise.race(inFlight);
-  }
-  await Promise.all(inFlight);
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-
-  const reports = await Promise.all(
-    clients.map((c) => {
-      const r = next<FromClient>(c, (m) => m.op === "served");
-      c.send({ op: "report" });
-      return r as Promise<{ min: number; max: number }>;
-    }),
-  );
-  const served = reports.every((r) => r.min === seq && r.max === seq);
-  for (const c of clients) c.send({ op: "stop" });
-  for (const s of servers) s.send({ op: "stop" } satisfies ToServer);
-  await Promise.all([...clients, ...servers].map((c) => new Promise((resolve) => c.once("exit", resolve))));
-  return {
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    sendP50: percentile(sends, 50),
-    rate: RATE_MESSAGES / seconds,
-    served,
+  const finish = async (): Promise<boolean> => {
+    const reports = await Promise.all(
+      clients.map((c) => {
+        const r = next<FromClient>(c, (m) => m.op === "served");
+        c.send({ op: "report" });
+        return r as Promise<{ min: number; max: number }>;
+      }),
+    );
+    const served = reports.every((r) => r.min === seq && r.max === seq);
+    for (const c of clients) c.send({ op: "stop" });
+    for (const s of servers) s.send({ op: "stop" } satisfies ToServer);
+    await Promise.all([...clients, ...servers].map((c) => new Promise((resolve) => c.once("exit", resolve))));
+    return served;
   };
+  return { publishOne, sendTimes, finish };
+}
+
+/**
+ * Measures setups side by side: the timed messages go to each in turn (one message in flight in all), so
+ * a machine that gets busier or quieter during the run weighs on every setup alike; then each setup's rate.
+ */
+async function measure(setups: Setup[]): Promise<Result[]> {
+  for (const setup of setups) for (let i = 0; i < WARMUP_MESSAGES; i++) await setup.publishOne();
+  const latencies = setups.map((): number[] => []);
+  for (let i = 0; i < TIMED_MESSAGES; i++) {
+    for (const [k, setup] of setups.entries()) latencies[k].push(await setup.publishOne());
+  }
+  const results: Result[] = [];
+  for (const [k, setup] of setups.entries()) {
+    const timed = [...latencies[k]].sort((a, b) => a - b);
+    const sends = setup.sendTimes.slice(WARMUP_MESSAGES).sort((a, b) => a - b);
+    const started = process.hrtime.bigint();
+    const inFlight = new Set<Promise<number>>();
+    for (let i = 0; i < RATE_MESSAGES; i++) {
+      const p = setup.publishOne();
+      inFlight.add(p);
+      p.then(() => inFlight.delete(p));
+      if (inFlight.size >= RATE_WINDOW) await Promise.race(inFlight);
+    }
+    await Promise.all(inFlight);
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    results.push({
+      p50: percentile(timed, 50),
+      p99: percentile(timed, 99),
+      sendP50: percentile(sends, 50),
+      rate: RATE_MESSAGES / seconds,
+      served: false,
+    });
+  }
+  for (const [k, setup] of setups.entries()) results[k].served = await setup.finish();
+  return results;
 }
 
 function openFileLimit(): number {
@@ -334,15 +364,16 @@ async function main(): Promise<void> {
   if (sockets < SOCKETS) {
     console.log(`notice: open-file limit ${limit} allows ${sockets} sockets per server, not ${SOCKETS}`);
   }
-  const bare = await measure("bare", sockets);
-  const hub = await measure("hub", sockets);
+  // The bare broadcast and the hub run at the same time, each in its own server process with its own
+  // client processes, and take turns message by message.
+  const [bare, hub] = await measure([await start("bare", sockets), await start("hub", sockets)]);
   let scaled: Result | null = null;
   const redis = await startRedis();
   if (!redis)
     console.log("notice: no redis-server on PATH; the row of several instances over Redis is skipped");
   else {
     try {
-      scaled = await measure("redis", sockets, REDIS_INSTANCES, redis.url);
+      [scaled] = await measure([await start("redis", sockets, REDIS_INSTANCES, redis.url)]);
     } finally {
       await redis.stop();
     }
@@ -353,8 +384,8 @@ async function main(): Promise<void> {
     `${name.padEnd(width)}${r.p50.toFixed(1).padStart(9)}${r.p99.toFixed(1).padStart(9)}${r.rate.toFixed(0).padStart(13)}` +
     `${(r.rate * sockets).toFixed(0).padStart(15)}${r.sendP50.toFixed(1).padStart(14)}   ${r.served ? "yes" : "NO"}`;
   console.log(
-    `fan-out of one message to ${sockets} sockets on one channel: ${TIMED_MESSAGES} messages timed one at a time, ` +
-      `${RATE_MESSAGES} with ${RATE_WINDOW} in flight for the rate`,
+    `fan-out of one message to ${sockets} sockets on one channel: ${TIMED_MESSAGES} messages timed one at a time ` +
+      `(bare and hub taking turns), ${RATE_MESSAGES} with ${RATE_WINDOW} in flight for the rate`,
   );
   console.log(
     `${"".padEnd(width)}${"p50 ms".padStart(9)}${"p99 ms".padStart(9)}${"messages/s".padStart(13)}${"deliveries/s".padStart(15)}${"send p50 ms".padStart(14)}   every socket served`,
@@ -369,20 +400,31 @@ async function main(): Promise<void> {
     );
   }
   const mark = (ok: boolean) => (ok ? "met" : "MISSED");
-  const verdict = (name: string, r: Result): boolean => {
+  const verdict = (name: string, r: Result, p99Ok: boolean, p99Text: string): boolean => {
     const ratio = r.rate / bare.rate;
     const rateOk = ratio >= MIN_RATE_RATIO;
-    const p99Ok = r.p99 < MAX_P99_MS;
     const ok = rateOk && p99Ok && r.served;
     console.log(
-      `${name}: p99 ${r.p99.toFixed(1)} ms (< ${MAX_P99_MS} ms: ${mark(p99Ok)}); ` +
+      `${name}: p99 ${p99Text}: ${mark(p99Ok)}); ` +
         `rate ${ratio.toFixed(2)} x bare (>= ${MIN_RATE_RATIO}: ${mark(rateOk)}); ` +
         `every socket served: ${r.served ? "yes" : "NO"}; budget ${mark(ok)}`,
     );
     return ok;
   };
-  verdict("single instance", hub);
-  if (scaled) verdict(`${REDIS_INSTANCES} instances over Redis`, scaled);
+  const p99Ratio = hub.p99 / bare.p99;
+  verdict(
+    "single instance",
+    hub,
+    p99Ratio <= MAX_P99_RATIO,
+    `${hub.p99.toFixed(1)} ms, ${p99Ratio.toFixed(2)} x bare (<= ${MAX_P99_RATIO.toFixed(1)} x`,
+  );
+  if (scaled)
+    verdict(
+      `${REDIS_INSTANCES} instances over Redis`,
+      scaled,
+      scaled.p99 < MAX_P99_MS,
+      `${scaled.p99.toFixed(1)} ms (< ${MAX_P99_MS} ms`,
+    );
   if (!bare.served || !hub.served || (scaled && !scaled.served)) process.exitCode = 1;
 }
 

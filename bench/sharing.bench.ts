@@ -1,6 +1,9 @@
 // Hand-overs through the HTTP API (share, request, accept, both completions) per second on SQLite and on
 // PostgreSQL, and the time from the sharer's acceptance to the requester's "sharing-accepted" over the
 // push hub against a bare hub publish on the same channel and sockets, in one run.
+// One file, two roles: the drivers of the rate run in child processes of their own, so the service's
+// process spends its time on the service alone, as it would with drivers on their phones.
+import { type ChildProcess, fork } from "node:child_process";
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -18,6 +21,12 @@ import type { HubServerFrame, PushMessage } from "#common/wire";
 /** Pairs of drivers handing spots to each other at the same time, and how long they are driven. */
 const PAIRS = 16;
 const MEASURE_MS = 5000;
+/** Processes the pairs are spread over. */
+const DRIVER_PROCESSES = 2;
+/** Spot numbers kept for each driver process (the main process takes the first range). */
+const SPOT_IDS_PER_PROCESS = 2 ** 36;
+/** Budget: hand-overs per second on SQLite. */
+const MIN_SQLITE_RATE = 300;
 /** Hand-overs timed one at a time for the push latency. */
 const TIMED_HANDOVERS = 200;
 /** Budget: 99th percentile of acceptance to "sharing-accepted". */
@@ -30,8 +39,12 @@ interface Driver {
   cookie: string;
 }
 
-interface Service {
+/** What register and call need of a service: its address. */
+interface Target {
   url: string;
+}
+
+interface Service extends Target {
   publish: (channel: string, message: PushMessage) => Promise<void>;
   close: () => Promise<void>;
 }
@@ -75,7 +88,7 @@ async function startService(databaseUrl: string): Promise<Service> {
 const PAGE_HEADERS = { [PAGE_REQUEST_HEADER]: PAGE_REQUEST_HEADER_VALUE };
 
 let registered = 0;
-async function register(service: Service): Promise<Driver> {
+async function register(service: Target): Promise<Driver> {
   registered++;
   const res = await fetch(`${service.url}/user/register`, {
     method: "POST",
@@ -95,7 +108,7 @@ async function register(service: Service): Promise<Driver> {
   return { uid: reply.uid, cookie };
 }
 
-async function call(service: Service, who: Driver, pathname: string, params: Record<string, string>) {
+async function call(service: Target, who: Driver, pathname: string, params: Record<string, string>) {
   const res = await fetch(`${service.url}${pathname}?${new URLSearchParams(params)}`, {
     headers: { cookie: who.cookie, ...PAGE_HEADERS },
   });
@@ -104,7 +117,8 @@ async function call(service: Service, who: Driver, pathname: string, params: Rec
   return reply;
 }
 
-let spotCounter = 0;
+/** Each process numbers its spots from its own start (--first), so no two processes make the same id. */
+let spotCounter = Number(process.argv.find((a) => a.startsWith("--first="))?.slice(8) ?? 0);
 function spotId(): string {
   spotCounter++;
   const n = spotCounter.toString(16).toUpperCase().padStart(12, "0");
@@ -112,7 +126,7 @@ function spotId(): string {
 }
 
 /** Steps of one hand-over up to acceptance; returns the spot id. */
-async function shareAndRequest(service: Service, sharer: Driver, requester: Driver): Promise<string> {
+async function shareAndRequest(service: Target, sharer: Driver, requester: Driver): Promise<string> {
   const id = spotId();
   const record = {
     id,
@@ -142,10 +156,10 @@ async function shareAndRequest(service: Service, sharer: Driver, requester: Driv
   return id;
 }
 
-const accept = (service: Service, sharer: Driver, requester: Driver, id: string) =>
+const accept = (service: Target, sharer: Driver, requester: Driver, id: string) =>
   call(service, sharer, "/sharing/complete-handshake", { sharing_id: id, accepted_user: requester.uid });
 
-async function completeBoth(service: Service, sharer: Driver, requester: Driver, id: string): Promise<void> {
+async function completeBoth(service: Target, sharer: Driver, requester: Driver, id: string): Promise<void> {
   await call(service, sharer, "/sharing/sharer-complete", {
     sharing_id: id,
     accepted_user_id: requester.uid,
@@ -159,32 +173,94 @@ async function completeBoth(service: Service, sharer: Driver, requester: Driver,
   });
 }
 
-/** Hand-overs per second: each pair hands spots back and forth (so both keep credits) until the time is up. */
-async function handoverRate(service: Service): Promise<{ rate: number; errors: number }> {
+type ToDrivers = { op: "go"; deadline: number };
+type FromDrivers =
+  { op: "ready" } | { op: "finished"; done: number; errors: number; firstError: string; at: number };
+
+/**
+ * A driver process: registers its pairs, then on "go" each pair hands spots back and forth (so both keep
+ * credits) until the deadline, and reports how many hand-overs were done.
+ */
+async function runDrivers(url: string, pairCount: number): Promise<void> {
+  const service: Target = { url };
+  const reply = (m: FromDrivers) => process.send?.(m);
   const pairs = await Promise.all(
-    Array.from({ length: PAIRS }, async () => [await register(service), await register(service)] as const),
+    Array.from(
+      { length: pairCount },
+      async () => [await register(service), await register(service)] as const,
+    ),
   );
-  let done = 0;
-  let errors = 0;
-  const deadline = Date.now() + MEASURE_MS;
-  const started = Date.now();
-  await Promise.all(
-    pairs.map(async ([x, y]) => {
-      let [sharer, requester] = [x, y];
-      while (Date.now() < deadline) {
-        try {
-          const id = await shareAndRequest(service, sharer, requester);
-          await accept(service, sharer, requester, id);
-          await completeBoth(service, sharer, requester, id);
-          done++;
-        } catch {
-          errors++;
+  process.once("message", async (m: ToDrivers) => {
+    let done = 0;
+    let errors = 0;
+    let firstError = "";
+    await Promise.all(
+      pairs.map(async ([x, y]) => {
+        let [sharer, requester] = [x, y];
+        while (Date.now() < m.deadline) {
+          try {
+            const id = await shareAndRequest(service, sharer, requester);
+            await accept(service, sharer, requester, id);
+            await completeBoth(service, sharer, requester, id);
+            done++;
+          } catch (error) {
+            errors++;
+            firstError ||= String(error);
+          }
+          [sharer, requester] = [requester, sharer];
         }
-        [sharer, requester] = [requester, sharer];
-      }
-    }),
+      }),
+    );
+    reply({ op: "finished", done, errors, firstError, at: Date.now() });
+    process.exit(0);
+  });
+  reply({ op: "ready" });
+}
+
+function next<T extends { op: string }>(child: ChildProcess, op: T["op"]): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: T) => {
+      if (m.op !== op) return;
+      child.off("message", onMessage);
+      child.off("exit", onExit);
+      resolve(m);
+    };
+    const onExit = (code: number | null) => reject(new Error(`driver process exited (${code}) early`));
+    child.on("message", onMessage);
+    child.once("exit", onExit);
+  });
+}
+
+/** Hand-overs per second of every pair together, the pairs spread over the driver processes. */
+async function handoverRate(service: Service): Promise<{ rate: number; errors: number; firstError: string }> {
+  const share = Math.ceil(PAIRS / DRIVER_PROCESSES);
+  const children = Array.from({ length: DRIVER_PROCESSES }, (_, i) =>
+    fork(
+      process.argv[1],
+      [
+        "--role=drivers",
+        `--url=${service.url}`,
+        `--pairs=${Math.min(share, PAIRS - i * share)}`,
+        `--first=${(i + 1) * SPOT_IDS_PER_PROCESS}`,
+      ],
+      {
+        execArgv: ["--import", "tsx"],
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      },
+    ),
   );
-  return { rate: done / ((Date.now() - started) / 1000), errors };
+  await Promise.all(children.map((c) => next<FromDrivers>(c, "ready")));
+  const started = Date.now();
+  const finished = children.map((c) => next<Extract<FromDrivers, { op: "finished" }>>(c, "finished"));
+  for (const c of children) c.send({ op: "go", deadline: started + MEASURE_MS } satisfies ToDrivers);
+  const results = await Promise.all(finished);
+  const ended = Math.max(...results.map((r) => r.at));
+  const done = results.reduce((n, r) => n + r.done, 0);
+  return {
+    rate: done / ((ended - started) / 1000),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    firstError: results.find((r) => r.firstError)?.firstError ?? "",
+  };
 }
 
 class Socket {
@@ -281,23 +357,31 @@ async function withPostgres<T>(work: (url: string) => Promise<T>): Promise<T | n
 
 async function main(): Promise<void> {
   console.log(
-    `${PAIRS} pairs of drivers handing spots back and forth for ${MEASURE_MS / 1000} s per database`,
+    `${PAIRS} pairs of drivers (in ${DRIVER_PROCESSES} processes) handing spots back and forth for ${MEASURE_MS / 1000} s per database`,
   );
   console.log(
     `${"database".padEnd(12)}${"hand-overs/s".padStart(14)}${"HTTP calls/s".padStart(14)}${"errors".padStart(8)}`,
   );
-  const row = (name: string, r: { rate: number; errors: number }) =>
+  const row = (name: string, r: { rate: number; errors: number; firstError: string }) => {
     console.log(
       `${name.padEnd(12)}${r.rate.toFixed(1).padStart(14)}${(r.rate * 5).toFixed(0).padStart(14)}${String(r.errors).padStart(8)}`,
     );
+    if (r.firstError) console.log(`  first error: ${r.firstError}`);
+  };
 
   const sqlite = await startService("");
   let verdict = true;
   try {
-    row("sqlite", await handoverRate(sqlite));
+    const rate = await handoverRate(sqlite);
+    row("sqlite", rate);
+    const rateOk = rate.rate >= MIN_SQLITE_RATE && rate.errors === 0;
+    console.log(
+      `budget on SQLite >= ${MIN_SQLITE_RATE} hand-overs/s without errors: ${rateOk ? "met" : "MISSED"}`,
+    );
     const latency = await pushLatency(sqlite);
     const p99 = percentile(latency.accepted, 99);
-    verdict = p99 < MAX_P99_MS;
+    const p99Ok = p99 < MAX_P99_MS;
+    verdict = rateOk && p99Ok;
     console.log(
       `\n${TIMED_HANDOVERS} hand-overs, one at a time (SQLite): from complete-handshake to the requester's "sharing-accepted"`,
     );
@@ -310,7 +394,7 @@ async function main(): Promise<void> {
         `${name.padEnd(34)}${percentile(values, 50).toFixed(2).padStart(9)}${percentile(values, 99).toFixed(2).padStart(9)}${(values.at(-1) ?? 0).toFixed(2).padStart(9)}`,
       );
     }
-    console.log(`budget p99 < ${MAX_P99_MS} ms: ${verdict ? "met" : "MISSED"}`);
+    console.log(`budget p99 < ${MAX_P99_MS} ms: ${p99Ok ? "met" : "MISSED"}`);
   } finally {
     await sqlite.close();
   }
@@ -328,4 +412,9 @@ async function main(): Promise<void> {
   process.exit(verdict ? 0 : 1);
 }
 
-await main();
+function arg(name: string): string {
+  return process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? "";
+}
+
+if (arg("role") === "drivers") await runDrivers(arg("url"), Number(arg("pairs")));
+else await main();

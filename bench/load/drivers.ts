@@ -15,6 +15,7 @@ import {
   PAN_INTERVAL_MS,
   PAN_REACH_M,
 } from "./settings";
+import { isStaleSocket } from "./stale-sockets";
 
 const MAX_SAMPLES = 10;
 const send = (m: FromDrivers) => process.send?.(m);
@@ -45,6 +46,8 @@ const fromReply = newHistogram();
 const fromSend = newHistogram();
 const getData = newHistogram();
 let getDataBytes = 0;
+/** Data requests sent again because the kept-alive socket they went out on was found closed. */
+let staleRetries = 0;
 let expected = 0;
 let received = 0;
 let duplicates = 0;
@@ -188,23 +191,35 @@ function pan(local: number, random: () => number): Promise<void> {
   });
   const started = now();
   return new Promise((resolve) => {
-    const req = http.get(`${plan.url}/parking/get-data?${query}`, { agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () => {
-        const body = Buffer.concat(chunks);
-        getDataBytes += body.length;
-        record(getData, now() - started);
-        const head = body.toString("utf8", 0, 16);
-        if (res.statusCode !== 200 || !head.startsWith('{"status":"OK"'))
-          fault("httpErrors", `get-data answered ${res.statusCode} ${body.toString("utf8", 0, 120)}`);
+    const attempt = (retried: boolean) => {
+      let answered = false;
+      const req = http.get(`${plan.url}/parking/get-data?${query}`, { agent }, (res) => {
+        answered = true;
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          const body = Buffer.concat(chunks);
+          getDataBytes += body.length;
+          record(getData, now() - started);
+          const head = body.toString("utf8", 0, 16);
+          if (res.statusCode !== 200 || !head.startsWith('{"status":"OK"'))
+            fault("httpErrors", `get-data answered ${res.statusCode} ${body.toString("utf8", 0, 120)}`);
+          resolve();
+        });
+      });
+      // The service closed the idle socket as the request went out: the request never reached it, and a
+      // data request may be sent again, once, on a new socket.
+      req.on("error", (error) => {
+        if (!retried && !answered && isStaleSocket(req, error)) {
+          staleRetries++;
+          attempt(true);
+          return;
+        }
+        fault("httpErrors", `get-data failed: ${error.message}`);
         resolve();
       });
-    });
-    req.on("error", (error) => {
-      fault("httpErrors", `get-data failed: ${error.message}`);
-      resolve();
-    });
+    };
+    attempt(false);
   });
 }
 
@@ -265,6 +280,7 @@ function report(): DriversReport {
     fromSend,
     getData,
     getDataBytes,
+    staleRetries,
     errors,
     samples,
   };

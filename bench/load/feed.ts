@@ -5,6 +5,7 @@
 import http from "node:http";
 import type { BatchRecord, FromFeed, ToFeed } from "./protocol";
 import { FEED_TOTAL_SPACES } from "./settings";
+import { isStaleSocket } from "./stale-sockets";
 
 const send = (m: FromFeed) => process.send?.(m);
 const now = () => Number(process.hrtime.bigint()) / 1e6;
@@ -16,8 +17,12 @@ interface OperatorReply {
   refused?: { reason: string }[];
 }
 
+/** A failure of the client's own: the kept-alive socket was found closed, and the batch never left. */
+class StaleSocket extends Error {}
+
 function post(url: string, key: string, body: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
+    let answered = false;
     const req = http.request(
       `${url}/operator/sensor-readings`,
       {
@@ -30,12 +35,15 @@ function post(url: string, key: string, body: string): Promise<{ status: number;
         },
       },
       (res) => {
+        answered = true;
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
         res.on("end", () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
       },
     );
-    req.on("error", reject);
+    req.on("error", (error) =>
+      reject(!answered && isStaleSocket(req, error) ? new StaleSocket(error.message) : error),
+    );
     req.end(body);
   });
 }
@@ -64,6 +72,7 @@ async function batch(job: ToFeed, k: number, scheduledAt: number): Promise<void>
     httpStatus: 0,
     refused: [],
     error: null,
+    staleSocket: false,
   };
   try {
     const res = await post(job.urls[instance], job.key, body);
@@ -76,7 +85,10 @@ async function batch(job: ToFeed, k: number, scheduledAt: number): Promise<void>
       record.error = `HTTP ${res.status} ${res.text.slice(0, 200)}`;
   } catch (error) {
     record.repliedAt = now();
-    record.error = (error as Error).message;
+    // Not resent: readings may not be sent twice. The batch is counted apart, and none of its readings is
+    // expected on a socket.
+    if (error instanceof StaleSocket) record.staleSocket = true;
+    else record.error = (error as Error).message;
   }
   send({ op: "batch", batch: record });
 }

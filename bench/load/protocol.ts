@@ -29,6 +29,8 @@ export interface BatchRecord {
   /** Refusal reasons of the readings the service did not accept, and any transport error. */
   refused: string[];
   error: string | null;
+  /** The batch went out on a kept-alive socket the service had closed: it never reached the service. */
+  staleSocket: boolean;
 }
 
 export interface ErrorCounts {
@@ -54,6 +56,8 @@ export interface DriversReport {
   fromSend: Float64Array;
   getData: Float64Array;
   getDataBytes: number;
+  /** Data requests sent again after finding their kept-alive socket closed by the service (no error). */
+  staleRetries: number;
   errors: ErrorCounts;
   /** First few error texts, to say what went wrong. */
   samples: string[];

@@ -117,10 +117,20 @@ function bareLoop(): number {
   return inside;
 }
 
-function timeMs(fn: () => unknown, times: number): number {
+/**
+ * Calls `fn` again and again until at least `ms` have passed: the page's clock is coarse (0.1 ms), so a
+ * batch spans many ticks of it. Answers the milliseconds per call and the batch's length.
+ */
+function timeBatch(fn: () => unknown, ms: number): { perCall: number; elapsed: number } {
   const start = performance.now();
-  for (let i = 0; i < times; i++) fn();
-  return (performance.now() - start) / times;
+  let calls = 0;
+  let elapsed = 0;
+  do {
+    fn();
+    calls++;
+    elapsed = performance.now() - start;
+  } while (elapsed < ms);
+  return { perCall: elapsed / calls, elapsed };
 }
 
 declare global {
@@ -140,13 +150,22 @@ window.bench = {
     displayVisibleParkingItems();
     return { stored: parkingItems.size, inView: bareLoop() };
   },
-  /** Alternating rounds of the pass and the bare loop; per-call milliseconds of each round. */
-  visibility: (rounds: number, perRound: number) => {
+  /**
+   * Batches of the pass and of the bare loop, alternating, until each side has run at least `totalMs`;
+   * the per-call milliseconds of every batch.
+   */
+  visibility: (totalMs: number, batchMs: number) => {
     const pass: number[] = [];
     const bare: number[] = [];
-    for (let r = 0; r < rounds; r++) {
-      pass.push(timeMs(displayVisibleParkingItems, perRound));
-      bare.push(timeMs(bareLoop, perRound));
+    let passTotal = 0;
+    let bareTotal = 0;
+    while (passTotal < totalMs || bareTotal < totalMs) {
+      const p = timeBatch(displayVisibleParkingItems, batchMs);
+      pass.push(p.perCall);
+      passTotal += p.elapsed;
+      const b = timeBatch(bareLoop, batchMs);
+      bare.push(b.perCall);
+      bareTotal += b.elapsed;
     }
     return { pass, bare };
   },

@@ -491,6 +491,14 @@ describe.each(DATABASE_KINDS)("sharing endpoints (%s)", (kind) => {
     await api.sharerComplete(w.a, again, w.c.uid, "0");
     expect((await api.record(w.a)).rating).toBe(3);
     expect((await api.record(w.c)).rating).toBe(0);
+
+    // Votes received on both sides count together: b was liked as requester, and is disliked as sharer.
+    const d = await api.driver();
+    const third = await api.sharedSpot(w.b);
+    await api.request(d, third);
+    await api.accept(w.b, third, d.uid);
+    expect(outcome(await api.requesterComplete(d, third, w.b.uid, "-1"))).toBe("OK");
+    expect((await api.record(w.b)).rating).toBe(3);
   });
 
   it("the user record carries each side's unfinished hand-over, step by step", async () => {

@@ -230,7 +230,7 @@ function currentViewContext(): ViewContext | null {
 function viewableIn(view: ViewContext, item: ParkingItem | null | undefined): boolean {
   if (!view.zoomOk) return false;
   const points = item?.coordinates;
-  if (!item || !points || points.length === 0) return false;
+  if (!item || !points || !inBounds(view, points)) return false;
   if (isParkingLot(item)) {
     if (!view.showLots) return false;
   } else if (isParkingOnstreet(item)) {
@@ -243,6 +243,11 @@ function viewableIn(view: ViewContext, item: ParkingItem | null | undefined): bo
         return false;
     }
   }
+  return true;
+}
+
+/** True when one of the points lies within the view. Tested first: most stored items are far away. */
+function inBounds(view: ViewContext, points: readonly { lat: number; lng: number }[]): boolean {
   for (let i = 0; i < points.length; i++) {
     const { lat, lng } = points[i];
     if (lat >= view.south && lat <= view.north && lng >= view.west && lng <= view.east) return true;

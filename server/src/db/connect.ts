@@ -2,9 +2,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import type { Database } from "./schema";
+import { cachingSqliteDialect } from "./sqlite-statements";
 
 export type Dialect = "sqlite" | "postgres";
 
@@ -40,7 +41,7 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    db: new Kysely<Database>({ dialect: cachingSqliteDialect(sqlite) }),
     dialect: "sqlite",
   };
 }

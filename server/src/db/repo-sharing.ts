@@ -120,22 +120,20 @@ export async function updateRequest(
   await trx.updateTable("sharing_requests").set(values).where("id", "=", id).execute();
 }
 
-/** Moves every request of a spot in one of the given states to another state; returns the moved rows. */
+/** Moves every request of a spot in one of the given states to another state, in one update; returns who asked. */
 export async function moveRequestsOfSpot(
   trx: Db,
   spotId: string,
   from: RequestStatus[],
   values: Updateable<SharingRequestsTable>,
-): Promise<RequestRow[]> {
-  const rows = await findRequestsOfSpot(trx, spotId, from);
-  if (rows.length === 0) return [];
-  await trx
+): Promise<{ requester_id: RequestRow["requester_id"] }[]> {
+  return trx
     .updateTable("sharing_requests")
     .set(values)
     .where("sharing_id", "=", spotId)
     .where("status", "in", from)
+    .returning("requester_id")
     .execute();
-  return rows;
 }
 
 /** Every spot still on maps. */
@@ -171,26 +169,23 @@ export async function lastGoPaymentOf(db: Db, sharerId: string): Promise<number 
 /** Likes and dislikes a user received, as requester from sharers and as sharer from requesters. */
 export async function votesReceived(db: Db, userId: string): Promise<{ likes: number; dislikes: number }> {
   const uid = Number(userId);
-  const count = async (
-    userColumn: "accepted_user_id" | "sharer_id",
-    voteColumn: "rating_by_sharer" | "rating_by_requester",
-    vote: number,
-  ) => {
-    const row = await db
-      .selectFrom("sharing_spots")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where(userColumn, "=", uid)
-      .where(voteColumn, "=", vote)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  };
-  const [a, b, c, d] = await Promise.all([
-    count("accepted_user_id", "rating_by_sharer", 1),
-    count("sharer_id", "rating_by_requester", 1),
-    count("accepted_user_id", "rating_by_sharer", -1),
-    count("sharer_id", "rating_by_requester", -1),
-  ]);
-  return { likes: a + b, dislikes: c + d };
+  // One pass over the user's spots on either side (each side's column has an index of its own).
+  const row = await db
+    .selectFrom("sharing_spots")
+    .select((eb) => {
+      const received = (vote: number) =>
+        eb.or([
+          eb.and([eb("accepted_user_id", "=", uid), eb("rating_by_sharer", "=", vote)]),
+          eb.and([eb("sharer_id", "=", uid), eb("rating_by_requester", "=", vote)]),
+        ]);
+      return [
+        eb.fn.countAll<number>().filterWhere(received(1)).as("likes"),
+        eb.fn.countAll<number>().filterWhere(received(-1)).as("dislikes"),
+      ];
+    })
+    .where((eb) => eb.or([eb("accepted_user_id", "=", uid), eb("sharer_id", "=", uid)]))
+    .executeTakeFirstOrThrow();
+  return { likes: Number(row.likes), dislikes: Number(row.dislikes) };
 }
 
 export async function setUserRating(trx: Db, userId: string, rating: number): Promise<void> {

@@ -5,6 +5,7 @@ import type { HubClientFrame, HubServerFrame, PushMessage } from "#common/wire";
 import { type ChannelPolicy, type DeliveryFilter, parseLogicalChannel } from "./authorize";
 import type { PushBus } from "./bus";
 import { takeDirective } from "./directive";
+import { type SharedFrame, sendShared, shareFrame } from "./frames";
 import { endedSessionOf, SESSION_END_CHANNEL } from "./session-end";
 
 /** Frames a socket may send per second, on average. */
@@ -73,8 +74,8 @@ class TokenBucket {
 interface Subscriber {
   /** The socket's session user, or null. */
   userId: string | null;
-  /** Sends one message frame, already encoded as UTF-8 JSON text. */
-  deliver(frame: Buffer): void;
+  /** Sends one message frame, encoded and framed once for every socket. */
+  deliver(frame: SharedFrame): void;
   /** Ends the socket's subscription of a channel on the service's behalf. */
   drop(channel: string): void;
 }
@@ -190,8 +191,8 @@ export function createHub(options: HubOptions): PushHub {
     let entry = channels.get(channel);
     if (!entry) {
       const subscribers = new Map<Subscriber, DeliveryFilter | null>();
-      // One listener per channel: the frame is serialised and encoded once, and the same bytes go to every
-      // socket, so no socket encodes the text again.
+      // One listener per channel: the frame is serialised, encoded and framed once, and the same bytes go
+      // to every socket, so no socket encodes or frames the text again.
       const unlisten = bus.listen(channel, (wireChannel, published) => {
         if (subscribers.size === 0) return;
         const { message, directive } = takeDirective(published);
@@ -203,15 +204,15 @@ export function createHub(options: HubOptions): PushHub {
           return;
         }
         const recipients = directive?.recipients;
-        let bytes: Buffer | null = null;
+        let shared: SharedFrame | null = null;
         for (const [s, filter] of subscribers) {
           if (filter && !filter(message)) continue;
           if (recipients && (s.userId === null || !recipients.includes(s.userId))) continue;
-          if (bytes === null) {
+          if (shared === null) {
             const frame: HubServerFrame = { op: "message", channel: wireChannel, message };
-            bytes = Buffer.from(JSON.stringify(frame));
+            shared = shareFrame(Buffer.from(JSON.stringify(frame)));
           }
-          s.deliver(bytes);
+          s.deliver(shared);
         }
       });
       entry = { subscribers, unlisten };
@@ -251,16 +252,18 @@ export function createHub(options: HubOptions): PushHub {
     // Frames are handled one after the other, so an unsubscribe never overtakes the subscribe before it.
     let queue: Promise<void> = Promise.resolve();
 
-    // Every frame the hub sends goes through here: a socket that has more unsent than the limit is a
+    // Every frame the hub sends passes here first: a socket that has more unsent than the limit is a
     // reader that cannot keep up, whatever the frame, and is dropped.
-    const write = (frame: Buffer | string): void => {
-      if (closed || socket.readyState !== socket.OPEN) return;
+    const writable = (): boolean => {
+      if (closed || socket.readyState !== socket.OPEN) return false;
       if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
         socket.close(POLICY_VIOLATION_CLOSE_CODE, "too slow");
-        return;
+        return false;
       }
-      // A text frame: the bytes are the JSON text; ws only reads them, so all sockets share one buffer.
-      socket.send(frame, { binary: false });
+      return true;
+    };
+    const write = (frame: string): void => {
+      if (writable()) socket.send(frame, { binary: false });
     };
     const send = (frame: HubServerFrame): void => write(JSON.stringify(frame));
     const subscriber: Subscriber = {
@@ -269,7 +272,9 @@ export function createHub(options: HubOptions): PushHub {
         if (subscriptions.delete(channel)) leave(channel, subscriber);
         send({ op: "unsubscribed", channel });
       },
-      deliver: write,
+      deliver(frame) {
+        if (writable()) sendShared(socket, frame);
+      },
     };
     const fail = (reason: string, channel?: unknown, violation = false): void => {
       const frame: HubServerFrame = { op: "error", reason };

@@ -101,7 +101,8 @@ async function mustCredit(
 
 /** Recomputes a user's stars from every vote received. */
 async function rerate(deps: SharingDeps, trx: Trx, userId: string): Promise<void> {
-  await lockUsers(trx, [userId], pg(deps));
+  // The row lock keeps two ratings of one user from crossing; SQLite runs one transaction at a time.
+  if (pg(deps)) await lockUsers(trx, [userId], true);
   const { likes, dislikes } = await votesReceived(trx, userId);
   await setUserRating(trx, userId, ratingFromVotes(likes, dislikes));
 }

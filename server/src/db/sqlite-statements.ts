@@ -1,0 +1,61 @@
+// SQLite for Kysely with prepared statements kept by SQL text, so a query run again is not compiled again.
+import type SQLite from "better-sqlite3";
+import { type SqliteDatabase, SqliteDialect, type SqliteStatement } from "kysely";
+
+/** Statements kept per database; the least recently used goes first beyond it. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The part of a better-sqlite3 database Kysely's SQLite driver uses, with `prepare` answering a kept
+ * statement for SQL text it has seen. Kysely's driver still decides between reading rows and running a
+ * change by the statement's own `reader`, binds the parameters of every call anew, and runs every query of
+ * the single connection one after the other; better-sqlite3 resets a statement after each call, so a kept
+ * statement holds no lock and serves any transaction, and SQLite compiles it again by itself after a
+ * schema change. A statement still busy (an unfinished iteration) is never handed out again: that call
+ * gets a fresh statement of its own.
+ */
+export class StatementCache implements SqliteDatabase {
+  private readonly statements = new Map<string, SQLite.Statement>();
+
+  constructor(
+    private readonly database: SQLite.Database,
+    private readonly capacity = STATEMENT_CACHE_SIZE,
+  ) {}
+
+  get inTransaction(): boolean {
+    return this.database.inTransaction;
+  }
+
+  /** Statements kept now. */
+  get size(): number {
+    return this.statements.size;
+  }
+
+  prepare(sql: string): SqliteStatement {
+    const kept = this.statements.get(sql);
+    if (kept && !kept.busy) {
+      // Map order is insertion order: moving the entry to the end keeps the least recent first.
+      this.statements.delete(sql);
+      this.statements.set(sql, kept);
+      return kept;
+    }
+    if (kept) return this.database.prepare(sql);
+    const statement = this.database.prepare(sql);
+    this.statements.set(sql, statement);
+    if (this.statements.size > this.capacity) {
+      const oldest = this.statements.keys().next().value as string;
+      this.statements.delete(oldest);
+    }
+    return statement;
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.database.close();
+  }
+}
+
+/** Kysely's SQLite dialect over the database with its statements kept. */
+export function cachingSqliteDialect(database: SQLite.Database, capacity = STATEMENT_CACHE_SIZE) {
+  return new SqliteDialect({ database: new StatementCache(database, capacity) });
+}
