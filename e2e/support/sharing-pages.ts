@@ -44,6 +44,41 @@ export interface Driver {
   page: Page;
   /** Addresses of every sharing request the page sent. */
   sharingRequests: string[];
+  /** The grid-cell subscriptions of the page's latest push socket. */
+  cells: CellSubscriptions;
+}
+
+/** Grid-cell subscriptions the page sent on its latest push socket, and how many the hub answered. */
+interface CellSubscriptions {
+  latest: { sent: number; answered: number };
+}
+
+/** Follows the grid-cell subscriptions of the page's push sockets; a new socket starts the count again. */
+function watchCellSubscriptions(page: Page): CellSubscriptions {
+  const cells: CellSubscriptions = { latest: { sent: 0, answered: 0 } };
+  const isCell = (channel: unknown) => typeof channel === "string" && channel.includes("__mgrs-");
+  page.on("websocket", (socket) => {
+    if (!new URL(socket.url()).pathname.endsWith("/push")) return;
+    const counts = { sent: 0, answered: 0 };
+    cells.latest = counts;
+    const read = (payload: string | Buffer) => {
+      try {
+        return JSON.parse(String(payload)) as { op?: string; channel?: unknown };
+      } catch {
+        return {};
+      }
+    };
+    socket.on("framesent", ({ payload }) => {
+      const frame = read(payload);
+      if (frame.op === "subscribe" && isCell(frame.channel)) counts.sent++;
+    });
+    socket.on("framereceived", ({ payload }) => {
+      const frame = read(payload);
+      // Pages never publish on cell channels: an error naming one answers a subscribe.
+      if ((frame.op === "subscribed" || frame.op === "error") && isCell(frame.channel)) counts.answered++;
+    });
+  });
+  return cells;
 }
 
 /** Registers an account with the service and gives its id and session cookie. */
@@ -131,18 +166,27 @@ export async function openDriver(
   page.on("request", (request) => {
     if (request.url().includes("/sharing/")) sharingRequests.push(request.url());
   });
-  const driver = { name, uid, locale, session, url, context, page, sharingRequests };
+  const cells = watchCellSubscriptions(page);
+  const driver = { name, uid, locale, session, url, context, page, sharingRequests, cells };
   await openMap(driver);
   return driver;
 }
 
-/** Loads (or reloads) the page and waits for the signed-in header and the map's first parking data. */
+/**
+ * Loads (or reloads) the page and waits for the signed-in header, the map's first parking data and the
+ * hub's answer to every grid-cell subscription, so that the page hears of a spot shared after this.
+ */
 export async function openMap(driver: Driver): Promise<void> {
-  const { page } = driver;
+  const { page, cells } = driver;
+  // Counted again from the socket of the page about to load.
+  cells.latest = { sent: 0, answered: 0 };
   if (page.url().startsWith(driver.url)) await page.reload();
   else await page.goto(driver.url);
   await expect.poll(() => headerCredits(page), { timeout: 15_000 }).not.toBeNaN();
   await page.locator("path.onstreet-line").first().waitFor({ state: "attached", timeout: 15_000 });
+  await expect
+    .poll(() => cells.latest.sent > 0 && cells.latest.answered >= cells.latest.sent, { timeout: 15_000 })
+    .toBe(true);
 }
 
 /** The balance in the page's header. */
@@ -187,8 +231,11 @@ export async function shareSpot(
   await page.click("#sharing-check-button");
   const button = page.locator(mode === "share" ? "#sharing-mode-share-button" : "#sharing-mode-go-button");
   await button.waitFor({ state: "visible" });
-  await page.waitForTimeout(700);
-  if (shots) await shoot(page, `${shots}-mode.png`);
+  if (shots) {
+    // The mode panel slides in: the picture waits for it to settle.
+    await page.waitForTimeout(700);
+    await shoot(page, `${shots}-mode.png`);
+  }
   await button.click();
 }
 
@@ -211,8 +258,11 @@ export async function requestThroughAlert(driver: Driver, shots = ""): Promise<v
   const { page } = driver;
   const alert = page.locator("#sharing-alert .sharing-alert-request");
   await alert.waitFor({ state: "visible", timeout: 10_000 });
-  await page.waitForTimeout(600);
-  if (shots) await shoot(page, `${shots}-alert.png`);
+  if (shots) {
+    // The alert slides in: the picture waits for it to settle.
+    await page.waitForTimeout(600);
+    await shoot(page, `${shots}-alert.png`);
+  }
   await alert.click();
   await expect
     .poll(() => page.locator("#notification-popup-header").textContent())
