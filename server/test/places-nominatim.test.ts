@@ -31,16 +31,26 @@ const PLACES: DoublePlace[] = [
   },
 ];
 
+/** The outside time-out of the service asked while the geocoder does not answer: long enough for one that does. */
+const SHORT_TIMEOUT_MS = 1000;
+
 describe.each(DATABASE_KINDS)("places from an outside geocoder (%s)", (kind) => {
   let double: NominatimDouble;
   let service: TestService;
+  /** The same geocoder with a short time-out, for the geocoder that does not answer. */
+  let impatient: TestService;
   beforeAll(async () => {
     double = await startNominatimDouble(PLACES);
-    service = await startTestService(kind, { geocoderUrl: `${double.url}/` });
+    [service, impatient] = await Promise.all([
+      startTestService(kind, { geocoderUrl: `${double.url}/` }),
+      startTestService(kind, { geocoderUrl: `${double.url}/`, outsideTimeoutMs: SHORT_TIMEOUT_MS }),
+    ]);
     await upsertGazetteerEntries(service.ctx.db, FIXTURE_ENTRIES);
+    await upsertGazetteerEntries(impatient.ctx.db, FIXTURE_ENTRIES);
   });
   afterAll(async () => {
     await service?.stop();
+    await impatient?.stop();
     await double?.close();
   });
   beforeEach(() => {
@@ -48,8 +58,8 @@ describe.each(DATABASE_KINDS)("places from an outside geocoder (%s)", (kind) => 
     double.requests.length = 0;
   });
   const lastRequest = () => double.requests[double.requests.length - 1];
-  const suggest = (address: string) =>
-    getJson(`${service.url}/auto-complete-search?${new URLSearchParams({ url: address })}`);
+  const suggest = (address: string, on = service) =>
+    getJson(`${on.url}/auto-complete-search?${new URLSearchParams({ url: address })}`);
 
   it("maps a reverse geocode to address components with the country code", async () => {
     const { body } = await getJson(`${service.url}/parking/get-address?lat=32.0946&lng=34.7829`);
@@ -125,10 +135,12 @@ describe.each(DATABASE_KINDS)("places from an outside geocoder (%s)", (kind) => 
 
   it.each(["broken", "garbage", "slow"] as const)("answers ERROR when the geocoder is %s", async (mode) => {
     double.mode = mode;
+    // The geocoder that does not answer is waited for up to the time-out of the service asked.
+    const on = mode === "slow" ? impatient : service;
     const replies = await Promise.all([
-      getJson(`${service.url}/parking/get-address?lat=32.0946&lng=34.7829`),
-      suggest("/x?input=ibn"),
-      getJson(`${service.url}/get-geolocation-data?ref=nominatim%3AW4321`),
+      getJson(`${on.url}/parking/get-address?lat=32.0946&lng=34.7829`),
+      suggest("/x?input=ibn", on),
+      getJson(`${on.url}/get-geolocation-data?ref=nominatim%3AW4321`),
     ]);
     expect(replies.map((r) => [r.status, r.body.status])).toEqual([
       [200, "ERROR"],
@@ -138,6 +150,6 @@ describe.each(DATABASE_KINDS)("places from an outside geocoder (%s)", (kind) => 
     expect(replies[0].body.results).toEqual([]);
     expect(replies[1].body.results).toEqual([]);
     double.mode = "ok";
-    expect((await suggest("/x?input=ibn")).body.status).toBe("OK");
+    expect((await suggest("/x?input=ibn", on)).body.status).toBe("OK");
   });
 });

@@ -103,8 +103,8 @@ export async function placesRoutes(app: FastifyInstance, ctx: AppContext): Promi
     app.addHook("onReady", () =>
       names.refresh().catch((err) => logFailure(app, "place name index build", err)),
     );
-  const places = createPlacesProvider(ctx.db, ctx.config.geocoderUrl, names);
-  const streetview = createStreetviewProvider(ctx.config.streetviewUrl);
+  const places = createPlacesProvider(ctx.db, ctx.config.geocoderUrl, names, ctx.config.outsideTimeoutMs);
+  const streetview = createStreetviewProvider(ctx.config.streetviewUrl, ctx.config.outsideTimeoutMs);
 
   app.get<{ Querystring: QueryOf<"/parking/get-address"> }>(
     "/parking/get-address",

@@ -1,6 +1,6 @@
 // An outside Nominatim-compatible geocoder as the places provider.
 import type { AddressComponentWire, AddressResultWire, PlaceDetailsWire, SuggestionWire } from "#common/wire";
-import { fetchOutside } from "./outside-fetch";
+import { fetchOutside, OUTSIDE_TIMEOUT_MS } from "./outside-fetch";
 import { joinAddress, MAX_SUGGESTIONS, type PlacesProvider, type SuggestionQuery } from "./provider";
 
 /** Prefix of the refs this provider hands out: "nominatim:" + N/W/R + OSM id. */
@@ -79,14 +79,15 @@ function addressResult(place: NominatimPlace): AddressResultWire | null {
   };
 }
 
-export function createNominatimProvider(baseUrl: string): PlacesProvider {
+/** A provider over the geocoder at baseUrl; each of its replies has timeoutMs to arrive in full. */
+export function createNominatimProvider(baseUrl: string, timeoutMs = OUTSIDE_TIMEOUT_MS): PlacesProvider {
   const base = baseUrl.replace(/\/+$/, "");
 
   /** GET base + path with the given parameters; the JSON body, or a thrown error. */
   async function get(path: string, params: Record<string, string>): Promise<unknown> {
     const address = new URL(`${base}${path}`);
     for (const [name, value] of Object.entries(params)) address.searchParams.set(name, value);
-    const reply = await fetchOutside(address, "application/json", MAX_REPLY_BYTES);
+    const reply = await fetchOutside(address, "application/json", MAX_REPLY_BYTES, timeoutMs);
     if (reply.status !== 200) throw new Error(`geocoder answered ${reply.status}`);
     return JSON.parse(reply.body.toString("utf8"));
   }

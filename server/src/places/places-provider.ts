@@ -25,10 +25,11 @@ export function createPlacesProvider(
   db: Kysely<Database>,
   geocoderUrl: string,
   names: LiveNameIndex,
+  outsideTimeoutMs?: number,
 ): PlacesProvider {
   const gazetteer = createGazetteerProvider(db, names);
   if (!geocoderUrl) return gazetteer;
-  const outside = createNominatimProvider(geocoderUrl);
+  const outside = createNominatimProvider(geocoderUrl, outsideTimeoutMs);
   return {
     reverseGeocode: outside.reverseGeocode,
     suggest: outside.suggest,
