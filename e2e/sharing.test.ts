@@ -187,6 +187,9 @@ describe("spot sharing between drivers", () => {
   it("Go: the countdown completes with +10; cancelled inside its window nothing more is sent or paid", async () => {
     const [a, g] = await Promise.all([openDriver("Gal"), openDriver("Gil")]);
     const [before, gBefore] = [await serviceCredits(a), await serviceCredits(g)];
+    const completed = a.page.waitForResponse((r) => r.url().includes("/sharing/create-go-sharing"), {
+      timeout: 40_000,
+    });
     await shareSpot(a, "go", 0);
     const cancelText = a.page.locator("#sharer-panel .go-sharing-cancel-text");
     await expect
@@ -209,6 +212,7 @@ describe("spot sharing between drivers", () => {
     expect(await serviceCredits(g)).toBe(gBefore);
 
     await expect.poll(() => isShownPanel(a.page, "sharer"), { timeout: 20_000 }).toBe(false);
+    expect(await (await completed).json()).toMatchObject({ status: "OK" });
     await expect.poll(() => serviceCredits(a)).toBe(before + 10);
     await expect.poll(() => headerCredits(a.page), { timeout: 10_000 }).toBe(before + 10);
   });
