@@ -203,12 +203,17 @@ describe("the parking map", () => {
 
   it("zoom 14 hides every indicator and shows the zoom message; zoom 15 brings them back", async () => {
     const { page } = await openMap();
+    const bar = page.locator("#on-map-error-message");
+    // Without the position the page first asks to enable tracking; on a busy machine that notice can come
+    // late and would take the bar from the zoom message.
+    await expect
+      .poll(() => bar.textContent(), { timeout: 20_000 })
+      .toBe("Please enable location tracking on your browser");
     const zoomOut = page.locator(".leaflet-control-zoom-out");
     for (let i = 0; i < 3; i++) {
       await zoomOut.click();
       await page.waitForTimeout(400);
     }
-    const bar = page.locator("#on-map-error-message");
     await expect.poll(() => bar.textContent()).toBe("Please zoom in to view parking data");
     await expect.poll(() => bar.isVisible()).toBe(true);
     expect(await page.locator("path.onstreet-line").count()).toBe(0);

@@ -14,6 +14,7 @@ import {
   type Locale,
   openDriver as openDriverOn,
   openMap,
+  PUSH_WAIT_MS,
   panelTitle,
   pin,
   popupHeader,
@@ -69,7 +70,7 @@ describe("spot sharing between drivers", () => {
       .toBe(text("en", "sharing_pending_requests_header", { REQUESTS: 0 }));
     const spot = await sharedSpotId(a);
     // B sees the pin appear without a reload.
-    await pin(b.page, spot).waitFor({ state: "attached", timeout: 10_000 });
+    await pin(b.page, spot).waitFor({ state: "attached", timeout: PUSH_WAIT_MS });
 
     await requestThroughAlert(b, "sharing-en");
     await b.page.waitForTimeout(700);
@@ -176,7 +177,7 @@ describe("spot sharing between drivers", () => {
     await shareSpot(a, "share", 0);
     await expect.poll(() => panelTitle(a.page, "sharer").textContent()).not.toBe("");
     const spot = await sharedSpotId(a);
-    await pin(b.page, spot).waitFor({ state: "attached", timeout: 10_000 });
+    await pin(b.page, spot).waitFor({ state: "attached", timeout: PUSH_WAIT_MS });
     await a.page.clock.fastForward("03:05");
     await b.page.clock.fastForward("03:05");
     await expect.poll(() => pin(a.page, spot).count()).toBe(0);

@@ -12,6 +12,8 @@ import { artifactPath } from "./browser";
 const PAGE_HEADERS = { [PAGE_REQUEST_HEADER]: PAGE_REQUEST_HEADER_VALUE };
 
 export const START = { latitude: 32.094646, longitude: 34.782969 };
+/** How long a page may take to show what a push message brought: generous, the machine may be busy. */
+export const PUSH_WAIT_MS = 20_000;
 /** Degrees of latitude in one kilometre. */
 export const KM_LAT = 1 / 111.195;
 
@@ -257,7 +259,7 @@ export function pin(page: Page, id: string) {
 export async function requestThroughAlert(driver: Driver, shots = ""): Promise<void> {
   const { page } = driver;
   const alert = page.locator("#sharing-alert .sharing-alert-request");
-  await alert.waitFor({ state: "visible", timeout: 10_000 });
+  await alert.waitFor({ state: "visible", timeout: PUSH_WAIT_MS });
   if (shots) {
     // The alert slides in: the picture waits for it to settle.
     await page.waitForTimeout(600);
