@@ -202,13 +202,9 @@ describe("the parking map", () => {
   });
 
   it("zoom 14 hides every indicator and shows the zoom message; zoom 15 brings them back", async () => {
-    const { page } = await openMap();
+    // With the position known: a refused one asks for tracking on the same bar again at every retry.
+    const { page } = await openMap({ geolocation: START, permissions: ["geolocation"] });
     const bar = page.locator("#on-map-error-message");
-    // Without the position the page first asks to enable tracking; on a busy machine that notice can come
-    // late and would take the bar from the zoom message.
-    await expect
-      .poll(() => bar.textContent(), { timeout: 20_000 })
-      .toBe("Please enable location tracking on your browser");
     const zoomOut = page.locator(".leaflet-control-zoom-out");
     for (let i = 0; i < 3; i++) {
       await zoomOut.click();

@@ -174,9 +174,9 @@ describe("spot sharing between drivers", () => {
     await expect.poll(() => isShownPanel(b.page, "requester")).toBe(false);
 
     // A new spot, free now: three minutes past its moment it leaves both maps.
-    await shareSpot(a, "share", 0);
+    const spot = await shareSpot(a, "share", 0);
+    await expect.poll(() => sharedSpotId(a)).toBe(spot);
     await expect.poll(() => panelTitle(a.page, "sharer").textContent()).not.toBe("");
-    const spot = await sharedSpotId(a);
     await pin(b.page, spot).waitFor({ state: "attached", timeout: PUSH_WAIT_MS });
     await a.page.clock.fastForward("03:05");
     await b.page.clock.fastForward("03:05");

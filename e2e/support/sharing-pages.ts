@@ -214,13 +214,13 @@ export async function isShownPanel(page: Page, kind: "sharer" | "requester"): Pr
   return page.locator(`#${kind}-panel`).isVisible();
 }
 
-/** Runs the wizard at the driver's position: place, time, then Share or Go. */
+/** Runs the wizard at the driver's position: place, time, then Share or Go; gives the new spot's id. */
 export async function shareSpot(
   driver: Driver,
   mode: "share" | "go",
   minutes: number,
   shots = "",
-): Promise<void> {
+): Promise<string> {
   const { page } = driver;
   await page.click("#share-tab");
   await expect.poll(() => page.locator(".sharing-location-address").textContent()).not.toBe("");
@@ -238,10 +238,16 @@ export async function shareSpot(
     await page.waitForTimeout(700);
     await shoot(page, `${shots}-mode.png`);
   }
+  // The id as the page sends it: a panel left from an earlier spot may still name that one for a moment.
+  const created = page.waitForRequest((r) => r.url().includes("/sharing/create-sharing-spot"), {
+    timeout: PUSH_WAIT_MS,
+  });
   await button.click();
+  const record = new URL((await created).url()).searchParams.get("data") ?? "{}";
+  return String((JSON.parse(record) as { id?: unknown }).id);
 }
 
-/** The spot's id as the sharer's panel names it. */
+/** The spot's id as the sharer's panel names it now. */
 export async function sharedSpotId(driver: Driver): Promise<string> {
   const id = await driver.page.locator("#sharer-panel").getAttribute("data-sharing-id");
   if (!id) throw new Error("the sharer panel names no spot");
