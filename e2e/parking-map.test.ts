@@ -202,13 +202,14 @@ describe("the parking map", () => {
   });
 
   it("zoom 14 hides every indicator and shows the zoom message; zoom 15 brings them back", async () => {
-    const { page } = await openMap();
+    // With the position known: a refused one asks for tracking on the same bar again at every retry.
+    const { page } = await openMap({ geolocation: START, permissions: ["geolocation"] });
+    const bar = page.locator("#on-map-error-message");
     const zoomOut = page.locator(".leaflet-control-zoom-out");
     for (let i = 0; i < 3; i++) {
       await zoomOut.click();
       await page.waitForTimeout(400);
     }
-    const bar = page.locator("#on-map-error-message");
     await expect.poll(() => bar.textContent()).toBe("Please zoom in to view parking data");
     await expect.poll(() => bar.isVisible()).toBe(true);
     expect(await page.locator("path.onstreet-line").count()).toBe(0);

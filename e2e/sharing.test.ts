@@ -14,6 +14,7 @@ import {
   type Locale,
   openDriver as openDriverOn,
   openMap,
+  PUSH_WAIT_MS,
   panelTitle,
   pin,
   popupHeader,
@@ -46,6 +47,17 @@ async function openDriver(name: string, locale: Locale = "en", at = START): Prom
   return driver;
 }
 
+/**
+ * Returns once every request the page started so far has been seen: a request of the test's own, started
+ * in the page now, is seen after them.
+ */
+async function requestsSettled(driver: Driver): Promise<void> {
+  const marker = `${driver.url}/runtime-config.js?settled=${Date.now()}`;
+  const seen = driver.page.waitForRequest(marker);
+  await driver.page.evaluate((address) => fetch(address).then(() => undefined), marker);
+  await seen;
+}
+
 describe("spot sharing between drivers", () => {
   it("a whole hand-over: share, request, accept, pay, follow the requester, rate, end", async () => {
     const a = await openDriver("Avi");
@@ -58,7 +70,7 @@ describe("spot sharing between drivers", () => {
       .toBe(text("en", "sharing_pending_requests_header", { REQUESTS: 0 }));
     const spot = await sharedSpotId(a);
     // B sees the pin appear without a reload.
-    await pin(b.page, spot).waitFor({ state: "attached", timeout: 10_000 });
+    await pin(b.page, spot).waitFor({ state: "attached", timeout: PUSH_WAIT_MS });
 
     await requestThroughAlert(b, "sharing-en");
     await b.page.waitForTimeout(700);
@@ -162,10 +174,10 @@ describe("spot sharing between drivers", () => {
     await expect.poll(() => isShownPanel(b.page, "requester")).toBe(false);
 
     // A new spot, free now: three minutes past its moment it leaves both maps.
-    await shareSpot(a, "share", 0);
+    const spot = await shareSpot(a, "share", 0);
+    await expect.poll(() => sharedSpotId(a)).toBe(spot);
     await expect.poll(() => panelTitle(a.page, "sharer").textContent()).not.toBe("");
-    const spot = await sharedSpotId(a);
-    await pin(b.page, spot).waitFor({ state: "attached", timeout: 10_000 });
+    await pin(b.page, spot).waitFor({ state: "attached", timeout: PUSH_WAIT_MS });
     await a.page.clock.fastForward("03:05");
     await b.page.clock.fastForward("03:05");
     await expect.poll(() => pin(a.page, spot).count()).toBe(0);
@@ -174,8 +186,11 @@ describe("spot sharing between drivers", () => {
   });
 
   it("Go: the countdown completes with +10; cancelled inside its window nothing more is sent or paid", async () => {
-    const a = await openDriver("Gal");
-    const before = await serviceCredits(a);
+    const [a, g] = await Promise.all([openDriver("Gal"), openDriver("Gil")]);
+    const [before, gBefore] = [await serviceCredits(a), await serviceCredits(g)];
+    const completed = a.page.waitForResponse((r) => r.url().includes("/sharing/create-go-sharing"), {
+      timeout: 40_000,
+    });
     await shareSpot(a, "go", 0);
     const cancelText = a.page.locator("#sharer-panel .go-sharing-cancel-text");
     await expect
@@ -183,19 +198,24 @@ describe("spot sharing between drivers", () => {
       .toBe(text("en", "sharing_go_sharing_panel_cancel_text", { SECONDS: 10 }));
     await a.page.waitForTimeout(700);
     await shoot(a.page, "sharing-en-go.png");
-    await expect.poll(() => isShownPanel(a.page, "sharer"), { timeout: 20_000 }).toBe(false);
-    await expect.poll(() => serviceCredits(a)).toBe(before + 10);
-    await expect.poll(() => headerCredits(a.page), { timeout: 10_000 }).toBe(before + 10);
 
-    const g = await openDriver("Gil");
-    const gBefore = await serviceCredits(g);
+    // While A's window runs out (on the service's clock too), G cancels inside its own; G's page clock
+    // then runs well past the window.
     await shareSpot(g, "go", 0);
     await g.page.locator("#sharer-panel .go-sharing-cancel-text").waitFor({ timeout: 10_000 });
     await g.page.click("#sharer-panel .sharing-panel-cancel");
-    await g.page.waitForTimeout(12_000);
-    expect(g.sharingRequests.filter((u) => u.includes("/sharing/create-go-sharing"))).toEqual([]);
-    expect(g.sharingRequests.filter((u) => u.includes("/sharing/cancel-spot"))).toHaveLength(1);
+    const sent = (name: string) => g.sharingRequests.filter((u) => u.includes(`/sharing/${name}`));
+    await expect.poll(() => sent("cancel-spot")).toHaveLength(1);
+    await g.page.clock.runFor(12_000);
+    await requestsSettled(g);
+    expect(sent("create-go-sharing")).toEqual([]);
+    expect(sent("cancel-spot")).toHaveLength(1);
     expect(await serviceCredits(g)).toBe(gBefore);
+
+    await expect.poll(() => isShownPanel(a.page, "sharer"), { timeout: 20_000 }).toBe(false);
+    expect(await (await completed).json()).toMatchObject({ status: "OK" });
+    await expect.poll(() => serviceCredits(a)).toBe(before + 10);
+    await expect.poll(() => headerCredits(a.page), { timeout: 10_000 }).toBe(before + 10);
   });
 
   it("both pages reloaded mid hand-over, and the service restarted between, come back in their roles", async () => {

@@ -161,7 +161,7 @@ describe.skipIf(!CLUSTER_AVAILABLE)("two instances on PostgreSQL and Redis", () 
       .toBe(pages.text("en", "sharing_pending_requests_header", { REQUESTS: 0 }));
     const spot = await pages.sharedSpotId(a);
     // Shared on one instance, the pin reaches the map of a page on the other.
-    await pages.pin(b.page, spot).waitFor({ state: "attached", timeout: 10_000 });
+    await pages.pin(b.page, spot).waitFor({ state: "attached", timeout: pages.PUSH_WAIT_MS });
 
     await pages.requestThroughAlert(b);
     const row = a.page.locator(`.sharing-requester-row[data-user-id="${b.uid}"]`);

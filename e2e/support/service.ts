@@ -92,6 +92,9 @@ async function spawnService(
       LOG_LEVEL: "warn",
       // Every test driver registers from this machine; the per-address limit is tested on its own.
       REGISTER_MAX_PER_ADDRESS: "100000",
+      // Hundreds of drivers register over a run: their hashes take the lowest cost the setting allows
+      // (the service tests cover the cost itself and the upgrade of weaker hashes).
+      PASSWORD_SCRYPT_COST: "16384",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -12,6 +12,8 @@ import { artifactPath } from "./browser";
 const PAGE_HEADERS = { [PAGE_REQUEST_HEADER]: PAGE_REQUEST_HEADER_VALUE };
 
 export const START = { latitude: 32.094646, longitude: 34.782969 };
+/** How long a page may take to show what a push message brought: generous, the machine may be busy. */
+export const PUSH_WAIT_MS = 20_000;
 /** Degrees of latitude in one kilometre. */
 export const KM_LAT = 1 / 111.195;
 
@@ -44,6 +46,41 @@ export interface Driver {
   page: Page;
   /** Addresses of every sharing request the page sent. */
   sharingRequests: string[];
+  /** The grid-cell subscriptions of the page's latest push socket. */
+  cells: CellSubscriptions;
+}
+
+/** Grid-cell subscriptions the page sent on its latest push socket, and how many the hub answered. */
+interface CellSubscriptions {
+  latest: { sent: number; answered: number };
+}
+
+/** Follows the grid-cell subscriptions of the page's push sockets; a new socket starts the count again. */
+function watchCellSubscriptions(page: Page): CellSubscriptions {
+  const cells: CellSubscriptions = { latest: { sent: 0, answered: 0 } };
+  const isCell = (channel: unknown) => typeof channel === "string" && channel.includes("__mgrs-");
+  page.on("websocket", (socket) => {
+    if (!new URL(socket.url()).pathname.endsWith("/push")) return;
+    const counts = { sent: 0, answered: 0 };
+    cells.latest = counts;
+    const read = (payload: string | Buffer) => {
+      try {
+        return JSON.parse(String(payload)) as { op?: string; channel?: unknown };
+      } catch {
+        return {};
+      }
+    };
+    socket.on("framesent", ({ payload }) => {
+      const frame = read(payload);
+      if (frame.op === "subscribe" && isCell(frame.channel)) counts.sent++;
+    });
+    socket.on("framereceived", ({ payload }) => {
+      const frame = read(payload);
+      // Pages never publish on cell channels: an error naming one answers a subscribe.
+      if ((frame.op === "subscribed" || frame.op === "error") && isCell(frame.channel)) counts.answered++;
+    });
+  });
+  return cells;
 }
 
 /** Registers an account with the service and gives its id and session cookie. */
@@ -131,18 +168,27 @@ export async function openDriver(
   page.on("request", (request) => {
     if (request.url().includes("/sharing/")) sharingRequests.push(request.url());
   });
-  const driver = { name, uid, locale, session, url, context, page, sharingRequests };
+  const cells = watchCellSubscriptions(page);
+  const driver = { name, uid, locale, session, url, context, page, sharingRequests, cells };
   await openMap(driver);
   return driver;
 }
 
-/** Loads (or reloads) the page and waits for the signed-in header and the map's first parking data. */
+/**
+ * Loads (or reloads) the page and waits for the signed-in header, the map's first parking data and the
+ * hub's answer to every grid-cell subscription, so that the page hears of a spot shared after this.
+ */
 export async function openMap(driver: Driver): Promise<void> {
-  const { page } = driver;
+  const { page, cells } = driver;
+  // Counted again from the socket of the page about to load.
+  cells.latest = { sent: 0, answered: 0 };
   if (page.url().startsWith(driver.url)) await page.reload();
   else await page.goto(driver.url);
   await expect.poll(() => headerCredits(page), { timeout: 15_000 }).not.toBeNaN();
   await page.locator("path.onstreet-line").first().waitFor({ state: "attached", timeout: 15_000 });
+  await expect
+    .poll(() => cells.latest.sent > 0 && cells.latest.answered >= cells.latest.sent, { timeout: 15_000 })
+    .toBe(true);
 }
 
 /** The balance in the page's header. */
@@ -168,13 +214,13 @@ export async function isShownPanel(page: Page, kind: "sharer" | "requester"): Pr
   return page.locator(`#${kind}-panel`).isVisible();
 }
 
-/** Runs the wizard at the driver's position: place, time, then Share or Go. */
+/** Runs the wizard at the driver's position: place, time, then Share or Go; gives the new spot's id. */
 export async function shareSpot(
   driver: Driver,
   mode: "share" | "go",
   minutes: number,
   shots = "",
-): Promise<void> {
+): Promise<string> {
   const { page } = driver;
   await page.click("#share-tab");
   await expect.poll(() => page.locator(".sharing-location-address").textContent()).not.toBe("");
@@ -187,12 +233,21 @@ export async function shareSpot(
   await page.click("#sharing-check-button");
   const button = page.locator(mode === "share" ? "#sharing-mode-share-button" : "#sharing-mode-go-button");
   await button.waitFor({ state: "visible" });
-  await page.waitForTimeout(700);
-  if (shots) await shoot(page, `${shots}-mode.png`);
+  if (shots) {
+    // The mode panel slides in: the picture waits for it to settle.
+    await page.waitForTimeout(700);
+    await shoot(page, `${shots}-mode.png`);
+  }
+  // The id as the page sends it: a panel left from an earlier spot may still name that one for a moment.
+  const created = page.waitForRequest((r) => r.url().includes("/sharing/create-sharing-spot"), {
+    timeout: PUSH_WAIT_MS,
+  });
   await button.click();
+  const record = new URL((await created).url()).searchParams.get("data") ?? "{}";
+  return String((JSON.parse(record) as { id?: unknown }).id);
 }
 
-/** The spot's id as the sharer's panel names it. */
+/** The spot's id as the sharer's panel names it now. */
 export async function sharedSpotId(driver: Driver): Promise<string> {
   const id = await driver.page.locator("#sharer-panel").getAttribute("data-sharing-id");
   if (!id) throw new Error("the sharer panel names no spot");
@@ -210,9 +265,12 @@ export function pin(page: Page, id: string) {
 export async function requestThroughAlert(driver: Driver, shots = ""): Promise<void> {
   const { page } = driver;
   const alert = page.locator("#sharing-alert .sharing-alert-request");
-  await alert.waitFor({ state: "visible", timeout: 10_000 });
-  await page.waitForTimeout(600);
-  if (shots) await shoot(page, `${shots}-alert.png`);
+  await alert.waitFor({ state: "visible", timeout: PUSH_WAIT_MS });
+  if (shots) {
+    // The alert slides in: the picture waits for it to settle.
+    await page.waitForTimeout(600);
+    await shoot(page, `${shots}-alert.png`);
+  }
   await alert.click();
   await expect
     .poll(() => page.locator("#notification-popup-header").textContent())

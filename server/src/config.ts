@@ -46,6 +46,8 @@ export interface ServiceConfig {
   feedQuietMinutes: number;
   /** Street-level imagery provider address template with {lat} {lng} {width} {height}; empty: none. */
   streetviewUrl: string;
+  /** Milliseconds the outside geocoder and picture provider have to answer in full. */
+  outsideTimeoutMs: number;
   playStoreHost: string;
   wazeHost: string;
   /** Log level of the service (pino). */
@@ -186,6 +188,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     feeds: env.FEEDS || "",
     feedQuietMinutes: int(env.FEED_QUIET_MINUTES, 30),
     streetviewUrl: env.STREETVIEW_URL || "",
+    // A time-out of 0 or less would end every outside request at once: the default stands instead.
+    outsideTimeoutMs: int(env.OUTSIDE_TIMEOUT_MS, 3000) > 0 ? int(env.OUTSIDE_TIMEOUT_MS, 3000) : 3000,
     playStoreHost: env.PLAY_STORE_HOST || "https://play.google.com",
     wazeHost: env.WAZE_HOST || "https://waze.com",
     logLevel: env.LOG_LEVEL || "info",

@@ -36,17 +36,31 @@ const PLACES: DoublePlace[] = [
   },
 ];
 
+/** The outside time-out of the service asked while the geocoder does not answer: long enough for one that does. */
+const SHORT_TIMEOUT_MS = 1000;
+
 describe.each(DATABASE_KINDS)("places from an outside geocoder (%s)", (kind) => {
   let double: NominatimDouble;
   let service: TestService;
+  /** The same geocoder with a short time-out, for the geocoder that does not answer. */
+  let impatient: TestService;
   beforeAll(async () => {
     double = await startNominatimDouble(PLACES);
     // The limit on requests to the geocoder is tested on its own below.
-    service = await startTestService(kind, { geocoderUrl: `${double.url}/`, geocoderMaxPerSecond: 0 });
+    [service, impatient] = await Promise.all([
+      startTestService(kind, { geocoderUrl: `${double.url}/`, geocoderMaxPerSecond: 0 }),
+      startTestService(kind, {
+        geocoderUrl: `${double.url}/`,
+        geocoderMaxPerSecond: 0,
+        outsideTimeoutMs: SHORT_TIMEOUT_MS,
+      }),
+    ]);
     await upsertGazetteerEntries(service.ctx.db, FIXTURE_ENTRIES);
+    await upsertGazetteerEntries(impatient.ctx.db, FIXTURE_ENTRIES);
   });
   afterAll(async () => {
     await service?.stop();
+    await impatient?.stop();
     await double?.close();
   });
   beforeEach(() => {
@@ -54,8 +68,8 @@ describe.each(DATABASE_KINDS)("places from an outside geocoder (%s)", (kind) => 
     double.requests.length = 0;
   });
   const lastRequest = () => double.requests[double.requests.length - 1];
-  const suggest = (address: string) =>
-    getJson(`${service.url}/auto-complete-search?${new URLSearchParams({ url: address })}`);
+  const suggest = (address: string, on = service) =>
+    getJson(`${on.url}/auto-complete-search?${new URLSearchParams({ url: address })}`);
 
   it("maps a reverse geocode to address components with the country code", async () => {
     const { body } = await getJson(`${service.url}/parking/get-address?lat=32.0946&lng=34.7829`);
@@ -131,11 +145,13 @@ describe.each(DATABASE_KINDS)("places from an outside geocoder (%s)", (kind) => 
 
   it.each(["broken", "garbage", "slow"] as const)("answers ERROR when the geocoder is %s", async (mode) => {
     double.mode = mode;
-    // Inputs of their own: a failure is never kept, but an earlier test's success is.
+    // The geocoder that does not answer is waited for up to the time-out of the service asked. Inputs of
+    // their own: a failure is never kept, but an earlier test's success is.
+    const on = mode === "slow" ? impatient : service;
     const replies = await Promise.all([
-      getJson(`${service.url}/parking/get-address?lat=32.0947&lng=34.7829`),
-      suggest(`/x?input=ibn-${mode}`),
-      getJson(`${service.url}/get-geolocation-data?ref=nominatim%3AN77`),
+      getJson(`${on.url}/parking/get-address?lat=32.0947&lng=34.7829`),
+      suggest(`/x?input=ibn-${mode}`, on),
+      getJson(`${on.url}/get-geolocation-data?ref=nominatim%3AN77`),
     ]);
     expect(replies.map((r) => [r.status, r.body.status])).toEqual([
       [200, "ERROR"],
@@ -145,7 +161,7 @@ describe.each(DATABASE_KINDS)("places from an outside geocoder (%s)", (kind) => 
     expect(replies[0].body.results).toEqual([]);
     expect(replies[1].body.results).toEqual([]);
     double.mode = "ok";
-    expect((await suggest(`/x?input=ibn-${mode}`)).body.status).toBe("OK");
+    expect((await suggest(`/x?input=ibn-${mode}`, on)).body.status).toBe("OK");
   });
 
   it("passes the page's language on and answers in it where the geocoder has names in it", async () => {

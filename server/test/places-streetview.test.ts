@@ -11,6 +11,9 @@ const PNG = Buffer.from(
   "hex",
 );
 
+/** The outside time-out of a service whose provider does not answer: long enough for one that does. */
+const SHORT_TIMEOUT_MS = 1000;
+
 /** A street-level picture provider on loopback: imagery only north of latitude 32. */
 async function startPictureDouble() {
   const state = { requests: [] as URL[], answer: "png" as "png" | "svg" | "redirect" | "slow" };
@@ -58,14 +61,20 @@ describe.each(DATABASE_KINDS)("street-level pictures (%s)", (kind) => {
   let pictures: Awaited<ReturnType<typeof startPictureDouble>>;
   let withProvider: TestService;
   let without: TestService;
+  /** The provider's, with a short time-out for the provider that never answers. */
+  let impatient: TestService;
   beforeAll(async () => {
     pictures = await startPictureDouble();
-    withProvider = await startTestService(kind, { streetviewUrl: pictures.template });
-    without = await startTestService(kind);
+    [withProvider, without, impatient] = await Promise.all([
+      startTestService(kind, { streetviewUrl: pictures.template }),
+      startTestService(kind),
+      startTestService(kind, { streetviewUrl: pictures.template, outsideTimeoutMs: SHORT_TIMEOUT_MS }),
+    ]);
   });
   afterAll(async () => {
     await withProvider?.stop();
     await without?.stop();
+    await impatient?.stop();
     await pictures?.close();
   });
   beforeEach(() => {
@@ -101,14 +110,17 @@ describe.each(DATABASE_KINDS)("street-level pictures (%s)", (kind) => {
     expect(pictures.state.requests.map((r) => r.pathname)).toEqual(["/pic"]);
   });
 
-  it("serves the placeholder when the provider does not answer in time", async () => {
+  it("serves the placeholder when the provider does not answer in time, and the picture once it answers", async () => {
     pictures.state.answer = "slow";
+    const address = `${impatient.url}/parking/get-streetview-image?lat=32.1&lng=34.78&width=80&height=80`;
     const started = Date.now();
-    const got = await getPicture(
-      `${withProvider.url}/parking/get-streetview-image?lat=32.1&lng=34.78&width=80&height=80`,
-    );
-    expect(got.type).toBe("image/svg+xml");
+    const got = await getPicture(address);
     expect(Date.now() - started).toBeLessThan(10_000);
+    expect(got).toMatchObject({ status: 200, type: "image/svg+xml" });
+    expect(svgSize(got.body)).toEqual([80, 80]);
+    expect(pictures.state.requests.map((r) => r.pathname)).toEqual(["/pic"]);
+    pictures.state.answer = "png";
+    expect(await getPicture(address)).toMatchObject({ status: 200, type: "image/png" });
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { PushMessage } from "#common/wire";
+import type { PushBus } from "../src/push/bus";
 import { MAX_SUBSCRIPTIONS_PER_SOCKET, POLICY_VIOLATION_CLOSE_CODE, RATE_LIMIT_BURST } from "../src/push/hub";
 import { startTestService, type TestService } from "./harness";
 import {
@@ -228,6 +229,80 @@ describe("push hub: grid-cell channels", () => {
     expect(JSON.parse(answer.body)).toMatchObject({ status: "ERROR", code: -1 });
     // The hub still takes a proper upgrade afterwards.
     await expect(connect()).resolves.toBeInstanceOf(HubClient);
+  });
+});
+
+/**
+ * Counts the listeners the hub holds on a bus: how many it added and did not remove, by channel, and how
+ * many of them one publish reaches.
+ */
+function watchListeners(bus: PushBus) {
+  const listen = bus.listen.bind(bus);
+  const held = new Map<string, number>();
+  const calls = new Map<string, number>();
+  const add = (map: Map<string, number>, channel: string, n: number) => {
+    const left = (map.get(channel) ?? 0) + n;
+    if (left === 0) map.delete(channel);
+    else map.set(channel, left);
+  };
+  bus.listen = (channel, listener) => {
+    add(held, channel, 1);
+    const stop = listen(channel, (wire, message) => {
+      add(calls, wire, 1);
+      listener(wire, message);
+    });
+    let stopped = false;
+    return () => {
+      if (!stopped) add(held, channel, -1);
+      stopped = true;
+      stop();
+    };
+  };
+  return {
+    held: () => Object.fromEntries(held),
+    /** Publishes a probe on the channel; answers how many of the hub's listeners it reached. */
+    async reached(channel: string): Promise<number> {
+      const before = calls.get(channel) ?? 0;
+      await bus.publish(channel, parkingUpdate("probe"));
+      return (calls.get(channel) ?? 0) - before;
+    },
+  };
+}
+
+describe("push hub: cleanup on the in-process bus", () => {
+  it("a socket leaves its channels on unsubscribe and on close; the last one out removes the bus listener", async () => {
+    // No Redis: the service runs on the in-process bus, as by default.
+    const service = await startTestService("sqlite");
+    try {
+      const listeners = watchListeners(service.ctx.bus);
+      const a = await HubClient.connect(service.url);
+      const b = await HubClient.connect(service.url);
+      await a.subscribe(CELL_CHANNEL);
+      await a.subscribe(OTHER_CELL_CHANNEL);
+      await b.subscribe(CELL_CHANNEL);
+      expect(listeners.held()).toEqual({ [CELL_CHANNEL]: 1, [OTHER_CELL_CHANNEL]: 1 });
+
+      a.close();
+      await a.waitClosed();
+      // The service hears of the close a moment after the client.
+      await expect.poll(() => listeners.reached(OTHER_CELL_CHANNEL), { timeout: 5000 }).toBe(0);
+      expect(listeners.held()).toEqual({ [CELL_CHANNEL]: 1 });
+      await service.ctx.bus.publish(CELL_CHANNEL, parkingUpdate("shared"));
+      await b.waitFor((f) => isUpdate(f, "shared"));
+
+      await b.unsubscribe(CELL_CHANNEL);
+      expect(await listeners.reached(CELL_CHANNEL)).toBe(0);
+      expect(listeners.held()).toEqual({});
+
+      await b.subscribe(OTHER_CELL_CHANNEL);
+      expect(listeners.held()).toEqual({ [OTHER_CELL_CHANNEL]: 1 });
+      b.close();
+      await b.waitClosed();
+      await expect.poll(() => listeners.reached(OTHER_CELL_CHANNEL), { timeout: 5000 }).toBe(0);
+      expect(listeners.held()).toEqual({});
+    } finally {
+      await service.stop();
+    }
   });
 });
 

@@ -31,6 +31,17 @@ function refusedUpgrade(url: string, headers: Record<string, string> = {}) {
   });
 }
 
+/** A socket of the hub, or the HTTP status of a refused upgrade. */
+async function upgradeOrRefusal(url: string, headers: Record<string, string>): Promise<HubClient | number> {
+  try {
+    return await HubClient.connect(url, headers);
+  } catch (error) {
+    const status = /Unexpected server response: (\d+)/.exec(String(error))?.[1];
+    if (status === undefined) throw error;
+    return Number(status);
+  }
+}
+
 describe.each(DATABASE_KINDS)("push hub limits (%s)", (kind) => {
   let service: TestService | null = null;
   const clients: HubClient[] = [];
@@ -56,11 +67,30 @@ describe.each(DATABASE_KINDS)("push hub limits (%s)", (kind) => {
     });
     const other = await connect(s, from("198.51.100.6"));
     expect(await other.subscribe(CELL_CHANNEL)).toEqual({ op: "subscribed", channel: CELL_CHANNEL });
-    // A closed socket frees its place.
-    clients[0]?.close();
-    await clients[0]?.waitClosed();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await connect(s, from("198.51.100.5"));
+  });
+
+  it("frees a place for each closed socket and no more: the cap holds again once they are refilled", async () => {
+    const s = await startTestService(kind, { pushMaxSocketsPerAddress: 3, trustProxy: ["127.0.0.1"] });
+    service = s;
+    const from = { "x-forwarded-for": "198.51.100.7" };
+    const first = await Promise.all([connect(s, from), connect(s, from), connect(s, from)]);
+    for (const c of first.slice(0, 2)) c.close();
+    for (const c of first.slice(0, 2)) await c.waitClosed();
+    // The service learns of a close a moment after the client: each place is taken as soon as it is free.
+    for (let i = 0; i < 2; i++) {
+      await expect
+        .poll(
+          async () => {
+            const reply = await upgradeOrRefusal(s.url, from);
+            if (reply instanceof HubClient) clients.push(reply);
+            return reply instanceof HubClient ? "open" : reply;
+          },
+          { timeout: 5000 },
+        )
+        .toBe("open");
+    }
+    expect(await refusedUpgrade(s.url, from)).toMatchObject({ status: 503 });
+    expect(first[2].closeCode).toBeNull();
   });
 
   it("refuses sockets over the cap of all sockets", async () => {

@@ -4,6 +4,7 @@ import path from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PushMessage } from "#common/wire";
+import { GRACE_AFTER_ETA_MS } from "../src/sharing/rules";
 import { sweepExpiredSpots } from "../src/sharing/sweeper";
 import type { SharingDeps } from "../src/sharing/transition";
 import {
@@ -107,6 +108,25 @@ describe.each(DATABASE_KINDS)("the sweeper (%s)", (kind) => {
     expect(await api.balance(b)).toBe(250);
     expect(outcome(await api.requesterComplete(c, accepted, b.uid, "1"))).toBe("OK");
     expect(await sweepExpiredSpots(deps)).not.toContain(open);
+  });
+
+  it("keeps a spot through the grace after its moment: it still takes a request and acceptance, and neither a sweep nor the sharer's report ends it", async () => {
+    const [a, b] = await Promise.all([api.driver(), api.driver()]);
+    const spot = await api.sharedSpot(a, { eta: "0" });
+    // Its moment passed a minute ago, by the service's clock.
+    await api.backdate(spot, 60_000);
+    const moment = Number((await api.spot(spot)).expires_at);
+    expect(await sweepExpiredSpots(depsOf(service, Date.now))).not.toContain(spot);
+    expect(outcome(await api.notifyExpiration(a, spot))).toBe("not yet expired");
+    expect(outcome(await api.request(b, spot))).toBe("OK");
+    expect(outcome(await api.accept(a, spot, b.uid))).toBe("OK");
+    expect((await api.spot(spot)).status).toBe("accepted");
+    expect(await sweepExpiredSpots(depsOf(service, () => moment + GRACE_AFTER_ETA_MS - 1000))).not.toContain(
+      spot,
+    );
+    expect((await api.spot(spot)).status).toBe("accepted");
+    expect(await sweepExpiredSpots(depsOf(service, () => moment + GRACE_AFTER_ETA_MS))).toContain(spot);
+    expect((await api.spot(spot)).status).toBe("expired");
   });
 
   it("ends at the first round after a restart what came due while the service was down", async () => {

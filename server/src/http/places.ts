@@ -112,9 +112,10 @@ export async function placesRoutes(app: FastifyInstance, ctx: AppContext): Promi
   const places = createPlacesProvider(ctx.db, ctx.config.geocoderUrl, names, {
     maxPerSecond: ctx.config.geocoderMaxPerSecond,
     maxWaitMs: ctx.config.geocoderMaxWaitMs,
+    timeoutMs: ctx.config.outsideTimeoutMs,
   });
   const languageOf = (request: FastifyRequest) => readAcceptLanguage(request.headers["accept-language"]);
-  const streetview = createStreetviewProvider(ctx.config.streetviewUrl);
+  const streetview = createStreetviewProvider(ctx.config.streetviewUrl, ctx.config.outsideTimeoutMs);
 
   app.get<{ Querystring: QueryOf<"/parking/get-address"> }>(
     "/parking/get-address",

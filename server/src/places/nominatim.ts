@@ -1,6 +1,6 @@
 // An outside Nominatim-compatible geocoder as the places provider.
 import type { AddressComponentWire, AddressResultWire, PlaceDetailsWire, SuggestionWire } from "#common/wire";
-import { fetchOutside } from "./outside-fetch";
+import { fetchOutside, OUTSIDE_TIMEOUT_MS } from "./outside-fetch";
 import { createRequestLimiter, type LimiterClock, REAL_CLOCK } from "./outside-limiter";
 import { joinAddress, MAX_SUGGESTIONS, type PlacesProvider, type SuggestionQuery } from "./provider";
 import { createReplyCache } from "./reply-cache";
@@ -29,6 +29,8 @@ export interface NominatimOptions {
   maxPerSecond: number;
   /** Longest wait for a request's turn; past it the look-up fails at once. */
   maxWaitMs: number;
+  /** Time each reply has to arrive in full. */
+  timeoutMs?: number;
   clock?: LimiterClock;
 }
 
@@ -115,7 +117,12 @@ export function createNominatimProvider(baseUrl: string, options: NominatimOptio
 
   async function fetchJson(address: URL): Promise<unknown> {
     await limiter.take();
-    const reply = await fetchOutside(address, "application/json", MAX_REPLY_BYTES);
+    const reply = await fetchOutside(
+      address,
+      "application/json",
+      MAX_REPLY_BYTES,
+      options.timeoutMs ?? OUTSIDE_TIMEOUT_MS,
+    );
     if (reply.status !== 200) throw new Error(`geocoder answered ${reply.status}`);
     return JSON.parse(reply.body.toString("utf8"));
   }

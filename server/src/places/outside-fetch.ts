@@ -1,6 +1,6 @@
 // Fetching from a configured outside service: bounded in time and size, no redirects followed.
 
-/** Time an outside service gets to answer in full. */
+/** Time an outside service gets to answer in full, unless the caller gives another. */
 export const OUTSIDE_TIMEOUT_MS = 3000;
 const USER_AGENT = "Mereval/1.0.367 (parking companion service)";
 
@@ -11,11 +11,16 @@ export interface OutsideReply {
 }
 
 /**
- * GETs an address and reads at most maxBytes of its body.
+ * GETs an address and reads at most maxBytes of its body within timeoutMs.
  * Throws on time-out, a redirect, a transport failure or a body that is too large.
  */
-export async function fetchOutside(address: URL, accept: string, maxBytes: number): Promise<OutsideReply> {
-  const signal = AbortSignal.timeout(OUTSIDE_TIMEOUT_MS);
+export async function fetchOutside(
+  address: URL,
+  accept: string,
+  maxBytes: number,
+  timeoutMs = OUTSIDE_TIMEOUT_MS,
+): Promise<OutsideReply> {
+  const signal = AbortSignal.timeout(timeoutMs);
   const reply = await fetch(address, {
     headers: { accept, "user-agent": USER_AGENT },
     // A redirect could lead off the configured host: it counts as a failure.

@@ -1,6 +1,6 @@
 // Street-level pictures: a configured provider's picture, or a neutral placeholder.
 import type { LatLng } from "#common/wire";
-import { fetchOutside } from "./outside-fetch";
+import { fetchOutside, OUTSIDE_TIMEOUT_MS } from "./outside-fetch";
 
 /** Picture sizes are clamped to this range; the page asks for 80 x 80 thumbnails. */
 export const MIN_PICTURE_SIZE = 16;
@@ -45,7 +45,10 @@ export interface StreetviewProvider {
  * A provider from an address template with {lat} {lng} {width} {height}.
  * Only numbers are put into the template, and the address must keep the template's origin.
  */
-export function createStreetviewProvider(template: string): StreetviewProvider | null {
+export function createStreetviewProvider(
+  template: string,
+  timeoutMs = OUTSIDE_TIMEOUT_MS,
+): StreetviewProvider | null {
   if (!template) return null;
   const fill = (lat: string, lng: string, width: string, height: string) =>
     template
@@ -69,7 +72,7 @@ export function createStreetviewProvider(template: string): StreetviewProvider |
       );
       if (address.origin !== origin) return null;
       try {
-        const reply = await fetchOutside(address, "image/*", MAX_PICTURE_BYTES);
+        const reply = await fetchOutside(address, "image/*", MAX_PICTURE_BYTES, timeoutMs);
         const type = reply.contentType.split(";")[0].trim().toLowerCase();
         if (reply.status !== 200 || !RELAYED_TYPES.has(type) || reply.body.length === 0) return null;
         return { contentType: type, body: reply.body };
