@@ -157,7 +157,8 @@ export interface PlaceDetailsWire {
 }
 
 export type UserDataReply = Reply<{ data: UserRecordWire }>;
-export type SignInReply = Reply<{ uid: string }>;
+/** A sign-in's reply; `session_token` only to the wrapped phone app's origins, which keep it themselves. */
+export type SignInReply = Reply<{ uid: string; session_token?: string }>;
 export type ParkingDataReply = Reply<{ data: ParkingObjectWire[] }>;
 export type CreditsReply = Reply<{ data: number }>;
 export type PlaceDetailsReply = Reply<{ result: PlaceDetailsWire }>;

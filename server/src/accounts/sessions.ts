@@ -1,9 +1,12 @@
-// Sign-in sessions: a random token in an HttpOnly cookie; the database keeps only its sha256.
+// Sign-in sessions: a random token in an HttpOnly cookie (the page) or kept by the wrapped phone app and
+// sent in a header from its origins only; the database keeps only the token's sha256.
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely, Transaction } from "kysely";
+import { PUSH_SESSION_PROTOCOL_PREFIX, SESSION_TOKEN_HEADER } from "#common/constants";
 import type { AppContext } from "../context";
 import type { Database } from "../db/schema";
+import { isAppOrigin } from "./page-address";
 
 /** Name of the session cookie. */
 export const SESSION_COOKIE = "mereval_session";
@@ -25,13 +28,44 @@ export function secureCookies(ctx: AppContext, request: FastifyRequest): boolean
   return ctx.config.baseUrl.startsWith("https:") || request.protocol === "https";
 }
 
-/** Starts a session for the user and sets its cookie on the reply. */
+/** True when the request comes from one of the wrapped phone app's origins (APP_ORIGINS). */
+function fromApp(ctx: AppContext, request: FastifyRequest): boolean {
+  return isAppOrigin(ctx, request.headers.origin);
+}
+
+/**
+ * The token an app's request carries: the session header, or on a push socket's upgrade (where a page
+ * cannot set headers) the subprotocol after the prefix. Undefined on every request not from an app origin.
+ */
+function appToken(ctx: AppContext, request: FastifyRequest): string | undefined {
+  if (!fromApp(ctx, request)) return undefined;
+  const header = request.headers[SESSION_TOKEN_HEADER.toLowerCase()];
+  if (typeof header === "string") return header;
+  const protocols = request.headers["sec-websocket-protocol"];
+  if (typeof protocols !== "string") return undefined;
+  for (const protocol of protocols.split(",")) {
+    const trimmed = protocol.trim();
+    if (trimmed.startsWith(PUSH_SESSION_PROTOCOL_PREFIX))
+      return trimmed.slice(PUSH_SESSION_PROTOCOL_PREFIX.length);
+  }
+  return undefined;
+}
+
+/** The session token of a request: the app's own from an app origin, else the cookie's. */
+function requestToken(ctx: AppContext, request: FastifyRequest): string | undefined {
+  return appToken(ctx, request) ?? request.cookies?.[SESSION_COOKIE];
+}
+
+/**
+ * Starts a session for the user. A request from an app origin gets the token back (the app keeps it and
+ * sends it in the session header); any other gets it in the session cookie, and null.
+ */
 export async function startSession(
   ctx: AppContext,
   db: Kysely<Database> | Transaction<Database>,
   reply: FastifyReply,
   userId: string,
-): Promise<void> {
+): Promise<string | null> {
   const token = randomBytes(TOKEN_BYTES).toString("base64url");
   const now = Date.now();
   const lifetimeMs = ctx.config.sessionLifetimeDays * DAY_MS;
@@ -50,6 +84,7 @@ export async function startSession(
       expires_at: now + lifetimeMs,
     })
     .execute();
+  if (fromApp(ctx, reply.request)) return token;
   reply.setCookie(SESSION_COOKIE, token, {
     httpOnly: true,
     sameSite: "lax",
@@ -57,11 +92,12 @@ export async function startSession(
     secure: secureCookies(ctx, reply.request),
     maxAge: Math.floor(lifetimeMs / 1000),
   });
+  return null;
 }
 
-/** The signed-in user of the request's session cookie, or null. */
+/** The signed-in user of the request's session (the app's token or the cookie), or null. */
 export async function sessionUser(ctx: AppContext, request: FastifyRequest): Promise<string | null> {
-  const token = request.cookies?.[SESSION_COOKIE];
+  const token = requestToken(ctx, request);
   if (!token || !TOKEN_PATTERN.test(token)) return null;
   const row = await ctx.db
     .selectFrom("sessions")
@@ -72,13 +108,13 @@ export async function sessionUser(ctx: AppContext, request: FastifyRequest): Pro
   return row ? String(row.user_id) : null;
 }
 
-/** Ends the request's session (if any) and clears its cookie. */
+/** Ends the request's session (if any, the app's token or the cookie's) and clears its cookie. */
 export async function endSession(
   ctx: AppContext,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<void> {
-  const token = request.cookies?.[SESSION_COOKIE];
+  const token = requestToken(ctx, request);
   if (token && TOKEN_PATTERN.test(token)) {
     await ctx.db.deleteFrom("sessions").where("token_hash", "=", hashToken(token)).execute();
   }

@@ -29,24 +29,29 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** Signs the profile's person in, creating the account on first sign-in; returns the user id. */
-async function signIn(ctx: AppContext, reply: FastifyReply, profile: SocialProfile): Promise<string> {
+/** A started session: the user id and, for an app origin, the token the app keeps. */
+export interface StartedSession {
+  uid: string;
+  token: string | null;
+}
+
+/** Signs the profile's person in, creating the account on first sign-in. */
+async function signIn(ctx: AppContext, reply: FastifyReply, profile: SocialProfile): Promise<StartedSession> {
   const uid = await findOrCreateSocialUser(ctx, profile);
-  await startSession(ctx, ctx.db, reply, uid);
-  return uid;
+  return { uid, token: await startSession(ctx, ctx.db, reply, uid) };
 }
 
 /**
  * The device app's sign-in: the profile it read (JSON text) names an id; only the social network's answer
  * for the token says whose it is, and only its token check with the app secret says the token is ours.
- * Returns the signed-in user id, or null when refused (always, without the app secret).
+ * Returns the started session, or null when refused (always, without the app secret).
  */
 export async function signInWithClaimedProfile(
   ctx: AppContext,
   reply: FastifyReply,
   userData: string,
   token: string,
-): Promise<string | null> {
+): Promise<StartedSession | null> {
   if (!ctx.config.facebookAppId || !ctx.config.facebookAppSecret) return null;
   let claimed: unknown;
   try {
@@ -129,6 +134,6 @@ export async function finishWebSignIn(
   const token = await exchangeCode(ctx.config, back.code, redirectUriOf(page));
   const profile = token ? await fetchProfile(ctx.config, token) : null;
   if (!profile) return null;
-  const uid = await signIn(ctx, reply, profile);
+  const { uid } = await signIn(ctx, reply, profile);
   return `${page}/?login=1&uid=${encodeURIComponent(uid)}`;
 }

@@ -65,6 +65,11 @@ function credentialsInAddress(request: FastifyRequest): boolean {
   return !!query && Object.keys(query).length > 0;
 }
 
+/** The reply field that hands an app origin its session token; nothing for the page, whose cookie has it. */
+function appSession(token: string | null): { session_token?: string } {
+  return token === null ? {} : { session_token: token };
+}
+
 function utcDay(now: Date): string {
   return now.toISOString().slice(0, 10);
 }
@@ -144,8 +149,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       await clearAttempts(db, byAccount);
       if (check.upgrade) await updateUser(db, String(user.id), { password_hash: check.upgrade });
       const uid = String(user.id);
-      await startSession(ctx, db, reply, uid);
-      return { status: "OK", uid };
+      return { status: "OK", uid, ...appSession(await startSession(ctx, db, reply, uid)) };
     },
   );
 
@@ -179,6 +183,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (!attempt) return refuse(reply, "tooManyRegistrations");
       const passwordHash = await hashing(ctx, attempt, () => passwords.hash(fields.password));
       if (passwordHash === null) return refuse(reply, "busy");
+      let token: string | null = null;
       const uid = await db.transaction().execute(async (trx) => {
         const id = await insertUser(
           trx,
@@ -198,11 +203,11 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         );
         if (id === null) return null;
         await grantWelcome(ctx, trx, id);
-        await startSession(ctx, trx, reply, id);
+        token = await startSession(ctx, trx, reply, id);
         return id;
       });
       if (uid === null) return refuse(reply, "userExists");
-      return { status: "OK", uid };
+      return { status: "OK", uid, ...appSession(token) };
     },
   );
 
@@ -225,8 +230,9 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
     async (request: Query<QueryOf<"/user/facebook-sign-in-pg">>, reply) => {
       const q = request.query;
-      const uid = await signInWithClaimedProfile(ctx, reply, q.user_data, q.access_token);
-      return uid === null ? refuse(reply, "refused") : { status: "OK", uid };
+      const session = await signInWithClaimedProfile(ctx, reply, q.user_data, q.access_token);
+      if (session === null) return refuse(reply, "refused");
+      return { status: "OK", uid: session.uid, ...appSession(session.token) };
     },
   );
 
