@@ -3,6 +3,7 @@
 import type { RuntimeConfig } from "#common/wire";
 import { install as installAccount } from "./account/install";
 import { setBaseUrl } from "./backend/api";
+import { onSessionTokenChanged } from "./backend/app-session";
 import { connectPushChannels } from "./backend/channels";
 import { configureDirections } from "./location/directions";
 import { install as installLocation } from "./location/install";
@@ -38,6 +39,11 @@ installSharing();
 // Without the service's settings the page opened from the worker's copy, with no network behind it.
 installOffline({ startedWithSettings: window.MEREVAL_CONFIG !== undefined });
 
-if (config.PUSH_URL) connectPushChannels(config.PUSH_URL);
+const pushUrl = config.PUSH_URL;
+if (pushUrl) {
+  connectPushChannels(pushUrl);
+  // The phone app's socket carries its session token: a sign-in or logout opens it again as that session.
+  onSessionTokenChanged(() => connectPushChannels(pushUrl));
+}
 
 listenForStartSignals();

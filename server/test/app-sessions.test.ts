@@ -20,13 +20,14 @@ const API_CALLS: [string, "GET" | "POST", string][] = [
   ["a sharing change", "GET", "/sharing/cancel-spot?sharing_id=1"],
   ["the street-level picture", "GET", "/parking/get-streetview-image?lat=32&lng=34&width=80&height=80"],
   ["an unknown API path", "GET", "/user/no-such-thing"],
+  ["the runtime settings, asked to learn whether the service answers", "GET", "/runtime-config.js"],
 ];
 /** Paths the app's CORS never answers: the routing protocol has its own rule, operators use keys. */
 const OTHER_CALLS: [string, "GET" | "POST", string][] = [
   ["the routing protocol", "GET", "/route/v1/driving/34.78,32.09;34.79,32.1"],
   ["the nearest protocol", "GET", "/nearest/v1/driving/34.78,32.09"],
   ["the operator API", "POST", "/operator/sensor-readings"],
-  ["the runtime settings", "GET", "/runtime-config.js"],
+  ["the page's files", "GET", "/index.html"],
 ];
 
 async function call(service: TestService, method: string, path: string, headers: Record<string, string>) {

@@ -1,6 +1,7 @@
 // Requests to the service: one GET/POST layer with the house conventions and one small function per endpoint.
 import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE } from "#common/constants";
 import type { EndpointPath, Endpoints, ParamsOf, ReplyOf } from "#common/wire";
+import { forgetSessionToken, keepSessionToken, sessionHeaders } from "./app-session";
 
 /** Scheme and host of the service (the `BASE_URL` setting), without a trailing "/"; empty means the page's own origin. */
 let baseUrl = "";
@@ -89,7 +90,12 @@ export function apiGet<T = AnyReply>(
   onReply: ReplyHandler<T>,
   onFailure?: FailureHandler,
 ): Promise<void> {
-  return send(buildUrl(path, params), { headers: PAGE_HEADERS }, onReply, onFailure);
+  return send(
+    buildUrl(path, params),
+    { headers: { ...PAGE_HEADERS, ...sessionHeaders() } },
+    onReply,
+    onFailure,
+  );
 }
 
 /** POST with the parameters form-encoded in the body; the body text of the reply is parsed here. */
@@ -101,7 +107,11 @@ export function apiPostForm<T = AnyReply>(
 ): Promise<void> {
   const init: RequestInit = {
     method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8", ...PAGE_HEADERS },
+    headers: {
+      "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8",
+      ...PAGE_HEADERS,
+      ...sessionHeaders(),
+    },
     body: encodeParams(params),
   };
   return send(baseUrl + path, init, onReply, onFailure);
@@ -150,6 +160,14 @@ function postEndpoint<P extends PathOfMethod<"POST">>(
 }
 
 const ignore = () => {};
+
+/** A sign-in's reply handler that first keeps the phone app's session token, when the reply has one. */
+function keepingToken<T extends object>(onReply: ReplyHandler<T>): ReplyHandler<T> {
+  return (reply) => {
+    keepSessionToken(reply);
+    onReply(reply);
+  };
+}
 
 // Start-up, parking and places.
 
@@ -248,7 +266,7 @@ export function getGeolocationData(ref: string, onReply: ReplyHandler<ReplyOf<"/
 
 /** Own-account sign-in; the password goes in a POST body, never in an address. */
 export function login(email: string, password: string, onReply: ReplyHandler<ReplyOf<"/user/login">>) {
-  return postEndpoint("/user/login", { email, password }, onReply);
+  return postEndpoint("/user/login", { email, password }, keepingToken(onReply));
 }
 
 export interface RegistrationForm {
@@ -272,7 +290,7 @@ export function register(form: RegistrationForm, onReply: ReplyHandler<ReplyOf<"
     display_parking_lots: form.displayParkingLots,
     display_sharing: form.displaySharing,
   };
-  return postEndpoint("/user/register", params, onReply);
+  return postEndpoint("/user/register", params, keepingToken(onReply));
 }
 
 export function facebookSignInPg(
@@ -283,13 +301,21 @@ export function facebookSignInPg(
   return getEndpoint(
     "/user/facebook-sign-in-pg",
     { user_data: userData, access_token: accessToken },
-    onReply,
+    keepingToken(onReply),
   );
 }
 
-/** Ends the service's session, so its cookie signs nobody in any more. */
+/** Ends the service's session, so its cookie (or the app's token, forgotten then) signs nobody in any more. */
 export function logout(onReply: ReplyHandler<ReplyOf<"/user/logout">>) {
-  return postEndpoint("/user/logout", {}, onReply);
+  return postEndpoint(
+    "/user/logout",
+    {},
+    (reply) => {
+      forgetSessionToken();
+      onReply(reply);
+    },
+    forgetSessionToken,
+  );
 }
 
 /** Address the browser is sent to for the social network's web sign-in. */

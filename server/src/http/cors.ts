@@ -22,9 +22,15 @@ const PREFLIGHT_MAX_AGE_SECONDS = 600;
 /** Paths whose one credential is an operator key: never called by the app, so never answered here. */
 const OPERATOR_PREFIX = "/operator/";
 
-/** Paths the app's page calls: the API, without the operator's. The routing protocol has its own rule. */
+/** The runtime settings, which the page also asks for to learn whether the service answers again. */
+const RUNTIME_CONFIG_PATH = "/runtime-config.js";
+
+/**
+ * Paths the app's page calls: the API without the operator's, and the runtime settings. The routing
+ * protocol has its own rule.
+ */
 function isAppCorsPath(path: string): boolean {
-  return isApiPath(path) && !path.startsWith(OPERATOR_PREFIX);
+  return (isApiPath(path) && !path.startsWith(OPERATOR_PREFIX)) || path === RUNTIME_CONFIG_PATH;
 }
 
 /** Adds `Origin` to a `Vary` header value, keeping what is there. */
