@@ -206,6 +206,8 @@ export interface SocialSignInParams {
 export interface SocialSignInNavigationParams {
   stage: "authenticate" | "callback";
   is_mobile?: FlagParam;
+  /** Started in the wrapped phone app: the sign-in returns to the app's configured address. */
+  app?: FlagParam;
   code?: string;
   state?: string;
   error?: string;
@@ -321,6 +323,7 @@ export interface Endpoints {
   "/user/logout": { method: "POST"; params: Record<never, never>; reply: Reply };
   "/user/facebook-sign-in-pg": { method: "GET"; params: SocialSignInParams; reply: SignInReply };
   "/user/facebook-sign-in": { method: "NAVIGATE"; params: SocialSignInNavigationParams; reply: never };
+  "/user/redeem-sign-in-code": { method: "POST"; params: { code: string }; reply: SignInReply };
   "/user/reload-credits": { method: "GET"; params: UserIdParams; reply: CreditsReply };
   "/user/save-settings": { method: "GET"; params: SaveSettingsParams; reply: Reply };
   "/user/park-car": { method: "GET"; params: ParkCarParams; reply: Reply };

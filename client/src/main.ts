@@ -3,7 +3,7 @@
 import type { RuntimeConfig } from "#common/wire";
 import { install as installAccount } from "./account/install";
 import { setBaseUrl } from "./backend/api";
-import { onSessionTokenChanged } from "./backend/app-session";
+import { onSessionTokenChanged, redeemSignInCode, SIGN_IN_CODE_PARAM } from "./backend/app-session";
 import { connectPushChannels } from "./backend/channels";
 import { configureDirections } from "./location/directions";
 import { install as installLocation } from "./location/install";
@@ -27,6 +27,9 @@ getPlatformIdentification();
 placeSplash();
 
 setBaseUrl(config.BASE_URL ?? "");
+// The social web sign-in came back into the phone app: its code becomes the app's session first.
+const signInCode = new URLSearchParams(window.location.search).get(SIGN_IN_CODE_PARAM);
+if (signInCode) void redeemSignInCode((config.BASE_URL ?? "").replace(/\/+$/, ""), signInCode);
 configureMapTiles(config.TILE_URL ?? "", config.TILE_ATTRIBUTION ?? "");
 configureStartup({ socialAppId: config.FACEBOOK_APP_ID ?? "" });
 configureDirections({ routingUrl: config.ROUTING_URL, navigationAppHost: config.WAZE_HOST });

@@ -1,12 +1,20 @@
-// The wrapped phone app's page on an origin of its own: the CORS replies for exactly its origins, and its
-// session token, handed out and accepted only there, beside the page's unchanged cookie.
+// The wrapped phone app's page on an origin of its own: the CORS replies for exactly its origins, its
+// session token, handed out and accepted only there, beside the page's unchanged cookie, and the social
+// web sign-in's way back into the app.
 import type { IncomingHttpHeaders } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { PUSH_PROTOCOL, PUSH_SESSION_PROTOCOL_PREFIX, SESSION_TOKEN_HEADER } from "#common/constants";
 import { hashToken } from "../src/accounts/sessions";
-import { getJson, PAGE_HEADERS, postForm, registerAndSignIn } from "./accounts-helpers";
+import { getJson, PAGE_HEADERS, postForm, registerAndSignIn, sessionCookieOf } from "./accounts-helpers";
 import { APP_ORIGINS, NEAR_MISS_ORIGINS } from "./app-origins";
+import {
+  PEOPLE,
+  type SocialNetworkDouble,
+  type SocialPerson,
+  socialSettings,
+  startSocialNetworkDouble,
+} from "./doubles/social-network";
 import { DATABASE_KINDS, startTestService, type TestService } from "./harness";
 
 const APP = APP_ORIGINS[0] as string;
@@ -286,6 +294,125 @@ describe.each(DATABASE_KINDS)("the app's push socket (%s)", (kind) => {
     for (const [, origin] of NEAR_MISS_ORIGINS) {
       const answer = await open(origin, [PUSH_PROTOCOL, `${PUSH_SESSION_PROTOCOL_PREFIX}${token}`]);
       expect(answer.status).toBe(403);
+    }
+  });
+});
+
+describe.each(DATABASE_KINDS)("the social web sign-in started in the app (%s)", (kind) => {
+  const RETURN = "capacitor://localhost/";
+  let social: SocialNetworkDouble;
+  let service: TestService;
+  beforeAll(async () => {
+    social = await startSocialNetworkDouble();
+    service = await startTestService(kind, {
+      ...socialSettings(social),
+      appOrigins: APP_ORIGINS,
+      appSignInReturnUrl: RETURN,
+    });
+  });
+  afterAll(async () => {
+    await service.stop();
+    await social.close();
+  });
+
+  /** The web view's walk from the authenticate stage to the callback; `query` adds to the first address. */
+  async function walk(person: SocialPerson | "deny", query: string) {
+    social.signInAs(person);
+    const start = await fetch(`${service.url}/user/facebook-sign-in?stage=authenticate&is_mobile=1${query}`, {
+      redirect: "manual",
+    });
+    expect(start.status).toBe(302);
+    const state = start.headers
+      .getSetCookie()
+      .find((c) => c.startsWith("mereval_oauth_state="))
+      ?.split(";")[0];
+    const dialog = await fetch(start.headers.get("location") as string, { redirect: "manual" });
+    const final = await fetch(dialog.headers.get("location") as string, {
+      redirect: "manual",
+      headers: { cookie: state ?? "" },
+    });
+    return { final, location: final.headers.get("location") ?? "" };
+  }
+
+  const redeem = (code: string, origin?: string) =>
+    postForm(service, "/user/redeem-sign-in-code", { code }, "", origin ? { origin } : {});
+
+  it("returns to the configured app address with a one-time code, which only the app redeems, once", async () => {
+    const { final, location } = await walk(PEOPLE.alice, "&app=1");
+    expect(final.status).toBe(302);
+    const back = new URL(location);
+    expect(`${back.protocol}//${back.host}${back.pathname}`).toBe(RETURN);
+    expect(back.searchParams.get("login")).toBe("1");
+    const uid = back.searchParams.get("uid") as string;
+    const code = back.searchParams.get("sign_in_code") as string;
+    expect(code).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // No cookie session on the way: the app's page could not use it.
+    expect(sessionCookieOf(final)).toBe("");
+    // The code is no session token, nor redeemable from anywhere but an app origin.
+    const asToken = await getJson(service, "/user/get-data", { uid }, "", {
+      origin: APP,
+      [SESSION_TOKEN_HEADER]: code,
+    });
+    expect(asToken.body.status).toBe("ERROR");
+    for (const origin of [
+      undefined,
+      service.url,
+      "https://evil.example",
+      ...NEAR_MISS_ORIGINS.map(([, o]) => o),
+    ]) {
+      expect((await redeem(code, origin)).body.status).toBe("ERROR");
+    }
+    const redeemed = await redeem(code, APP);
+    expect(redeemed.body).toMatchObject({ status: "OK", uid });
+    const token = String(redeemed.body.session_token);
+    const record = await getJson(service, "/user/get-data", { uid }, "", {
+      origin: APP,
+      [SESSION_TOKEN_HEADER]: token,
+    });
+    expect(record.body.data).toMatchObject({ name: PEOPLE.alice.name });
+    expect((await redeem(code, APP)).body.status).toBe("ERROR");
+  });
+
+  it("ignores any return address a request names, and a declined sign-in goes back to the app too", async () => {
+    const named = await walk(
+      PEOPLE.bob,
+      "&app=1&redirect_uri=https%3A%2F%2Fevil.example%2F&next=https://evil.example",
+    );
+    expect(named.location.startsWith(`${RETURN}?login=1&uid=`)).toBe(true);
+    expect(named.location).not.toContain("evil.example");
+    const declined = await walk("deny", "&app=1");
+    expect(declined.location).toBe(RETURN);
+    // The page's own web sign-in still returns to the service's page with its cookie.
+    const web = await walk(PEOPLE.bob, "");
+    expect(new URL(web.location).origin).toBe(service.url);
+    expect(sessionCookieOf(web.final)).not.toBe("");
+  });
+
+  it("refuses a code that ran out", async () => {
+    const { location } = await walk(PEOPLE.carol, "&app=1");
+    const code = new URL(location).searchParams.get("sign_in_code") as string;
+    await service.ctx.db
+      .updateTable("sessions")
+      .set({ expires_at: Date.now() - 1 })
+      .where("expires_at", "<", Date.now() + 200_000)
+      .execute();
+    expect((await redeem(code, APP)).body.status).toBe("ERROR");
+  });
+});
+
+describe("the social web sign-in from the app without a return address", () => {
+  it("is refused at its start", async () => {
+    const social = await startSocialNetworkDouble();
+    const service = await startTestService("sqlite", { ...socialSettings(social), appOrigins: APP_ORIGINS });
+    try {
+      const start = await fetch(`${service.url}/user/facebook-sign-in?stage=authenticate&is_mobile=1&app=1`, {
+        redirect: "manual",
+      });
+      expect(start.status).toBe(200);
+      expect(await start.json()).toEqual({ status: "ERROR", code: -1 });
+    } finally {
+      await service.stop();
+      await social.close();
     }
   });
 });

@@ -1,7 +1,7 @@
 // Requests to the service: one GET/POST layer with the house conventions and one small function per endpoint.
 import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE } from "#common/constants";
 import type { EndpointPath, Endpoints, ParamsOf, ReplyOf } from "#common/wire";
-import { forgetSessionToken, keepSessionToken, sessionHeaders } from "./app-session";
+import { forgetSessionToken, keepSessionToken, sessionHeaders, sessionReady } from "./app-session";
 
 /** Scheme and host of the service (the `BASE_URL` setting), without a trailing "/"; empty means the page's own origin. */
 let baseUrl = "";
@@ -72,12 +72,20 @@ async function send<T>(
 ): Promise<void> {
   let reply: AnyReply | null = null;
   try {
-    reply = await readJsonObject(await (init ? fetch(url, init) : fetch(url)));
+    reply = await readJsonObject(await (init ? fetch(url, await withSession(init)) : fetch(url)));
   } catch {
     reply = null;
   }
   if (reply) onReply(reply as unknown as T);
   else onFailure?.();
+}
+
+/** A request to the service as the phone app sends it: after any sign-in code is redeemed, with its token. */
+async function withSession(init: RequestInit): Promise<RequestInit> {
+  await sessionReady();
+  const session = sessionHeaders();
+  if (Object.keys(session).length === 0) return init;
+  return { ...init, headers: { ...(init.headers as Record<string, string>), ...session } };
 }
 
 /** The page's own mark on each request to the service, which the service's cross-site rule looks for. */
@@ -90,12 +98,7 @@ export function apiGet<T = AnyReply>(
   onReply: ReplyHandler<T>,
   onFailure?: FailureHandler,
 ): Promise<void> {
-  return send(
-    buildUrl(path, params),
-    { headers: { ...PAGE_HEADERS, ...sessionHeaders() } },
-    onReply,
-    onFailure,
-  );
+  return send(buildUrl(path, params), { headers: PAGE_HEADERS }, onReply, onFailure);
 }
 
 /** POST with the parameters form-encoded in the body; the body text of the reply is parsed here. */
@@ -107,11 +110,7 @@ export function apiPostForm<T = AnyReply>(
 ): Promise<void> {
   const init: RequestInit = {
     method: "POST",
-    headers: {
-      "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8",
-      ...PAGE_HEADERS,
-      ...sessionHeaders(),
-    },
+    headers: { "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8", ...PAGE_HEADERS },
     body: encodeParams(params),
   };
   return send(baseUrl + path, init, onReply, onFailure);
@@ -124,6 +123,14 @@ export function getPageFile<T = AnyReply>(
   onFailure?: FailureHandler,
 ): Promise<void> {
   return send(path, undefined, onReply, onFailure);
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
 }
 
 /** A coordinate as sent: never anything but a number. */
@@ -321,6 +328,8 @@ export function logout(onReply: ReplyHandler<ReplyOf<"/user/logout">>) {
 /** Address the browser is sent to for the social network's web sign-in. */
 export function getFacebookSignInUrl(isMobile: boolean): string {
   const params: ParamsOf<"/user/facebook-sign-in"> = { stage: "authenticate", is_mobile: isMobile };
+  // A page off the service's origin is the phone app's: the sign-in then returns into the app.
+  if (baseUrl && !sameOrigin(baseUrl, window.location.href)) params.app = true;
   return buildUrl("/user/facebook-sign-in", listed(params));
 }
 

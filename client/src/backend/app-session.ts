@@ -2,7 +2,13 @@
 // a third-party cookie that web views block, so the service hands that origin a session token instead.
 // The page keeps it on the device and sends it in a header (on the push socket, in a subprotocol). The
 // page served by the service itself never gets one and goes on with the cookie.
-import { PUSH_PROTOCOL, PUSH_SESSION_PROTOCOL_PREFIX, SESSION_TOKEN_HEADER } from "#common/constants";
+import {
+  PAGE_REQUEST_HEADER,
+  PAGE_REQUEST_HEADER_VALUE,
+  PUSH_PROTOCOL,
+  PUSH_SESSION_PROTOCOL_PREFIX,
+  SESSION_TOKEN_HEADER,
+} from "#common/constants";
 
 /** Local-storage key of the token. */
 export const SESSION_TOKEN_STORE_KEY = "Mereval_session_token";
@@ -62,6 +68,40 @@ export function onSessionTokenChanged(listener: () => void): () => void {
 export function sessionHeaders(): Record<string, string> {
   const token = sessionToken();
   return token ? { [SESSION_TOKEN_HEADER]: token } : {};
+}
+
+/** Query parameter of the one-time code the social web sign-in comes back into the app with. */
+export const SIGN_IN_CODE_PARAM = "sign_in_code";
+
+/** The code's redemption while it runs: requests wait for it, so they go out with the new session. */
+let redeeming: Promise<void> = Promise.resolve();
+
+/** Resolves once no sign-in code is being redeemed. */
+export function sessionReady(): Promise<void> {
+  return redeeming;
+}
+
+/**
+ * Redeems the one-time code of the social web sign-in for the app's session token, at `baseUrl` (the
+ * service). Requests made meanwhile wait for it; a refused or lost redemption leaves the page signed out.
+ */
+export function redeemSignInCode(baseUrl: string, code: string): Promise<void> {
+  redeeming = (async () => {
+    try {
+      const response = await fetch(`${baseUrl}/user/redeem-sign-in-code`, {
+        method: "POST",
+        headers: {
+          "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8",
+          [PAGE_REQUEST_HEADER]: PAGE_REQUEST_HEADER_VALUE,
+        },
+        body: new URLSearchParams({ code }).toString(),
+      });
+      keepSessionToken((await response.json()) as { status?: unknown; session_token?: unknown });
+    } catch {
+      // No session: the page starts signed out.
+    }
+  })();
+  return redeeming;
 }
 
 /** Subprotocols of a push socket: the hub's, and with a token the one that carries it. */

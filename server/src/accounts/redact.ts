@@ -14,6 +14,7 @@ const SECRET_PARAMETERS = new Set([
   "car_location_lng",
   "car_location_address",
   "email",
+  "sign_in_code",
 ]);
 
 /** The request's address with secret query values replaced. */

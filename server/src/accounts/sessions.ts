@@ -95,6 +95,55 @@ export async function startSession(
   return null;
 }
 
+/** Seconds an app's one-time sign-in code may wait to be redeemed. */
+const SIGN_IN_CODE_SECONDS = 120;
+/**
+ * What a sign-in code is hashed behind in the sessions table: no session token holds a ":", so no token
+ * hashes to a code's row, and a code never works as a session.
+ */
+const SIGN_IN_CODE_MARK = "sign-in-code:";
+
+/**
+ * Makes a one-time code for the user's sign-in, which only the app may redeem for a session: the web
+ * sign-in in the app ends on the app's own address, where the service's cookie is of no use, and a
+ * session token must never travel in an address.
+ */
+export async function createSignInCode(ctx: AppContext, userId: string): Promise<string> {
+  const code = randomBytes(TOKEN_BYTES).toString("base64url");
+  const now = Date.now();
+  await ctx.db
+    .insertInto("sessions")
+    .values({
+      token_hash: hashToken(`${SIGN_IN_CODE_MARK}${code}`),
+      user_id: Number(userId),
+      created_at: now,
+      expires_at: now + SIGN_IN_CODE_SECONDS * 1000,
+    })
+    .execute();
+  return code;
+}
+
+/**
+ * Redeems a sign-in code from an app origin: the code goes (whether or not it is still valid) and a
+ * session starts, whose token the app gets. Null for an unknown, used or expired code, or another origin.
+ */
+export async function redeemSignInCode(
+  ctx: AppContext,
+  reply: FastifyReply,
+  code: string,
+): Promise<{ uid: string; token: string } | null> {
+  if (!fromApp(ctx, reply.request) || !TOKEN_PATTERN.test(code)) return null;
+  const row = await ctx.db
+    .deleteFrom("sessions")
+    .where("token_hash", "=", hashToken(`${SIGN_IN_CODE_MARK}${code}`))
+    .returning(["user_id", "expires_at"])
+    .executeTakeFirst();
+  if (!row || Number(row.expires_at) <= Date.now()) return null;
+  const uid = String(row.user_id);
+  const token = await startSession(ctx, ctx.db, reply, uid);
+  return token === null ? null : { uid, token };
+}
+
 /** The signed-in user of the request's session (the app's token or the cookie), or null. */
 export async function sessionUser(ctx: AppContext, request: FastifyRequest): Promise<string | null> {
   const token = requestToken(ctx, request);

@@ -3,7 +3,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import { trustedPageAddress } from "./page-address";
-import { secureCookies, startSession } from "./sessions";
+import { createSignInCode, secureCookies, startSession } from "./sessions";
 import { exchangeCode, fetchProfile, SOCIAL_ID_PATTERN, type SocialProfile, tokenIssuedToUs } from "./social";
 import { findOrCreateSocialUser } from "./users";
 
@@ -13,6 +13,9 @@ export const WEB_SIGN_IN_PATH = "/user/facebook-sign-in";
 const OAUTH_STATE_COOKIE = "mereval_oauth_state";
 /** Seconds the browser has to come back from the social network. */
 const OAUTH_STATE_SECONDS = 600;
+/** Mark in the state cookie of a sign-in started in the wrapped phone app. */
+const APP_STATE_MARK = "app.";
+
 /** Permissions asked of the social network. */
 const OAUTH_SCOPE = "email";
 
@@ -85,20 +88,30 @@ function stateCookieOptions(ctx: AppContext, request: FastifyRequest) {
   };
 }
 
+/** The configured address the app's web sign-in returns to, with the sign-in's values. */
+function appReturnAddress(ctx: AppContext, values: Record<string, string>): string {
+  const target = new URL(ctx.config.appSignInReturnUrl);
+  for (const [name, value] of Object.entries(values)) target.searchParams.set(name, value);
+  return target.toString();
+}
+
 /**
  * The first leg: the social network's authorisation address to send the browser to, with a fresh state
- * that a cookie binds to this browser. Null when refused.
+ * that a cookie binds to this browser. `forApp`: the sign-in started in the wrapped phone app and returns
+ * to the app's configured address (refused without one). Null when refused.
  */
 export function startWebSignIn(
   ctx: AppContext,
   request: FastifyRequest,
   reply: FastifyReply,
   isMobile: boolean,
+  forApp = false,
 ): string | null {
   const page = webSignInPage(ctx, request);
-  if (!page) return null;
+  if (!page || (forApp && !ctx.config.appSignInReturnUrl)) return null;
   const state = randomBytes(24).toString("base64url");
-  reply.setCookie(OAUTH_STATE_COOKIE, state, {
+  // Where the sign-in returns to is bound to the browser with the state, never read from the callback.
+  reply.setCookie(OAUTH_STATE_COOKIE, forApp ? `${APP_STATE_MARK}${state}` : state, {
     ...stateCookieOptions(ctx, request),
     maxAge: OAUTH_STATE_SECONDS,
   });
@@ -115,7 +128,8 @@ export function startWebSignIn(
 /**
  * The way back: only the browser that started the sign-in holds the matching state. Signs the person in
  * and answers the page address to send the browser to (the bare page when the person declined), or null
- * when refused.
+ * when refused. A sign-in started in the app goes back to the app's configured address with a one-time
+ * code the app redeems for its session.
  */
 export async function finishWebSignIn(
   ctx: AppContext,
@@ -125,15 +139,23 @@ export async function finishWebSignIn(
 ): Promise<string | null> {
   const page = webSignInPage(ctx, request);
   if (!page) return null;
-  const expected = request.cookies[OAUTH_STATE_COOKIE] ?? "";
+  const stored = request.cookies[OAUTH_STATE_COOKIE] ?? "";
+  const forApp = stored.startsWith(APP_STATE_MARK);
+  const expected = forApp ? stored.slice(APP_STATE_MARK.length) : stored;
   const state = back.state ?? "";
   reply.clearCookie(OAUTH_STATE_COOKIE, stateCookieOptions(ctx, request));
   if (!expected || !state || !sameText(expected, state)) return null;
-  if (back.error) return `${page}/`;
+  if (forApp && !ctx.config.appSignInReturnUrl) return null;
+  if (back.error) return forApp ? appReturnAddress(ctx, {}) : `${page}/`;
   if (!back.code) return null;
   const token = await exchangeCode(ctx.config, back.code, redirectUriOf(page));
   const profile = token ? await fetchProfile(ctx.config, token) : null;
   if (!profile) return null;
+  if (forApp) {
+    const appUser = await findOrCreateSocialUser(ctx, profile);
+    const code = await createSignInCode(ctx, appUser);
+    return appReturnAddress(ctx, { login: "1", uid: appUser, sign_in_code: code });
+  }
   const { uid } = await signIn(ctx, reply, profile);
   return `${page}/?login=1&uid=${encodeURIComponent(uid)}`;
 }

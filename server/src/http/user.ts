@@ -27,7 +27,7 @@ import { GateFull } from "../accounts/hash-gate";
 import { sameUser } from "../accounts/identity";
 import { addCredits } from "../accounts/ledger";
 import { createPasswordHasher } from "../accounts/passwords";
-import { endSession, startSession } from "../accounts/sessions";
+import { endSession, redeemSignInCode, startSession } from "../accounts/sessions";
 import { SOCIAL_ID_PATTERN } from "../accounts/social";
 import {
   finishWebSignIn,
@@ -244,6 +244,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
           {
             stage: { type: "string", enum: ["authenticate", "callback"] },
             is_mobile: flagField,
+            app: flagField,
             code: { type: "string", minLength: 1, maxLength: 2048, pattern: "^[A-Za-z0-9_.#=|-]+$" },
             state: { type: "string", minLength: 1, maxLength: 128, pattern: "^[A-Za-z0-9_-]+$" },
             error: { type: "string", maxLength: 200 },
@@ -251,7 +252,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
             error_description: { type: "string", maxLength: 1000 },
             error_code: { type: "string", maxLength: 20 },
           },
-          ["is_mobile", "code", "state", "error", "error_reason", "error_description", "error_code"],
+          ["is_mobile", "app", "code", "state", "error", "error_reason", "error_description", "error_code"],
         ),
       },
     },
@@ -259,9 +260,21 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const q = request.query;
       const target =
         q.stage === "authenticate"
-          ? startWebSignIn(ctx, request, reply, q.is_mobile === "1")
+          ? startWebSignIn(ctx, request, reply, q.is_mobile === "1", q.app === "1")
           : await finishWebSignIn(ctx, request, reply, q);
       return target === null ? refuse(reply, "refused") : reply.redirect(target, 302);
+    },
+  );
+
+  // The app's end of its web sign-in: the one-time code it came back with, for a session of its own.
+  app.post(
+    "/user/redeem-sign-in-code",
+    { schema: { body: fieldsSchema({ code: { type: "string", pattern: "^[A-Za-z0-9_-]{43}$" } }) } },
+    async (request: Body<QueryOf<"/user/redeem-sign-in-code">>, reply) => {
+      if (credentialsInAddress(request)) return refuse(reply, "credentialsInAddress");
+      const session = await redeemSignInCode(ctx, reply, request.body.code);
+      if (session === null) return refuse(reply, "refused");
+      return { status: "OK", uid: session.uid, session_token: session.token };
     },
   );
 

@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getUserData, login, logout, setBaseUrl } from "./api";
+import {
+  onSessionTokenChanged,
+  pushProtocols,
+  redeemSignInCode,
+  SESSION_TOKEN_STORE_KEY,
+  sessionToken,
+} from "./app-session";
+
+const TOKEN = "A".repeat(43);
+const fetchMock = vi.fn<typeof fetch>();
+
+const headersOf = (call: number) => new Headers(fetchMock.mock.calls[call]?.[1]?.headers);
+
+beforeEach(() => {
+  localStorage.clear();
+  fetchMock.mockReset();
+  vi.stubGlobal("fetch", fetchMock);
+  setBaseUrl("https://svc.example");
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe("the phone app's session token", () => {
+  it("is kept from a sign-in's reply, sent on every request and on the push socket, and dropped at logout", async () => {
+    const changes = vi.fn();
+    const off = onSessionTokenChanged(changes);
+    fetchMock.mockResolvedValueOnce(Response.json({ status: "OK", uid: "7", session_token: TOKEN }));
+    await login("a@example.com", "secret-12", () => {});
+    expect(sessionToken()).toBe(TOKEN);
+    expect(pushProtocols()).toEqual(["mereval", `mereval-session.${TOKEN}`]);
+
+    fetchMock.mockResolvedValue(Response.json({ status: "OK" }));
+    await getUserData("7", () => {});
+    expect(headersOf(1).get("X-Mereval-Session")).toBe(TOKEN);
+    await logout(() => {});
+    expect(headersOf(2).get("X-Mereval-Session")).toBe(TOKEN);
+    expect(sessionToken()).toBe("");
+    expect(changes).toHaveBeenCalledTimes(2);
+    off();
+  });
+
+  it("is never sent by the service's own page, which has none", async () => {
+    fetchMock.mockResolvedValue(Response.json({ status: "OK", uid: "7" }));
+    await login("a@example.com", "secret-12", () => {});
+    await getUserData("7", () => {});
+    expect(headersOf(1).has("X-Mereval-Session")).toBe(false);
+    expect(pushProtocols()).toEqual([]);
+  });
+
+  it("ignores a stored value that is no token", () => {
+    localStorage.setItem(SESSION_TOKEN_STORE_KEY, "not a token");
+    expect(sessionToken()).toBe("");
+  });
+});
+
+describe("redeeming the social sign-in's code", () => {
+  it("holds every request until the code became the token, which they then carry", async () => {
+    let answer: (r: Response) => void = () => {};
+    fetchMock.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    fetchMock.mockResolvedValue(Response.json({ status: "OK" }));
+    const redeemed = redeemSignInCode("https://svc.example", "B".repeat(43));
+    const record = getUserData("7", () => {});
+    await Promise.resolve();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(String(fetchMock.mock.calls[0]?.[0])).toBe("https://svc.example/user/redeem-sign-in-code");
+    expect(fetchMock.mock.calls[0]?.[1]?.body).toBe(`code=${"B".repeat(43)}`);
+    answer(Response.json({ status: "OK", uid: "7", session_token: TOKEN }));
+    await redeemed;
+    await record;
+    expect(headersOf(1).get("X-Mereval-Session")).toBe(TOKEN);
+  });
+
+  it("leaves the page signed out when the code is refused or the reply is lost", async () => {
+    fetchMock.mockResolvedValueOnce(Response.json({ status: "ERROR", code: -1 }));
+    await redeemSignInCode("https://svc.example", "C".repeat(43));
+    expect(sessionToken()).toBe("");
+    fetchMock.mockRejectedValueOnce(new TypeError("offline"));
+    await redeemSignInCode("https://svc.example", "C".repeat(43));
+    expect(sessionToken()).toBe("");
+    fetchMock.mockResolvedValue(Response.json({ status: "OK" }));
+    await getUserData("7", () => {});
+    expect(headersOf(2).has("X-Mereval-Session")).toBe(false);
+  });
+});
