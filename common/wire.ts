@@ -208,6 +208,8 @@ export interface SocialSignInNavigationParams {
   is_mobile?: FlagParam;
   /** Started in the wrapped phone app: the sign-in returns to the app's configured address. */
   app?: FlagParam;
+  /** With `app`: the nonce the app keeps, which it must show again to redeem the sign-in's code. */
+  app_nonce?: string;
   code?: string;
   state?: string;
   error?: string;
@@ -323,7 +325,7 @@ export interface Endpoints {
   "/user/logout": { method: "POST"; params: Record<never, never>; reply: Reply };
   "/user/facebook-sign-in-pg": { method: "GET"; params: SocialSignInParams; reply: SignInReply };
   "/user/facebook-sign-in": { method: "NAVIGATE"; params: SocialSignInNavigationParams; reply: never };
-  "/user/redeem-sign-in-code": { method: "POST"; params: { code: string }; reply: SignInReply };
+  "/user/redeem-sign-in-code": { method: "POST"; params: { code: string; nonce: string }; reply: SignInReply };
   "/user/reload-credits": { method: "GET"; params: UserIdParams; reply: CreditsReply };
   "/user/save-settings": { method: "GET"; params: SaveSettingsParams; reply: Reply };
   "/user/park-car": { method: "GET"; params: ParkCarParams; reply: Reply };

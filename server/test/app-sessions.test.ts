@@ -334,11 +334,12 @@ describe.each(DATABASE_KINDS)("the social web sign-in started in the app (%s)", 
     return { final, location: final.headers.get("location") ?? "" };
   }
 
-  const redeem = (code: string, origin?: string) =>
-    postForm(service, "/user/redeem-sign-in-code", { code }, "", origin ? { origin } : {});
+  const NONCE = "n".repeat(43);
+  const redeem = (code: string, origin?: string, nonce = NONCE) =>
+    postForm(service, "/user/redeem-sign-in-code", { code, nonce }, "", origin ? { origin } : {});
 
   it("returns to the configured app address with a one-time code, which only the app redeems, once", async () => {
-    const { final, location } = await walk(PEOPLE.alice, "&app=1");
+    const { final, location } = await walk(PEOPLE.alice, `&app=1&app_nonce=${NONCE}`);
     expect(final.status).toBe(302);
     const back = new URL(location);
     expect(`${back.protocol}//${back.host}${back.pathname}`).toBe(RETURN);
@@ -362,6 +363,11 @@ describe.each(DATABASE_KINDS)("the social web sign-in started in the app (%s)", 
     ]) {
       expect((await redeem(code, origin)).body.status).toBe("ERROR");
     }
+    // Another app's nonce (an app opened at someone else's code) redeems nothing, nor does none.
+    expect((await redeem(code, APP, "m".repeat(43))).body.status).toBe("ERROR");
+    expect(
+      (await postForm(service, "/user/redeem-sign-in-code", { code }, "", { origin: APP })).httpStatus,
+    ).toBe(400);
     const redeemed = await redeem(code, APP);
     expect(redeemed.body).toMatchObject({ status: "OK", uid });
     const token = String(redeemed.body.session_token);
@@ -373,14 +379,26 @@ describe.each(DATABASE_KINDS)("the social web sign-in started in the app (%s)", 
     expect((await redeem(code, APP)).body.status).toBe("ERROR");
   });
 
+  it("refuses to start an app sign-in without a proper nonce", async () => {
+    for (const query of ["&app=1", "&app=1&app_nonce=short"]) {
+      const start = await fetch(
+        `${service.url}/user/facebook-sign-in?stage=authenticate&is_mobile=1${query}`,
+        {
+          redirect: "manual",
+        },
+      );
+      expect(start.status).not.toBe(302);
+    }
+  });
+
   it("ignores any return address a request names, and a declined sign-in goes back to the app too", async () => {
     const named = await walk(
       PEOPLE.bob,
-      "&app=1&redirect_uri=https%3A%2F%2Fevil.example%2F&next=https://evil.example",
+      `&app=1&app_nonce=${NONCE}&redirect_uri=https%3A%2F%2Fevil.example%2F&next=https://evil.example`,
     );
     expect(named.location.startsWith(`${RETURN}?login=1&uid=`)).toBe(true);
     expect(named.location).not.toContain("evil.example");
-    const declined = await walk("deny", "&app=1");
+    const declined = await walk("deny", `&app=1&app_nonce=${NONCE}`);
     expect(declined.location).toBe(RETURN);
     // The page's own web sign-in still returns to the service's page with its cookie.
     const web = await walk(PEOPLE.bob, "");
@@ -389,7 +407,7 @@ describe.each(DATABASE_KINDS)("the social web sign-in started in the app (%s)", 
   });
 
   it("refuses a code that ran out", async () => {
-    const { location } = await walk(PEOPLE.carol, "&app=1");
+    const { location } = await walk(PEOPLE.carol, `&app=1&app_nonce=${NONCE}`);
     const code = new URL(location).searchParams.get("sign_in_code") as string;
     await service.ctx.db
       .updateTable("sessions")
@@ -405,9 +423,13 @@ describe("the social web sign-in from the app without a return address", () => {
     const social = await startSocialNetworkDouble();
     const service = await startTestService("sqlite", { ...socialSettings(social), appOrigins: APP_ORIGINS });
     try {
-      const start = await fetch(`${service.url}/user/facebook-sign-in?stage=authenticate&is_mobile=1&app=1`, {
-        redirect: "manual",
-      });
+      const nonce = "n".repeat(43);
+      const start = await fetch(
+        `${service.url}/user/facebook-sign-in?stage=authenticate&is_mobile=1&app=1&app_nonce=${nonce}`,
+        {
+          redirect: "manual",
+        },
+      );
       expect(start.status).toBe(200);
       expect(await start.json()).toEqual({ status: "ERROR", code: -1 });
     } finally {

@@ -1,7 +1,13 @@
 // Requests to the service: one GET/POST layer with the house conventions and one small function per endpoint.
 import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE } from "#common/constants";
 import type { EndpointPath, Endpoints, ParamsOf, ReplyOf } from "#common/wire";
-import { forgetSessionToken, keepSessionToken, sessionHeaders, sessionReady } from "./app-session";
+import {
+  forgetSessionToken,
+  keepSessionToken,
+  newSignInNonce,
+  sessionHeaders,
+  sessionReady,
+} from "./app-session";
 
 /** Scheme and host of the service (the `BASE_URL` setting), without a trailing "/"; empty means the page's own origin. */
 let baseUrl = "";
@@ -329,7 +335,10 @@ export function logout(onReply: ReplyHandler<ReplyOf<"/user/logout">>) {
 export function getFacebookSignInUrl(isMobile: boolean): string {
   const params: ParamsOf<"/user/facebook-sign-in"> = { stage: "authenticate", is_mobile: isMobile };
   // A page off the service's origin is the phone app's: the sign-in then returns into the app.
-  if (baseUrl && !sameOrigin(baseUrl, window.location.href)) params.app = true;
+  if (baseUrl && !sameOrigin(baseUrl, window.location.href)) {
+    params.app = true;
+    params.app_nonce = newSignInNonce();
+  }
   return buildUrl("/user/facebook-sign-in", listed(params));
 }
 

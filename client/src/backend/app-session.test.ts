@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getUserData, login, logout, setBaseUrl } from "./api";
+import { getFacebookSignInUrl, getUserData, login, logout, setBaseUrl } from "./api";
 import {
   onSessionTokenChanged,
   pushProtocols,
   redeemSignInCode,
   SESSION_TOKEN_STORE_KEY,
+  SIGN_IN_NONCE_STORE_KEY,
   sessionToken,
 } from "./app-session";
 
@@ -55,6 +56,28 @@ describe("the phone app's session token", () => {
 });
 
 describe("redeeming the social sign-in's code", () => {
+  it("starts the app's web sign-in with a kept nonce, which the redemption sends and forgets", async () => {
+    const address = new URL(getFacebookSignInUrl(true));
+    expect(address.searchParams.get("app")).toBe("1");
+    const nonce = address.searchParams.get("app_nonce") ?? "";
+    expect(nonce).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(localStorage.getItem(SIGN_IN_NONCE_STORE_KEY)).toBe(nonce);
+    expect(new URL(getFacebookSignInUrl(true)).searchParams.get("app_nonce")).not.toBe(nonce);
+    localStorage.setItem(SIGN_IN_NONCE_STORE_KEY, nonce);
+    fetchMock.mockResolvedValueOnce(Response.json({ status: "OK", uid: "7", session_token: TOKEN }));
+    await redeemSignInCode("https://svc.example", "B".repeat(43));
+    expect(fetchMock.mock.calls[0]?.[1]?.body).toBe(`code=${"B".repeat(43)}&nonce=${nonce}`);
+    expect(localStorage.getItem(SIGN_IN_NONCE_STORE_KEY)).toBeNull();
+    expect(sessionToken()).toBe(TOKEN);
+  });
+
+  it("leaves the page's own web sign-in as it was", () => {
+    setBaseUrl(window.location.origin);
+    const address = new URL(getFacebookSignInUrl(false), window.location.origin);
+    expect(address.searchParams.has("app")).toBe(false);
+    expect(address.searchParams.has("app_nonce")).toBe(false);
+  });
+
   it("holds every request until the code became the token, which they then carry", async () => {
     let answer: (r: Response) => void = () => {};
     fetchMock.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
@@ -64,7 +87,7 @@ describe("redeeming the social sign-in's code", () => {
     await Promise.resolve();
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(String(fetchMock.mock.calls[0]?.[0])).toBe("https://svc.example/user/redeem-sign-in-code");
-    expect(fetchMock.mock.calls[0]?.[1]?.body).toBe(`code=${"B".repeat(43)}`);
+    expect(String(fetchMock.mock.calls[0]?.[1]?.body)).toMatch(/^code=B{43}&nonce=$/);
     answer(Response.json({ status: "OK", uid: "7", session_token: TOKEN }));
     await redeemed;
     await record;

@@ -73,6 +73,24 @@ export function sessionHeaders(): Record<string, string> {
 /** Query parameter of the one-time code the social web sign-in comes back into the app with. */
 export const SIGN_IN_CODE_PARAM = "sign_in_code";
 
+/** Local-storage key of the nonce the app's web sign-in started with, until its code is redeemed. */
+export const SIGN_IN_NONCE_STORE_KEY = "Mereval_sign_in_nonce";
+
+/** A fresh nonce for a web sign-in from the app, kept on the device to redeem the code with. */
+export function newSignInNonce(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  const nonce = btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, "-")
+    .replace(/\//g, "_")
+    .replace(/=+$/, "");
+  try {
+    storage()?.setItem(SIGN_IN_NONCE_STORE_KEY, nonce);
+  } catch {
+    // Without a store the code cannot be redeemed; the sign-in then ends signed out.
+  }
+  return nonce;
+}
+
 /** The code's redemption while it runs: requests wait for it, so they go out with the new session. */
 let redeeming: Promise<void> = Promise.resolve();
 
@@ -86,6 +104,13 @@ export function sessionReady(): Promise<void> {
  * service). Requests made meanwhile wait for it; a refused or lost redemption leaves the page signed out.
  */
 export function redeemSignInCode(baseUrl: string, code: string): Promise<void> {
+  let nonce = "";
+  try {
+    nonce = storage()?.getItem(SIGN_IN_NONCE_STORE_KEY) ?? "";
+    storage()?.removeItem(SIGN_IN_NONCE_STORE_KEY);
+  } catch {
+    // No nonce: the service refuses the code, and the page starts signed out.
+  }
   redeeming = (async () => {
     try {
       const response = await fetch(`${baseUrl}/user/redeem-sign-in-code`, {
@@ -94,7 +119,7 @@ export function redeemSignInCode(baseUrl: string, code: string): Promise<void> {
           "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8",
           [PAGE_REQUEST_HEADER]: PAGE_REQUEST_HEADER_VALUE,
         },
-        body: new URLSearchParams({ code }).toString(),
+        body: new URLSearchParams({ code, nonce }).toString(),
       });
       keepSessionToken((await response.json()) as { status?: unknown; session_token?: unknown });
     } catch {

@@ -103,18 +103,24 @@ const SIGN_IN_CODE_SECONDS = 120;
  */
 const SIGN_IN_CODE_MARK = "sign-in-code:";
 
+/** The row a code is kept under: bound to the hash of the nonce the app started its sign-in with. */
+function signInCodeHash(code: string, nonceHash: string): string {
+  return hashToken(`${SIGN_IN_CODE_MARK}${code}:${nonceHash}`);
+}
+
 /**
  * Makes a one-time code for the user's sign-in, which only the app may redeem for a session: the web
  * sign-in in the app ends on the app's own address, where the service's cookie is of no use, and a
- * session token must never travel in an address.
+ * session token must never travel in an address. The code is bound to the nonce the app keeps (given
+ * as its hash), so an app opened at another person's code cannot be signed in as that person.
  */
-export async function createSignInCode(ctx: AppContext, userId: string): Promise<string> {
+export async function createSignInCode(ctx: AppContext, userId: string, nonceHash: string): Promise<string> {
   const code = randomBytes(TOKEN_BYTES).toString("base64url");
   const now = Date.now();
   await ctx.db
     .insertInto("sessions")
     .values({
-      token_hash: hashToken(`${SIGN_IN_CODE_MARK}${code}`),
+      token_hash: signInCodeHash(code, nonceHash),
       user_id: Number(userId),
       created_at: now,
       expires_at: now + SIGN_IN_CODE_SECONDS * 1000,
@@ -124,18 +130,20 @@ export async function createSignInCode(ctx: AppContext, userId: string): Promise
 }
 
 /**
- * Redeems a sign-in code from an app origin: the code goes (whether or not it is still valid) and a
- * session starts, whose token the app gets. Null for an unknown, used or expired code, or another origin.
+ * Redeems a sign-in code with the nonce the app started the sign-in with, from an app origin: the code
+ * goes (whether or not it is still valid) and a session starts, whose token the app gets. Null for an
+ * unknown, used or expired code, another nonce, or another origin.
  */
 export async function redeemSignInCode(
   ctx: AppContext,
   reply: FastifyReply,
   code: string,
+  nonce: string,
 ): Promise<{ uid: string; token: string } | null> {
-  if (!fromApp(ctx, reply.request) || !TOKEN_PATTERN.test(code)) return null;
+  if (!fromApp(ctx, reply.request) || !TOKEN_PATTERN.test(code) || !TOKEN_PATTERN.test(nonce)) return null;
   const row = await ctx.db
     .deleteFrom("sessions")
-    .where("token_hash", "=", hashToken(`${SIGN_IN_CODE_MARK}${code}`))
+    .where("token_hash", "=", signInCodeHash(code, hashToken(nonce)))
     .returning(["user_id", "expires_at"])
     .executeTakeFirst();
   if (!row || Number(row.expires_at) <= Date.now()) return null;

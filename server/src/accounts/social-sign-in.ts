@@ -3,7 +3,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import { trustedPageAddress } from "./page-address";
-import { createSignInCode, secureCookies, startSession } from "./sessions";
+import { createSignInCode, hashToken, secureCookies, startSession } from "./sessions";
 import { exchangeCode, fetchProfile, SOCIAL_ID_PATTERN, type SocialProfile, tokenIssuedToUs } from "./social";
 import { findOrCreateSocialUser } from "./users";
 
@@ -13,8 +13,10 @@ export const WEB_SIGN_IN_PATH = "/user/facebook-sign-in";
 const OAUTH_STATE_COOKIE = "mereval_oauth_state";
 /** Seconds the browser has to come back from the social network. */
 const OAUTH_STATE_SECONDS = 600;
-/** Mark in the state cookie of a sign-in started in the wrapped phone app. */
+/** Mark in the state cookie of a sign-in started in the wrapped phone app: "app.<nonce hash>.<state>". */
 const APP_STATE_MARK = "app.";
+/** A nonce of the app as it sends it: 32 bytes in base64url. */
+const NONCE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 /** Permissions asked of the social network. */
 const OAUTH_SCOPE = "email";
@@ -97,21 +99,23 @@ function appReturnAddress(ctx: AppContext, values: Record<string, string>): stri
 
 /**
  * The first leg: the social network's authorisation address to send the browser to, with a fresh state
- * that a cookie binds to this browser. `forApp`: the sign-in started in the wrapped phone app and returns
- * to the app's configured address (refused without one). Null when refused.
+ * that a cookie binds to this browser. `appNonce`: the sign-in started in the wrapped phone app, which
+ * keeps that nonce; it returns to the app's configured address (refused without one). Null when refused.
  */
 export function startWebSignIn(
   ctx: AppContext,
   request: FastifyRequest,
   reply: FastifyReply,
   isMobile: boolean,
-  forApp = false,
+  appNonce: string | null = null,
 ): string | null {
   const page = webSignInPage(ctx, request);
-  if (!page || (forApp && !ctx.config.appSignInReturnUrl)) return null;
+  if (!page) return null;
+  if (appNonce !== null && (!ctx.config.appSignInReturnUrl || !NONCE_PATTERN.test(appNonce))) return null;
   const state = randomBytes(24).toString("base64url");
   // Where the sign-in returns to is bound to the browser with the state, never read from the callback.
-  reply.setCookie(OAUTH_STATE_COOKIE, forApp ? `${APP_STATE_MARK}${state}` : state, {
+  const value = appNonce === null ? state : `${APP_STATE_MARK}${hashToken(appNonce)}.${state}`;
+  reply.setCookie(OAUTH_STATE_COOKIE, value, {
     ...stateCookieOptions(ctx, request),
     maxAge: OAUTH_STATE_SECONDS,
   });
@@ -141,7 +145,8 @@ export async function finishWebSignIn(
   if (!page) return null;
   const stored = request.cookies[OAUTH_STATE_COOKIE] ?? "";
   const forApp = stored.startsWith(APP_STATE_MARK);
-  const expected = forApp ? stored.slice(APP_STATE_MARK.length) : stored;
+  const [nonceHash = "", appState = ""] = forApp ? stored.slice(APP_STATE_MARK.length).split(".") : [];
+  const expected = forApp ? appState : stored;
   const state = back.state ?? "";
   reply.clearCookie(OAUTH_STATE_COOKIE, stateCookieOptions(ctx, request));
   if (!expected || !state || !sameText(expected, state)) return null;
@@ -153,7 +158,7 @@ export async function finishWebSignIn(
   if (!profile) return null;
   if (forApp) {
     const appUser = await findOrCreateSocialUser(ctx, profile);
-    const code = await createSignInCode(ctx, appUser);
+    const code = await createSignInCode(ctx, appUser, nonceHash);
     return appReturnAddress(ctx, { login: "1", uid: appUser, sign_in_code: code });
   }
   const { uid } = await signIn(ctx, reply, profile);

@@ -245,6 +245,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
             stage: { type: "string", enum: ["authenticate", "callback"] },
             is_mobile: flagField,
             app: flagField,
+            app_nonce: { type: "string", pattern: "^[A-Za-z0-9_-]{43}$" },
             code: { type: "string", minLength: 1, maxLength: 2048, pattern: "^[A-Za-z0-9_.#=|-]+$" },
             state: { type: "string", minLength: 1, maxLength: 128, pattern: "^[A-Za-z0-9_-]+$" },
             error: { type: "string", maxLength: 200 },
@@ -252,7 +253,17 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
             error_description: { type: "string", maxLength: 1000 },
             error_code: { type: "string", maxLength: 20 },
           },
-          ["is_mobile", "app", "code", "state", "error", "error_reason", "error_description", "error_code"],
+          [
+            "is_mobile",
+            "app",
+            "app_nonce",
+            "code",
+            "state",
+            "error",
+            "error_reason",
+            "error_description",
+            "error_code",
+          ],
         ),
       },
     },
@@ -260,7 +271,13 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const q = request.query;
       const target =
         q.stage === "authenticate"
-          ? startWebSignIn(ctx, request, reply, q.is_mobile === "1", q.app === "1")
+          ? startWebSignIn(
+              ctx,
+              request,
+              reply,
+              q.is_mobile === "1",
+              q.app === "1" ? (q.app_nonce ?? "") : null,
+            )
           : await finishWebSignIn(ctx, request, reply, q);
       return target === null ? refuse(reply, "refused") : reply.redirect(target, 302);
     },
@@ -269,10 +286,17 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
   // The app's end of its web sign-in: the one-time code it came back with, for a session of its own.
   app.post(
     "/user/redeem-sign-in-code",
-    { schema: { body: fieldsSchema({ code: { type: "string", pattern: "^[A-Za-z0-9_-]{43}$" } }) } },
+    {
+      schema: {
+        body: fieldsSchema({
+          code: { type: "string", pattern: "^[A-Za-z0-9_-]{43}$" },
+          nonce: { type: "string", pattern: "^[A-Za-z0-9_-]{43}$" },
+        }),
+      },
+    },
     async (request: Body<QueryOf<"/user/redeem-sign-in-code">>, reply) => {
       if (credentialsInAddress(request)) return refuse(reply, "credentialsInAddress");
-      const session = await redeemSignInCode(ctx, reply, request.body.code);
+      const session = await redeemSignInCode(ctx, reply, request.body.code, request.body.nonce);
       if (session === null) return refuse(reply, "refused");
       return { status: "OK", uid: session.uid, session_token: session.token };
     },
