@@ -203,6 +203,12 @@ export interface SocialSignInParams {
   access_token: string;
 }
 /** The browser's navigation to the social network's web sign-in, and the network's way back. */
+/** The phone app's one-time code of its web sign-in, and the nonce it started that sign-in with. */
+export interface SignInCodeParams {
+  code: string;
+  nonce: string;
+}
+
 export interface SocialSignInNavigationParams {
   stage: "authenticate" | "callback";
   is_mobile?: FlagParam;
@@ -325,7 +331,7 @@ export interface Endpoints {
   "/user/logout": { method: "POST"; params: Record<never, never>; reply: Reply };
   "/user/facebook-sign-in-pg": { method: "GET"; params: SocialSignInParams; reply: SignInReply };
   "/user/facebook-sign-in": { method: "NAVIGATE"; params: SocialSignInNavigationParams; reply: never };
-  "/user/redeem-sign-in-code": { method: "POST"; params: { code: string; nonce: string }; reply: SignInReply };
+  "/user/redeem-sign-in-code": { method: "POST"; params: SignInCodeParams; reply: SignInReply };
   "/user/reload-credits": { method: "GET"; params: UserIdParams; reply: CreditsReply };
   "/user/save-settings": { method: "GET"; params: SaveSettingsParams; reply: Reply };
   "/user/park-car": { method: "GET"; params: ParkCarParams; reply: Reply };
