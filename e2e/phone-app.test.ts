@@ -1,8 +1,9 @@
 // The page as the phone app runs it: the app build (npm run build:app) served from an origin of its own,
 // a static server on another loopback port named in the service's APP_ORIGINS, with a stand-in for the
-// device bridge's ready event. Sign-in, the live map with a push update, the street-level pictures, a
-// hand-over with a driver on the service's own page, and logout; the same build served from an origin the
-// service does not know is refused everywhere. Screenshots go to e2e/artifacts.
+// device bridge's ready event. Sign-in, the live map with a push update, the street-level pictures,
+// directions with the hand-off to the navigation app, a hand-over with a driver on the service's own page,
+// and logout; the same build served from an origin the service does not know is refused everywhere.
+// Screenshots go to e2e/artifacts.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -12,7 +13,9 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE, SESSION_TOKEN_HEADER } from "#common/constants";
 import { artifactPath, launchBrowser } from "./support/browser";
+import { directionsFromLotPanel } from "./support/driver";
 import { createOperatorKey, postSensorReading } from "./support/operator";
+import { type OsrmDouble, startOsrmDouble } from "./support/osrm-double";
 import { freePort, type RunningService, startService } from "./support/service";
 import {
   accept,
@@ -35,6 +38,7 @@ const PASSWORD = "secret-12";
 const PAGE_HEADERS = { [PAGE_REQUEST_HEADER]: PAGE_REQUEST_HEADER_VALUE };
 
 let tiles: TileServer;
+let router: OsrmDouble;
 let service: RunningService;
 let browser: Browser;
 let app: StaticSite;
@@ -44,6 +48,8 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   tiles = await startTileServer();
+  // An outside router, as a deployment has one; it answers any origin, as such routers do.
+  router = await startOsrmDouble();
   const [servicePort, appPort, foreignPort] = [await freePort(), await freePort(), await freePort()];
   const appOrigin = `http://localhost:${appPort}`;
   const serviceUrl = `http://127.0.0.1:${servicePort}`;
@@ -55,11 +61,11 @@ beforeAll(async () => {
     [path.join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--mode", "app", "--outDir", buildDir],
     {
       cwd: ROOT,
-      env: { ...process.env, APP_SERVICE_URL: serviceUrl, TILE_URL: tiles.url },
+      env: { ...process.env, APP_SERVICE_URL: serviceUrl, TILE_URL: tiles.url, ROUTING_URL: router.url },
     },
   );
   service = await startService(
-    { DEMO: "1", DEMO_SIMULATOR: "0", TILE_URL: tiles.url, APP_ORIGINS: appOrigin },
+    { DEMO: "1", DEMO_SIMULATOR: "0", TILE_URL: tiles.url, ROUTING_URL: router.url, APP_ORIGINS: appOrigin },
     { port: servicePort },
   );
   app = await startStaticSite(buildDir, appPort, "localhost");
@@ -75,6 +81,7 @@ afterAll(async () => {
   await foreign?.close();
   await service?.stop();
   await tiles?.close();
+  await router?.close();
   if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
 });
 
@@ -323,6 +330,23 @@ describe("the phone app's page on its own origin", () => {
       .poll(async () => (before?.y ?? 0) - ((await marker.boundingBox())?.y ?? 0), { timeout: 15_000 })
       .toBeGreaterThan(50);
     await shoot(sharer.page, "phone-app-sharer-accepted.png");
+  });
+
+  it("gives directions to a lot and hands them to the navigation app", async () => {
+    const { page, context } = await openAppPage();
+    await waitForMap(page);
+    await directionsFromLotPanel(page);
+    expect(router.requests.length).toBeGreaterThan(0);
+    await context.route("https://waze.com/**", (route) => route.fulfill({ body: "navigation app" }));
+    const [opened] = await Promise.all([
+      context.waitForEvent("page"),
+      page.locator("#directions-panel .directions-navigation-app").click(),
+    ]);
+    const target = new URL(opened.url());
+    expect(target.origin).toBe("https://waze.com");
+    expect(target.searchParams.get("navigate")).toBe("yes");
+    expect(target.searchParams.get("ll")).toMatch(/^32\.\d+,34\.\d+$/);
+    await shoot(page, "phone-app-directions.png");
   });
 
   it("refuses the same page on an origin not in APP_ORIGINS everywhere, even with a driver's token", async () => {
