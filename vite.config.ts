@@ -1,17 +1,22 @@
 import { defineConfig } from "vite";
+import { APP_MODE, appBuild } from "./scripts/app-build-plugin.ts";
 import { precompress } from "./scripts/precompress-plugin.ts";
 import { routeTextLanguages } from "./scripts/route-text-languages-plugin.ts";
 import { runtimeConfigScript } from "./scripts/runtime-config-plugin.ts";
 import { serviceWorkerPlugin } from "./scripts/service-worker-plugin.ts";
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: "client",
   publicDir: "public",
-  // The settings script goes in after bundling; the worker is stamped when the files are written; the
-  // compressed copies follow, the worker's included.
-  plugins: [routeTextLanguages(), runtimeConfigScript(), serviceWorkerPlugin(), precompress()],
+  // The settings script goes in after bundling. The phone app's build (npm run build:app) writes that
+  // script itself and has no worker: its wrapper serves the files. The page's build: the worker is stamped
+  // when the files are written; the compressed copies follow, the worker's included.
+  plugins:
+    mode === APP_MODE
+      ? [routeTextLanguages(), runtimeConfigScript(), appBuild()]
+      : [routeTextLanguages(), runtimeConfigScript(), serviceWorkerPlugin(), precompress()],
   build: {
-    outDir: "../dist/client",
+    outDir: mode === APP_MODE ? "../dist/app" : "../dist/client",
     emptyOutDir: true,
     target: "es2020",
     // The style sheets are written with logical sides and :dir(), which every browser the page runs in
@@ -24,4 +29,4 @@ export default defineConfig({
         "http://localhost:8080",
     },
   },
-});
+}));

@@ -10,6 +10,15 @@ export const CLIENT_PATH = "/";
  */
 export const PAGE_REQUEST_HEADER = "X-Mereval-Page";
 export const PAGE_REQUEST_HEADER_VALUE = "1";
+/**
+ * Header in which the wrapped phone app sends its session token (the app's page runs on an origin of its
+ * own, where the service's cookie is a third-party cookie). The service reads it only from app origins.
+ */
+export const SESSION_TOKEN_HEADER = "X-Mereval-Session";
+/** Subprotocol every push socket asks for; the one the hub answers with. */
+export const PUSH_PROTOCOL = "mereval";
+/** Prefix of the second subprotocol an app's push socket offers: the session token follows it. */
+export const PUSH_SESSION_PROTOCOL_PREFIX = "mereval-session.";
 /** Store identifier of the phone app. */
 export const ANDROID_PACKAGE_NAME = "com.mereval.android";
 /** Prefix of every push channel name on the wire: ENVIRONMENT + "__" + logical name. */

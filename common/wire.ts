@@ -157,7 +157,8 @@ export interface PlaceDetailsWire {
 }
 
 export type UserDataReply = Reply<{ data: UserRecordWire }>;
-export type SignInReply = Reply<{ uid: string }>;
+/** A sign-in's reply; `session_token` only to the wrapped phone app's origins, which keep it themselves. */
+export type SignInReply = Reply<{ uid: string; session_token?: string }>;
 export type ParkingDataReply = Reply<{ data: ParkingObjectWire[] }>;
 export type CreditsReply = Reply<{ data: number }>;
 export type PlaceDetailsReply = Reply<{ result: PlaceDetailsWire }>;
@@ -202,9 +203,19 @@ export interface SocialSignInParams {
   access_token: string;
 }
 /** The browser's navigation to the social network's web sign-in, and the network's way back. */
+/** The phone app's one-time code of its web sign-in, and the nonce it started that sign-in with. */
+export interface SignInCodeParams {
+  code: string;
+  nonce: string;
+}
+
 export interface SocialSignInNavigationParams {
   stage: "authenticate" | "callback";
   is_mobile?: FlagParam;
+  /** Started in the wrapped phone app: the sign-in returns to the app's configured address. */
+  app?: FlagParam;
+  /** With `app`: the nonce the app keeps, which it must show again to redeem the sign-in's code. */
+  app_nonce?: string;
   code?: string;
   state?: string;
   error?: string;
@@ -320,6 +331,7 @@ export interface Endpoints {
   "/user/logout": { method: "POST"; params: Record<never, never>; reply: Reply };
   "/user/facebook-sign-in-pg": { method: "GET"; params: SocialSignInParams; reply: SignInReply };
   "/user/facebook-sign-in": { method: "NAVIGATE"; params: SocialSignInNavigationParams; reply: never };
+  "/user/redeem-sign-in-code": { method: "POST"; params: SignInCodeParams; reply: SignInReply };
   "/user/reload-credits": { method: "GET"; params: UserIdParams; reply: CreditsReply };
   "/user/save-settings": { method: "GET"; params: SaveSettingsParams; reply: Reply };
   "/user/park-car": { method: "GET"; params: ParkCarParams; reply: Reply };

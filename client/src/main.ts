@@ -3,6 +3,7 @@
 import type { RuntimeConfig } from "#common/wire";
 import { install as installAccount } from "./account/install";
 import { setBaseUrl } from "./backend/api";
+import { onSessionTokenChanged, redeemSignInCode, SIGN_IN_CODE_PARAM } from "./backend/app-session";
 import { connectPushChannels } from "./backend/channels";
 import { configureDirections } from "./location/directions";
 import { install as installLocation } from "./location/install";
@@ -28,6 +29,9 @@ getPlatformIdentification();
 placeSplash();
 
 setBaseUrl(config.BASE_URL ?? "");
+// The social web sign-in came back into the phone app: its code becomes the app's session first.
+const signInCode = new URLSearchParams(window.location.search).get(SIGN_IN_CODE_PARAM);
+if (signInCode) void redeemSignInCode((config.BASE_URL ?? "").replace(/\/+$/, ""), signInCode);
 configureMapTiles(config.TILE_URL ?? "", config.TILE_ATTRIBUTION ?? "");
 configureStartup({ socialAppId: config.FACEBOOK_APP_ID ?? "" });
 configureDirections({ routingUrl: config.ROUTING_URL, navigationAppHost: config.WAZE_HOST });
@@ -43,6 +47,11 @@ installOffline({
   settings: window.MEREVAL_CONFIG === undefined ? "none" : window.MEREVAL_CONFIG_KEPT ? "kept" : "fresh",
 });
 
-if (config.PUSH_URL) connectPushChannels(config.PUSH_URL);
+const pushUrl = config.PUSH_URL;
+if (pushUrl) {
+  connectPushChannels(pushUrl);
+  // The phone app's socket carries its session token: a sign-in or logout opens it again as that session.
+  onSessionTokenChanged(() => connectPushChannels(pushUrl));
+}
 
 listenForStartSignals();

@@ -51,12 +51,12 @@ export interface Driver {
 }
 
 /** Grid-cell subscriptions the page sent on its latest push socket, and how many the hub answered. */
-interface CellSubscriptions {
+export interface CellSubscriptions {
   latest: { sent: number; answered: number };
 }
 
 /** Follows the grid-cell subscriptions of the page's push sockets; a new socket starts the count again. */
-function watchCellSubscriptions(page: Page): CellSubscriptions {
+export function watchCellSubscriptions(page: Page): CellSubscriptions {
   const cells: CellSubscriptions = { latest: { sent: 0, answered: 0 } };
   const isCell = (channel: unknown) => typeof channel === "string" && channel.includes("__mgrs-");
   page.on("websocket", (socket) => {

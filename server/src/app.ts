@@ -4,12 +4,14 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
+import { PUSH_PROTOCOL } from "#common/constants";
 import { requestLogSerializer } from "./accounts/redact";
 import type { ServiceConfig } from "./config";
 import type { AppContext } from "./context";
 import { openDatabase } from "./db/connect";
 import { migrateToLatest } from "./db/migrate";
 import { capConnections, closeLeftoversOnStop } from "./http/connections";
+import { installAppCors } from "./http/cors";
 import { answerClientError, answerFrameworkError, installRequestGuards } from "./http/guard";
 import { installReplyHeaders } from "./http/headers";
 import { operatorRoutes } from "./http/operator";
@@ -88,7 +90,12 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: 16 * 1024 },
+    // The hub answers with its own subprotocol only, never echoing another one offered (an app's socket
+    // also offers one carrying its session token).
+    options: {
+      maxPayload: 16 * 1024,
+      handleProtocols: (offered) => offered.has(PUSH_PROTOCOL) && PUSH_PROTOCOL,
+    },
     // On a stop every push socket is told the service is going away; one that does not finish the
     // closing handshake by the deadline is cut.
     preClose(done) {
@@ -101,6 +108,8 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
     },
   });
   installReplyHeaders(app, ctx);
+  // Before the guards: the app's preflight is answered before the cross-site rule looks at it.
+  installAppCors(app, ctx);
   await installRequestGuards(app, ctx);
   installReplyCompression(app);
   await app.register(pageRoutes, ctx);

@@ -104,6 +104,11 @@ export interface ServiceConfig {
   operatorMaxReadingsPerMinute: number;
   /** Origins of the wrapped phone app allowed beside the page's own (exact, "capacitor://localhost"). */
   appOrigins: string[];
+  /**
+   * Address the social network's web sign-in started in the wrapped phone app returns to (the app's page,
+   * "capacitor://localhost/"); empty: that sign-in is refused and the app signs in natively.
+   */
+  appSignInReturnUrl: string;
   /** Push sockets open at once on this instance, and per client address. */
   pushMaxSockets: number;
   pushMaxSocketsPerAddress: number;
@@ -146,6 +151,17 @@ function origins(value: string | undefined): string[] {
 /** The entries of an origin list that `origins` leaves out, for a warning at start. */
 export function unusableOrigins(value: string | undefined): string[] {
   return list(value).filter((item) => !ORIGIN_PATTERN.test(originOf(item)));
+}
+
+/** An absolute address as given, or "" when it is none (an app's own scheme counts). */
+function absoluteUrl(value: string | undefined): string {
+  const text = (value ?? "").trim();
+  if (!text) return "";
+  try {
+    return new URL(text).href === "" ? "" : text;
+  } catch {
+    return "";
+  }
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -223,6 +239,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     operatorMaxRequestsPerMinute: int(env.OPERATOR_MAX_REQUESTS_PER_MINUTE, 3000),
     operatorMaxReadingsPerMinute: int(env.OPERATOR_MAX_READINGS_PER_MINUTE, 300_000),
     appOrigins: origins(env.APP_ORIGINS),
+    appSignInReturnUrl: absoluteUrl(env.APP_SIGN_IN_RETURN_URL),
     pushMaxSockets: int(env.PUSH_MAX_SOCKETS, 8000),
     pushMaxSocketsPerAddress: int(env.PUSH_MAX_SOCKETS_PER_ADDRESS, 50),
     pushHeartbeatIntervalMs: int(env.PUSH_HEARTBEAT_INTERVAL_MS, 30_000),

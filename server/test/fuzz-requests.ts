@@ -132,6 +132,13 @@ export const ENDPOINTS: EndpointTable = {
     },
   },
   "/user/logout": { method: "POST", params: {} },
+  "/user/redeem-sign-in-code": {
+    method: "POST",
+    params: {
+      code: param("text", (_c, r) => `${unique(r)}`.padEnd(43, "A").slice(0, 43)),
+      nonce: fixed("text", "N".repeat(43)),
+    },
+  },
   "/user/facebook-sign-in-pg": {
     method: "GET",
     params: {
@@ -145,6 +152,8 @@ export const ENDPOINTS: EndpointTable = {
     params: {
       stage: param("enum", (_c, r) => r.pick(["authenticate", "callback"])),
       is_mobile: flag,
+      app: flag,
+      app_nonce: fixed("text", "N".repeat(43)),
       code: fixed("text", "code123"),
       state: fixed("text", "state123"),
       error: fixed("text", "access_denied"),

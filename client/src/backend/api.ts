@@ -1,6 +1,13 @@
 // Requests to the service: one GET/POST layer with the house conventions and one small function per endpoint.
 import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE } from "#common/constants";
 import type { EndpointPath, Endpoints, ParamsOf, ReplyOf } from "#common/wire";
+import {
+  forgetSessionToken,
+  keepSessionToken,
+  newSignInNonce,
+  sessionHeaders,
+  sessionReady,
+} from "./app-session";
 
 /** Scheme and host of the service (the `BASE_URL` setting), without a trailing "/"; empty means the page's own origin. */
 let baseUrl = "";
@@ -91,7 +98,7 @@ async function send<T>(
   let reply: AnyReply | null = null;
   let httpStatus = 0;
   try {
-    const response = await (init ? fetch(url, init) : fetch(url));
+    const response = await (init ? fetch(url, await withSession(init)) : fetch(url));
     httpStatus = response.status;
     reply = await readJsonObject(response, refusals);
   } catch {
@@ -99,6 +106,14 @@ async function send<T>(
   }
   if (reply) onReply(reply as unknown as T, httpStatus);
   else onFailure?.();
+}
+
+/** A request to the service as the phone app sends it: after any sign-in code is redeemed, with its token. */
+async function withSession(init: RequestInit): Promise<RequestInit> {
+  await sessionReady();
+  const session = sessionHeaders();
+  if (Object.keys(session).length === 0) return init;
+  return { ...init, headers: { ...(init.headers as Record<string, string>), ...session } };
 }
 
 /** The page's own mark on each request to the service, which the service's cross-site rule looks for. */
@@ -148,6 +163,14 @@ export function getPageFile<T = AnyReply>(
   return send(path, undefined, onReply, onFailure, false);
 }
 
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
+
 /** A coordinate as sent: never anything but a number. */
 function finite(value: number): number {
   return Number.isFinite(value) ? value : 0;
@@ -182,6 +205,14 @@ function postEndpoint<P extends PathOfMethod<"POST">>(
 }
 
 const ignore = () => {};
+
+/** A sign-in's reply handler that first keeps the phone app's session token, when the reply has one. */
+function keepingToken<T extends object>(onReply: ReplyHandler<T>): ReplyHandler<T> {
+  return (reply, httpStatus) => {
+    keepSessionToken(reply);
+    onReply(reply, httpStatus);
+  };
+}
 
 // Start-up, parking and places.
 
@@ -285,7 +316,7 @@ export function login(
   onReply: ReplyHandler<ReplyOf<"/user/login">>,
   onFailure?: FailureHandler,
 ) {
-  return postEndpoint("/user/login", { email, password }, onReply, onFailure);
+  return postEndpoint("/user/login", { email, password }, keepingToken(onReply), onFailure);
 }
 
 export interface RegistrationForm {
@@ -313,7 +344,7 @@ export function register(
     display_parking_lots: form.displayParkingLots,
     display_sharing: form.displaySharing,
   };
-  return postEndpoint("/user/register", params, onReply, onFailure);
+  return postEndpoint("/user/register", params, keepingToken(onReply), onFailure);
 }
 
 export function facebookSignInPg(
@@ -324,18 +355,31 @@ export function facebookSignInPg(
   return getEndpoint(
     "/user/facebook-sign-in-pg",
     { user_data: userData, access_token: accessToken },
-    onReply,
+    keepingToken(onReply),
   );
 }
 
-/** Ends the service's session, so its cookie signs nobody in any more. */
+/** Ends the service's session, so its cookie (or the app's token, forgotten then) signs nobody in any more. */
 export function logout(onReply: ReplyHandler<ReplyOf<"/user/logout">>) {
-  return postEndpoint("/user/logout", {}, onReply);
+  return postEndpoint(
+    "/user/logout",
+    {},
+    (reply, httpStatus) => {
+      forgetSessionToken();
+      onReply(reply, httpStatus);
+    },
+    forgetSessionToken,
+  );
 }
 
 /** Address the browser is sent to for the social network's web sign-in. */
 export function getFacebookSignInUrl(isMobile: boolean): string {
   const params: ParamsOf<"/user/facebook-sign-in"> = { stage: "authenticate", is_mobile: isMobile };
+  // A page off the service's origin is the phone app's: the sign-in then returns into the app.
+  if (baseUrl && !sameOrigin(baseUrl, window.location.href)) {
+    params.app = true;
+    params.app_nonce = newSignInNonce();
+  }
   return buildUrl("/user/facebook-sign-in", listed(params));
 }
 

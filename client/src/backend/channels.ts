@@ -4,6 +4,7 @@ import { wireChannelName } from "#common/channels";
 import { MGRS_CHANNEL_PREFIX } from "#common/grid";
 import type { PushMessage } from "#common/wire";
 import { createPushTransport, type PushTransport } from "../platform/push";
+import { pushProtocols } from "./app-session";
 import { handlePushNotification } from "./dispatcher";
 
 export type { PushTransport };
@@ -38,6 +39,8 @@ export function connectPushChannels(url: string): void {
     createPushTransport({
       url,
       onMessage: handlePushNotification,
+      // The phone app's socket signs in with the token the page keeps; the page's own, by its cookie.
+      protocols: pushProtocols,
       onReconnected: () => {
         for (const listener of reconnectListeners) listener();
       },

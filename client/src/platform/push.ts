@@ -19,6 +19,8 @@ export interface PushTransportOptions {
   /** Called with every message of a subscribed channel, once, in arrival order. */
   onMessage: (message: PushMessage) => void;
   WebSocketImpl?: typeof WebSocket;
+  /** Subprotocols each new connection offers, asked at every connect (none unless given). */
+  protocols?: () => string[];
   /** Random source of the jitter, in [0, 1). */
   random?: () => number;
   /**
@@ -73,7 +75,8 @@ export function createPushTransport(options: PushTransportOptions): PushTranspor
   function connect(): void {
     let next: WebSocket;
     try {
-      next = new Impl(options.url);
+      const protocols = options.protocols?.() ?? [];
+      next = protocols.length > 0 ? new Impl(options.url, protocols) : new Impl(options.url);
     } catch {
       scheduleReconnect();
       return;

@@ -14,6 +14,9 @@ const SECRET_PARAMETERS = new Set([
   "car_location_lng",
   "car_location_address",
   "email",
+  "sign_in_code",
+  "app_nonce",
+  "nonce",
 ]);
 
 /** The request's address with secret query values replaced. */

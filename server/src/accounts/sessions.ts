@@ -1,10 +1,13 @@
-// Sign-in sessions: a random token in an HttpOnly cookie; the database keeps only its sha256.
+// Sign-in sessions: a random token in an HttpOnly cookie (the page) or kept by the wrapped phone app and
+// sent in a header from its origins only; the database keeps only the token's sha256.
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely, Transaction } from "kysely";
+import { PUSH_SESSION_PROTOCOL_PREFIX, SESSION_TOKEN_HEADER } from "#common/constants";
 import type { AppContext } from "../context";
 import type { Database } from "../db/schema";
 import { SESSION_END_CHANNEL, sessionEndMessage } from "../push/session-end";
+import { isAppOrigin } from "./page-address";
 
 /** Name of the session cookie. */
 export const SESSION_COOKIE = "mereval_session";
@@ -26,13 +29,44 @@ export function secureCookies(ctx: AppContext, request: FastifyRequest): boolean
   return ctx.config.baseUrl.startsWith("https:") || request.protocol === "https";
 }
 
-/** Starts a session for the user and sets its cookie on the reply. */
+/** True when the request comes from one of the wrapped phone app's origins (APP_ORIGINS). */
+function fromApp(ctx: AppContext, request: FastifyRequest): boolean {
+  return isAppOrigin(ctx, request.headers.origin);
+}
+
+/**
+ * The token an app's request carries: the session header, or on a push socket's upgrade (where a page
+ * cannot set headers) the subprotocol after the prefix. Undefined on every request not from an app origin.
+ */
+function appToken(ctx: AppContext, request: FastifyRequest): string | undefined {
+  if (!fromApp(ctx, request)) return undefined;
+  const header = request.headers[SESSION_TOKEN_HEADER.toLowerCase()];
+  if (typeof header === "string") return header;
+  const protocols = request.headers["sec-websocket-protocol"];
+  if (typeof protocols !== "string") return undefined;
+  for (const protocol of protocols.split(",")) {
+    const trimmed = protocol.trim();
+    if (trimmed.startsWith(PUSH_SESSION_PROTOCOL_PREFIX))
+      return trimmed.slice(PUSH_SESSION_PROTOCOL_PREFIX.length);
+  }
+  return undefined;
+}
+
+/** The session token of a request: the app's own from an app origin, else the cookie's. */
+function requestToken(ctx: AppContext, request: FastifyRequest): string | undefined {
+  return appToken(ctx, request) ?? request.cookies?.[SESSION_COOKIE];
+}
+
+/**
+ * Starts a session for the user. A request from an app origin gets the token back (the app keeps it and
+ * sends it in the session header); any other gets it in the session cookie, and null.
+ */
 export async function startSession(
   ctx: AppContext,
   db: Kysely<Database> | Transaction<Database>,
   reply: FastifyReply,
   userId: string,
-): Promise<void> {
+): Promise<string | null> {
   const token = randomBytes(TOKEN_BYTES).toString("base64url");
   const now = Date.now();
   const lifetimeMs = ctx.config.sessionLifetimeDays * DAY_MS;
@@ -51,6 +85,7 @@ export async function startSession(
       expires_at: now + lifetimeMs,
     })
     .execute();
+  if (fromApp(ctx, reply.request)) return token;
   reply.setCookie(SESSION_COOKIE, token, {
     httpOnly: true,
     sameSite: "lax",
@@ -58,11 +93,69 @@ export async function startSession(
     secure: secureCookies(ctx, reply.request),
     maxAge: Math.floor(lifetimeMs / 1000),
   });
+  return null;
 }
 
-/** The signed-in user of the request's session cookie, or null. */
+/** Seconds an app's one-time sign-in code may wait to be redeemed. */
+const SIGN_IN_CODE_SECONDS = 120;
+/**
+ * What a sign-in code is hashed behind in the sessions table: no session token holds a ":", so no token
+ * hashes to a code's row, and a code never works as a session.
+ */
+const SIGN_IN_CODE_MARK = "sign-in-code:";
+
+/** The row a code is kept under: bound to the hash of the nonce the app started its sign-in with. */
+function signInCodeHash(code: string, nonceHash: string): string {
+  return hashToken(`${SIGN_IN_CODE_MARK}${code}:${nonceHash}`);
+}
+
+/**
+ * Makes a one-time code for the user's sign-in, which only the app may redeem for a session: the web
+ * sign-in in the app ends on the app's own address, where the service's cookie is of no use, and a
+ * session token must never travel in an address. The code is bound to the nonce the app keeps (given
+ * as its hash), so an app opened at another person's code cannot be signed in as that person.
+ */
+export async function createSignInCode(ctx: AppContext, userId: string, nonceHash: string): Promise<string> {
+  const code = randomBytes(TOKEN_BYTES).toString("base64url");
+  const now = Date.now();
+  await ctx.db
+    .insertInto("sessions")
+    .values({
+      token_hash: signInCodeHash(code, nonceHash),
+      user_id: Number(userId),
+      created_at: now,
+      expires_at: now + SIGN_IN_CODE_SECONDS * 1000,
+    })
+    .execute();
+  return code;
+}
+
+/**
+ * Redeems a sign-in code with the nonce the app started the sign-in with, from an app origin: the code
+ * goes (whether or not it is still valid) and a session starts, whose token the app gets. Null for an
+ * unknown, used or expired code, another nonce, or another origin.
+ */
+export async function redeemSignInCode(
+  ctx: AppContext,
+  reply: FastifyReply,
+  code: string,
+  nonce: string,
+): Promise<{ uid: string; token: string } | null> {
+  if (!fromApp(ctx, reply.request) || !TOKEN_PATTERN.test(code) || !TOKEN_PATTERN.test(nonce)) return null;
+  const row = await ctx.db
+    .deleteFrom("sessions")
+    .where("token_hash", "=", signInCodeHash(code, hashToken(nonce)))
+    .returning(["user_id", "expires_at"])
+    .executeTakeFirst();
+  if (!row || Number(row.expires_at) <= Date.now()) return null;
+  const uid = String(row.user_id);
+  const token = await startSession(ctx, ctx.db, reply, uid);
+  return token === null ? null : { uid, token };
+}
+
+/** The signed-in user of the request's session (the app's token or the cookie), or null. */
 export async function sessionUser(ctx: AppContext, request: FastifyRequest): Promise<string | null> {
-  const token = request.cookies?.[SESSION_COOKIE];
+  const token = requestToken(ctx, request);
   if (!token || !TOKEN_PATTERN.test(token)) return null;
   const row = await ctx.db
     .selectFrom("sessions")
@@ -73,22 +166,25 @@ export async function sessionUser(ctx: AppContext, request: FastifyRequest): Pro
   return row ? String(row.user_id) : null;
 }
 
-/** The key of the request's session cookie (the stored hash of its token), or null without one. */
-export function sessionKeyOf(request: FastifyRequest): string | null {
-  const token = request.cookies?.[SESSION_COOKIE];
+/**
+ * The key of the request's session (the stored hash of its token: the app's from an app origin, else the
+ * cookie's), or null without one.
+ */
+export function sessionKeyOf(ctx: AppContext, request: FastifyRequest): string | null {
+  const token = requestToken(ctx, request);
   return token && TOKEN_PATTERN.test(token) ? hashToken(token) : null;
 }
 
 /**
- * Ends the request's session (if any) and clears its cookie. Every instance is told, so that the push
- * sockets the session opened close too.
+ * Ends the request's session (if any, the app's token or the cookie's) and clears its cookie. Every
+ * instance is told, so that the push sockets the session opened close too.
  */
 export async function endSession(
   ctx: AppContext,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<void> {
-  const key = sessionKeyOf(request);
+  const key = sessionKeyOf(ctx, request);
   if (key !== null) {
     await ctx.db.deleteFrom("sessions").where("token_hash", "=", key).execute();
     try {

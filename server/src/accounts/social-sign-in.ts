@@ -3,7 +3,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import { trustedPageAddress } from "./page-address";
-import { secureCookies, startSession } from "./sessions";
+import { createSignInCode, hashToken, secureCookies, startSession } from "./sessions";
 import { exchangeCode, fetchProfile, SOCIAL_ID_PATTERN, type SocialProfile, tokenIssuedToUs } from "./social";
 import { findOrCreateSocialUser } from "./users";
 
@@ -13,6 +13,11 @@ export const WEB_SIGN_IN_PATH = "/user/facebook-sign-in";
 const OAUTH_STATE_COOKIE = "mereval_oauth_state";
 /** Seconds the browser has to come back from the social network. */
 const OAUTH_STATE_SECONDS = 600;
+/** Mark in the state cookie of a sign-in started in the wrapped phone app: "app.<nonce hash>.<state>". */
+const APP_STATE_MARK = "app.";
+/** A nonce of the app as it sends it: 32 bytes in base64url. */
+const NONCE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
 /** Permissions asked of the social network. */
 const OAUTH_SCOPE = "email";
 
@@ -29,24 +34,29 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** Signs the profile's person in, creating the account on first sign-in; returns the user id. */
-async function signIn(ctx: AppContext, reply: FastifyReply, profile: SocialProfile): Promise<string> {
+/** A started session: the user id and, for an app origin, the token the app keeps. */
+export interface StartedSession {
+  uid: string;
+  token: string | null;
+}
+
+/** Signs the profile's person in, creating the account on first sign-in. */
+async function signIn(ctx: AppContext, reply: FastifyReply, profile: SocialProfile): Promise<StartedSession> {
   const uid = await findOrCreateSocialUser(ctx, profile);
-  await startSession(ctx, ctx.db, reply, uid);
-  return uid;
+  return { uid, token: await startSession(ctx, ctx.db, reply, uid) };
 }
 
 /**
  * The device app's sign-in: the profile it read (JSON text) names an id; only the social network's answer
  * for the token says whose it is, and only its token check with the app secret says the token is ours.
- * Returns the signed-in user id, or null when refused (always, without the app secret).
+ * Returns the started session, or null when refused (always, without the app secret).
  */
 export async function signInWithClaimedProfile(
   ctx: AppContext,
   reply: FastifyReply,
   userData: string,
   token: string,
-): Promise<string | null> {
+): Promise<StartedSession | null> {
   if (!ctx.config.facebookAppId || !ctx.config.facebookAppSecret) return null;
   let claimed: unknown;
   try {
@@ -80,20 +90,32 @@ function stateCookieOptions(ctx: AppContext, request: FastifyRequest) {
   };
 }
 
+/** The configured address the app's web sign-in returns to, with the sign-in's values. */
+function appReturnAddress(ctx: AppContext, values: Record<string, string>): string {
+  const target = new URL(ctx.config.appSignInReturnUrl);
+  for (const [name, value] of Object.entries(values)) target.searchParams.set(name, value);
+  return target.toString();
+}
+
 /**
  * The first leg: the social network's authorisation address to send the browser to, with a fresh state
- * that a cookie binds to this browser. Null when refused.
+ * that a cookie binds to this browser. `appNonce`: the sign-in started in the wrapped phone app, which
+ * keeps that nonce; it returns to the app's configured address (refused without one). Null when refused.
  */
 export function startWebSignIn(
   ctx: AppContext,
   request: FastifyRequest,
   reply: FastifyReply,
   isMobile: boolean,
+  appNonce: string | null = null,
 ): string | null {
   const page = webSignInPage(ctx, request);
   if (!page) return null;
+  if (appNonce !== null && (!ctx.config.appSignInReturnUrl || !NONCE_PATTERN.test(appNonce))) return null;
   const state = randomBytes(24).toString("base64url");
-  reply.setCookie(OAUTH_STATE_COOKIE, state, {
+  // Where the sign-in returns to is bound to the browser with the state, never read from the callback.
+  const value = appNonce === null ? state : `${APP_STATE_MARK}${hashToken(appNonce)}.${state}`;
+  reply.setCookie(OAUTH_STATE_COOKIE, value, {
     ...stateCookieOptions(ctx, request),
     maxAge: OAUTH_STATE_SECONDS,
   });
@@ -110,7 +132,8 @@ export function startWebSignIn(
 /**
  * The way back: only the browser that started the sign-in holds the matching state. Signs the person in
  * and answers the page address to send the browser to (the bare page when the person declined), or null
- * when refused.
+ * when refused. A sign-in started in the app goes back to the app's configured address with a one-time
+ * code the app redeems for its session.
  */
 export async function finishWebSignIn(
   ctx: AppContext,
@@ -120,15 +143,24 @@ export async function finishWebSignIn(
 ): Promise<string | null> {
   const page = webSignInPage(ctx, request);
   if (!page) return null;
-  const expected = request.cookies[OAUTH_STATE_COOKIE] ?? "";
+  const stored = request.cookies[OAUTH_STATE_COOKIE] ?? "";
+  const forApp = stored.startsWith(APP_STATE_MARK);
+  const [nonceHash = "", appState = ""] = forApp ? stored.slice(APP_STATE_MARK.length).split(".") : [];
+  const expected = forApp ? appState : stored;
   const state = back.state ?? "";
   reply.clearCookie(OAUTH_STATE_COOKIE, stateCookieOptions(ctx, request));
   if (!expected || !state || !sameText(expected, state)) return null;
-  if (back.error) return `${page}/`;
+  if (forApp && !ctx.config.appSignInReturnUrl) return null;
+  if (back.error) return forApp ? appReturnAddress(ctx, {}) : `${page}/`;
   if (!back.code) return null;
   const token = await exchangeCode(ctx.config, back.code, redirectUriOf(page));
   const profile = token ? await fetchProfile(ctx.config, token) : null;
   if (!profile) return null;
-  const uid = await signIn(ctx, reply, profile);
+  if (forApp) {
+    const appUser = await findOrCreateSocialUser(ctx, profile);
+    const code = await createSignInCode(ctx, appUser, nonceHash);
+    return appReturnAddress(ctx, { login: "1", uid: appUser, sign_in_code: code });
+  }
+  const { uid } = await signIn(ctx, reply, profile);
   return `${page}/?login=1&uid=${encodeURIComponent(uid)}`;
 }

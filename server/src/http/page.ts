@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { runtimeConfigOf } from "#common/runtime-config";
 import type { RuntimeConfig } from "#common/wire";
 import type { AppContext } from "../context";
 import { staticCacheHeaders } from "./static-caching";
@@ -16,21 +17,8 @@ export function pageOrigin(ctx: AppContext, request: FastifyRequest): string {
 }
 
 export function runtimeConfig(ctx: AppContext, request: FastifyRequest): RuntimeConfig {
-  const base = pageOrigin(ctx, request);
-  const ws = base.replace(/^http/, "ws");
-  return {
-    BASE_URL: base,
-    TILE_URL: ctx.config.tileUrl,
-    TILE_ATTRIBUTION: ctx.config.tileAttribution,
-    // Without an outside router the page asks this service, which answers the same protocol.
-    ROUTING_URL: ctx.config.routingUrl || base,
-    FACEBOOK_APP_ID: ctx.config.facebookAppId,
-    PUSH_URL: `${ws}/push`,
-    PUSH_ORIGIN: new URL(base).host,
-    PUSH_SSL: base.startsWith("https:"),
-    PLAY_STORE_HOST: ctx.config.playStoreHost,
-    WAZE_HOST: ctx.config.wazeHost,
-  };
+  // Without an outside router the page asks this service, which answers the same protocol.
+  return runtimeConfigOf(pageOrigin(ctx, request), ctx.config);
 }
 
 export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

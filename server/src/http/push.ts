@@ -53,7 +53,7 @@ export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise
         socket,
         userId,
         request.ip,
-        userId === null ? undefined : (sessionKeyOf(request) ?? undefined),
+        userId === null ? undefined : (sessionKeyOf(ctx, request) ?? undefined),
       );
     },
   });

@@ -27,7 +27,7 @@ import { GateFull } from "../accounts/hash-gate";
 import { sameUser } from "../accounts/identity";
 import { addCredits } from "../accounts/ledger";
 import { createPasswordHasher } from "../accounts/passwords";
-import { endSession, startSession } from "../accounts/sessions";
+import { endSession, redeemSignInCode, startSession } from "../accounts/sessions";
 import { SOCIAL_ID_PATTERN } from "../accounts/social";
 import {
   finishWebSignIn,
@@ -63,6 +63,11 @@ type Body<T> = FastifyRequest<{ Body: T }>;
 function credentialsInAddress(request: FastifyRequest): boolean {
   const query = request.query as Record<string, unknown> | undefined;
   return !!query && Object.keys(query).length > 0;
+}
+
+/** The reply field that hands an app origin its session token; nothing for the page, whose cookie has it. */
+function appSession(token: string | null): { session_token?: string } {
+  return token === null ? {} : { session_token: token };
 }
 
 function utcDay(now: Date): string {
@@ -144,8 +149,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       await clearAttempts(db, byAccount);
       if (check.upgrade) await updateUser(db, String(user.id), { password_hash: check.upgrade });
       const uid = String(user.id);
-      await startSession(ctx, db, reply, uid);
-      return { status: "OK", uid };
+      return { status: "OK", uid, ...appSession(await startSession(ctx, db, reply, uid)) };
     },
   );
 
@@ -179,6 +183,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (!attempt) return refuse(reply, "tooManyRegistrations");
       const passwordHash = await hashing(ctx, attempt, () => passwords.hash(fields.password));
       if (passwordHash === null) return refuse(reply, "busy");
+      let token: string | null = null;
       const uid = await db.transaction().execute(async (trx) => {
         const id = await insertUser(
           trx,
@@ -198,11 +203,11 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         );
         if (id === null) return null;
         await grantWelcome(ctx, trx, id);
-        await startSession(ctx, trx, reply, id);
+        token = await startSession(ctx, trx, reply, id);
         return id;
       });
       if (uid === null) return refuse(reply, "userExists");
-      return { status: "OK", uid };
+      return { status: "OK", uid, ...appSession(token) };
     },
   );
 
@@ -225,8 +230,9 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
     async (request: Query<QueryOf<"/user/facebook-sign-in-pg">>, reply) => {
       const q = request.query;
-      const uid = await signInWithClaimedProfile(ctx, reply, q.user_data, q.access_token);
-      return uid === null ? refuse(reply, "refused") : { status: "OK", uid };
+      const session = await signInWithClaimedProfile(ctx, reply, q.user_data, q.access_token);
+      if (session === null) return refuse(reply, "refused");
+      return { status: "OK", uid: session.uid, ...appSession(session.token) };
     },
   );
 
@@ -238,6 +244,8 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
           {
             stage: { type: "string", enum: ["authenticate", "callback"] },
             is_mobile: flagField,
+            app: flagField,
+            app_nonce: { type: "string", pattern: "^[A-Za-z0-9_-]{43}$" },
             code: { type: "string", minLength: 1, maxLength: 2048, pattern: "^[A-Za-z0-9_.#=|-]+$" },
             state: { type: "string", minLength: 1, maxLength: 128, pattern: "^[A-Za-z0-9_-]+$" },
             error: { type: "string", maxLength: 200 },
@@ -245,7 +253,17 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
             error_description: { type: "string", maxLength: 1000 },
             error_code: { type: "string", maxLength: 20 },
           },
-          ["is_mobile", "code", "state", "error", "error_reason", "error_description", "error_code"],
+          [
+            "is_mobile",
+            "app",
+            "app_nonce",
+            "code",
+            "state",
+            "error",
+            "error_reason",
+            "error_description",
+            "error_code",
+          ],
         ),
       },
     },
@@ -253,9 +271,34 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const q = request.query;
       const target =
         q.stage === "authenticate"
-          ? startWebSignIn(ctx, request, reply, q.is_mobile === "1")
+          ? startWebSignIn(
+              ctx,
+              request,
+              reply,
+              q.is_mobile === "1",
+              q.app === "1" ? (q.app_nonce ?? "") : null,
+            )
           : await finishWebSignIn(ctx, request, reply, q);
       return target === null ? refuse(reply, "refused") : reply.redirect(target, 302);
+    },
+  );
+
+  // The app's end of its web sign-in: the one-time code it came back with, for a session of its own.
+  app.post(
+    "/user/redeem-sign-in-code",
+    {
+      schema: {
+        body: fieldsSchema({
+          code: { type: "string", pattern: "^[A-Za-z0-9_-]{43}$" },
+          nonce: { type: "string", pattern: "^[A-Za-z0-9_-]{43}$" },
+        }),
+      },
+    },
+    async (request: Body<QueryOf<"/user/redeem-sign-in-code">>, reply) => {
+      if (credentialsInAddress(request)) return refuse(reply, "credentialsInAddress");
+      const session = await redeemSignInCode(ctx, reply, request.body.code, request.body.nonce);
+      if (session === null) return refuse(reply, "refused");
+      return { status: "OK", uid: session.uid, session_token: session.token };
     },
   );
 
