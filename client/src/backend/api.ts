@@ -3,6 +3,7 @@ import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE } from "#common/constant
 import type { EndpointPath, Endpoints, ParamsOf, ReplyOf } from "#common/wire";
 import {
   forgetSessionToken,
+  isRedeemingSignInCode,
   keepSessionToken,
   newSignInNonce,
   sessionHeaders,
@@ -98,7 +99,7 @@ async function send<T>(
   let reply: AnyReply | null = null;
   let httpStatus = 0;
   try {
-    const response = await (init ? fetch(url, await withSession(init)) : fetch(url));
+    const response = await (init ? sendRequest(url, init) : fetch(url));
     httpStatus = response.status;
     reply = await readJsonObject(response, refusals);
   } catch {
@@ -108,9 +109,17 @@ async function send<T>(
   else onFailure?.();
 }
 
-/** A request to the service as the phone app sends it: after any sign-in code is redeemed, with its token. */
-async function withSession(init: RequestInit): Promise<RequestInit> {
-  await sessionReady();
+/**
+ * A request to the service as the phone app sends it: after any sign-in code is redeemed, with its token.
+ * Without a redemption running, it goes out at once.
+ */
+function sendRequest(url: string, init: RequestInit): Promise<Response> {
+  if (isRedeemingSignInCode()) return sessionReady().then(() => fetch(url, withSession(init)));
+  return fetch(url, withSession(init));
+}
+
+/** The request with the phone app's session token, when the app keeps one. */
+function withSession(init: RequestInit): RequestInit {
   const session = sessionHeaders();
   if (Object.keys(session).length === 0) return init;
   return { ...init, headers: { ...(init.headers as Record<string, string>), ...session } };

@@ -93,10 +93,17 @@ export function newSignInNonce(): string {
 
 /** The code's redemption while it runs: requests wait for it, so they go out with the new session. */
 let redeeming: Promise<void> = Promise.resolve();
+/** True while a code is being redeemed; every other request goes out at once. */
+let redeemingNow = false;
 
 /** Resolves once no sign-in code is being redeemed. */
 export function sessionReady(): Promise<void> {
   return redeeming;
+}
+
+/** True while a sign-in code is being redeemed, so that requests must wait for `sessionReady`. */
+export function isRedeemingSignInCode(): boolean {
+  return redeemingNow;
 }
 
 /**
@@ -111,6 +118,7 @@ export function redeemSignInCode(baseUrl: string, code: string): Promise<void> {
   } catch {
     // No nonce: the service refuses the code, and the page starts signed out.
   }
+  redeemingNow = true;
   redeeming = (async () => {
     try {
       const response = await fetch(`${baseUrl}/user/redeem-sign-in-code`, {
@@ -124,6 +132,8 @@ export function redeemSignInCode(baseUrl: string, code: string): Promise<void> {
       keepSessionToken((await response.json()) as { status?: unknown; session_token?: unknown });
     } catch {
       // No session: the page starts signed out.
+    } finally {
+      redeemingNow = false;
     }
   })();
   return redeeming;
