@@ -407,6 +407,8 @@ describe("the phone app's page on its own origin", () => {
     await page.waitForTimeout(1500);
     expect(await page.locator("path.onstreet-line").count()).toBe(0);
     expect(await headerName(page)).toBe("");
+    // The driver is told: the service does not answer that page.
+    await page.locator("#connection-notice").waitFor({ state: "visible", timeout: 20_000 });
     await shoot(page, "phone-app-foreign-origin.png");
     // The token still works where it belongs.
     expect(await recordStatus(stolen.uid, stolen.token, app.url)).toBe("OK");

@@ -83,7 +83,10 @@ export function appBuild(env: NodeJS.ProcessEnv = process.env): Plugin {
       this.emitFile({
         type: "asset",
         fileName: RUNTIME_CONFIG_FILE,
-        source: `window.MEREVAL_CONFIG = ${JSON.stringify(config)};\n`,
+        // The settings come with the app, not from the service on this load: the page asks the service
+        // whether it answers and shows the "no connection" notice while it does not (an app offline, or
+        // served from an origin the service does not let in).
+        source: `window.MEREVAL_CONFIG = ${JSON.stringify(config)};\nwindow.MEREVAL_CONFIG_KEPT = true;\n`,
       });
     },
   };
