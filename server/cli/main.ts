@@ -9,6 +9,7 @@ import { importGeoJson } from "../src/parking/geojson";
 import { createOperatorKey, revokeOperatorKey } from "../src/parking/operator-keys";
 import { backupCommand } from "./backup";
 import { type Command, type CommandIo, usageError } from "./command";
+import { importOsmCommand } from "./import-osm";
 import { importPlacesCommand } from "./import-places";
 
 /** Every command by name; other areas add theirs here. */
@@ -63,6 +64,7 @@ export const commands: Record<string, Command> = {
     },
   },
   "import-places": importPlacesCommand,
+  "import-osm": importOsmCommand,
   backup: backupCommand,
   "seed-demo": {
     usage: "seed-demo",

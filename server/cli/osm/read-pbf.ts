@@ -22,7 +22,12 @@ export async function readPbf(bytes: Readable, sink: ElementSink): Promise<void>
           sink.element(item);
         } else if (item.bbox) {
           const b = item.bbox;
-          sink.bounds({ minLat: b.bottom * NANO, minLng: b.left * NANO, maxLat: b.top * NANO, maxLng: b.right * NANO });
+          sink.bounds({
+            minLat: b.bottom * NANO,
+            minLng: b.left * NANO,
+            maxLat: b.top * NANO,
+            maxLng: b.right * NANO,
+          });
         }
       }
     }

@@ -54,7 +54,11 @@ export function compressionOf(head: Buffer): Compression {
 
 /** XML starts with "<" (after a byte-order mark or white space); PBF with a blob header naming OSMHeader. */
 export function formatOf(head: Buffer): OsmFormat | null {
-  const text = head.subarray(0, 64).toString("latin1").replace(/^\u00ef\u00bb\u00bf/, "").trimStart();
+  const text = head
+    .subarray(0, 64)
+    .toString("latin1")
+    .replace(/^\u00ef\u00bb\u00bf/, "")
+    .trimStart();
   if (text.startsWith("<")) return "xml";
   if (head.length >= 16 && head.subarray(4, 64).includes("OSMHeader")) return "pbf";
   return null;

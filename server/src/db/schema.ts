@@ -3,6 +3,13 @@ import type { AccountTables } from "./tables-accounts";
 import type { LimitTables } from "./tables-limits";
 import type { ParkingTables } from "./tables-parking";
 import type { PlacesTables } from "./tables-places";
+import type { RoutingTables } from "./tables-routing";
 import type { SharingTables } from "./tables-sharing";
 
-export interface Database extends AccountTables, LimitTables, ParkingTables, PlacesTables, SharingTables {}
+export interface Database
+  extends AccountTables,
+    LimitTables,
+    ParkingTables,
+    PlacesTables,
+    RoutingTables,
+    SharingTables {}

@@ -1,7 +1,7 @@
 // The service's own router: answers route requests over the stored street network, rebuilding the
 // network when the stored streets change.
 import { buildNetwork, type StreetLine } from "./network";
-import { createRouter, findPath, type Router } from "./path";
+import { createRouter, findPath, modeOf, type Router } from "./path";
 import {
   type Profile,
   ROUTE_REFUSALS,
@@ -68,10 +68,11 @@ export function createEmbeddedRouter(
     async route(request) {
       const r = await current();
       const [from, to] = request.coordinates;
-      const a = snapToNetwork(r.network, from);
-      const b = snapToNetwork(r.network, to);
+      const mode = modeOf(request.profile);
+      const a = snapToNetwork(r.network, from, mode);
+      const b = snapToNetwork(r.network, to, mode);
       if (!a || !b) return { code: "NoSegment", message: ROUTE_REFUSALS.NoSegment };
-      const stretches = findPath(r, a, b);
+      const stretches = findPath(r, a, b, request.profile);
       if (!stretches) return { code: "NoRoute", message: ROUTE_REFUSALS.NoRoute };
       const steps = buildSteps(stretches, a.point, b.point, PROFILE_SPEED[request.profile], request.profile);
       const waypoint = (snap: typeof a): Waypoint => ({

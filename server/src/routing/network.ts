@@ -4,10 +4,28 @@ import Flatbush from "flatbush";
 import createGraph, { type Graph } from "ngraph.graph";
 import { crossing, distanceM, type LngLat, localScale, METRES_PER_DEGREE, nearestOnPiece } from "./geo";
 
-/** A street as stored: its name and its points in order. */
+/** Bit of `modes`: cars may use the street. */
+export const MODE_CAR = 1;
+/** Bit of `modes`: people on foot may use it. */
+export const MODE_FOOT = 2;
+/** Who may use a street of no rules of its own: everyone. */
+export const ALL_MODES = MODE_CAR | MODE_FOOT;
+
+/** A street as stored: its name and its points in order, with the rules of an imported way. */
 export interface StreetLine {
   name: string;
   points: LngLat[];
+  /** 1: cars only along the points' order; -1: only against it; 0 (default): both ways. */
+  oneway?: 1 | -1 | 0;
+  /** Who may use it (MODE_CAR, MODE_FOOT); default both. */
+  modes?: number;
+  /** Km/h, when the street states one. */
+  speedKmh?: number;
+  /**
+   * Joined to other streets only where they share a point (imported ways, whose junctions are shared
+   * nodes, and whose bridges cross streets they do not meet); other lines are also cut where they cross.
+   */
+  sharedPointsOnly?: boolean;
 }
 
 /** A stretch of street between two junctions (or a junction and a dead end). */
@@ -19,6 +37,11 @@ export interface Edge {
   /** Metres along the positions. */
   length: number;
   name: string;
+  /** The line's rules, read from `from` to `to` (0 and ALL_MODES for streets of no rules). */
+  oneway: 1 | -1 | 0;
+  modes: number;
+  /** Km/h, 0 when the street states none. */
+  speedKmh: number;
 }
 
 export interface StreetNetwork {
@@ -96,18 +119,28 @@ class JunctionRegistry {
   }
 }
 
+/** The vertices of lines joined only at shared points: their points, the ends as junctions. */
+function sharedPointVertices(lines: StreetLine[]): Vertex[][] {
+  return lines.map((line) =>
+    line.sharedPointsOnly
+      ? line.points.map((p, j) => ({ p, t: 0, junction: j === 0 || j === line.points.length - 1 }))
+      : [],
+  );
+}
+
 /** Every straight piece of every line, with the cuts other streets make in it. */
 function cutLines(lines: StreetLine[]): Vertex[][] {
   const pieceLine: number[] = [];
   const pieceIndex: number[] = [];
   for (const [i, line] of lines.entries()) {
+    if (line.sharedPointsOnly) continue;
     for (let j = 0; j < line.points.length - 1; j++) {
       pieceLine.push(i);
       pieceIndex.push(j);
     }
   }
   const cuts: Vertex[][] = pieceLine.map(() => []);
-  if (pieceLine.length === 0) return [];
+  if (pieceLine.length === 0) return sharedPointVertices(lines);
   const index = new Flatbush(pieceLine.length);
   for (let k = 0; k < pieceLine.length; k++) {
     const pts = lines[pieceLine[k]].points;
@@ -173,7 +206,7 @@ function cutLines(lines: StreetLine[]): Vertex[][] {
   }
 
   // Each line's vertices in order: its points, with the cuts of each piece between them.
-  const out: Vertex[][] = lines.map(() => []);
+  const out = sharedPointVertices(lines);
   for (let k = 0; k < pieceLine.length; k++) {
     const line = lines[pieceLine[k]];
     const j = pieceIndex[k];
@@ -191,7 +224,7 @@ export function buildNetwork(input: StreetLine[]): StreetNetwork {
   const lines: StreetLine[] = [];
   for (const line of input) {
     const points = cleanPoints(line.points);
-    if (points) lines.push({ name: line.name, points });
+    if (points) lines.push({ ...line, points });
   }
   const vertexLines = cutLines(lines);
   const registry = new JunctionRegistry();
@@ -224,6 +257,9 @@ export function buildNetwork(input: StreetLine[]): StreetNetwork {
         coords: new Float64Array(positions.flat()),
         length,
         name: lines[i].name,
+        oneway: lines[i].oneway ?? 0,
+        modes: lines[i].modes ?? ALL_MODES,
+        speedKmh: lines[i].speedKmh ?? 0,
       };
       edges.push(edge);
       junctionIds.add(from);

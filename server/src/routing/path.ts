@@ -3,7 +3,8 @@
 import type { NodeId } from "ngraph.graph";
 import { aStar, type PathFinder } from "ngraph.path";
 import { distanceM, type LngLat } from "./geo";
-import { type Edge, edgePositions, type StreetNetwork } from "./network";
+import { type Edge, edgePositions, MODE_CAR, MODE_FOOT, type StreetNetwork } from "./network";
+import type { Profile } from "./protocol";
 import type { Snap } from "./snap";
 
 /** A stretch of one street walked in the path's direction. */
@@ -15,19 +16,36 @@ export interface Stretch {
 
 export interface Router {
   network: StreetNetwork;
-  finder: PathFinder<LngLat>;
+  /** One search per profile: cars keep to one-way rules and car streets, walkers to foot streets. */
+  finders: Record<Profile, PathFinder<LngLat>>;
+}
+
+/** The street mode a profile needs. */
+export function modeOf(profile: Profile): number {
+  return profile === "walking" ? MODE_FOOT : MODE_CAR;
+}
+
+/** True when the profile may go along the edge from the junction `from` (the other end is `to`). */
+export function mayTraverse(edge: Edge, from: unknown, to: unknown, profile: Profile): boolean {
+  if ((edge.modes & modeOf(profile)) === 0) return false;
+  if (profile === "walking" || edge.oneway === 0 || edge.from === edge.to) return true;
+  const forward = edge.from === from && edge.to === to;
+  return edge.oneway === 1 ? forward : !forward && edge.from === to;
 }
 
 /** Below this a snapped point is the junction at the end of its edge. */
 const SAME_POINT_M = 0.01;
 
 export function createRouter(network: StreetNetwork): Router {
-  const finder = aStar<LngLat, Edge>(network.graph, {
-    distance: (_a, _b, link) => link.data.length,
-    // Slightly under the straight-line distance, so the estimate never exceeds a true path.
-    heuristic: (a, b) => distanceM(a.data, b.data) * 0.999,
-  });
-  return { network, finder };
+  const finderOf = (profile: Profile) =>
+    aStar<LngLat, Edge>(network.graph, {
+      distance: (_a, _b, link) => link.data.length,
+      // Slightly under the straight-line distance, so the estimate never exceeds a true path.
+      heuristic: (a, b) => distanceM(a.data, b.data) * 0.999,
+      // The search reaches `next` from `at` over the link.
+      blocked: (next, at, link) => !mayTraverse(link.data, at.id, next.id, profile),
+    });
+  return { network, finders: { driving: finderOf("driving"), walking: finderOf("walking") } };
 }
 
 function lengthOf(positions: LngLat[]): number {
@@ -65,6 +83,9 @@ function joinCuts(router: Router, edge: Edge, cuts: Cut[]): NodeId[] {
         coords: flat(part),
         length: lengthOf(part),
         name: edge.name,
+        oneway: edge.oneway,
+        modes: edge.modes,
+        speedKmh: edge.speedKmh,
       });
       prevId = cut.id;
       prevPiece = piece;
@@ -79,6 +100,9 @@ function joinCuts(router: Router, edge: Edge, cuts: Cut[]): NodeId[] {
       coords: flat(part),
       length: lengthOf(part),
       name: edge.name,
+      oneway: edge.oneway,
+      modes: edge.modes,
+      speedKmh: edge.speedKmh,
     });
   }
   return added;
@@ -92,7 +116,12 @@ function flat(positions: LngLat[]): Float64Array {
  * The path from one snapped position to the other as stretches of street in order, or null when the
  * two lie on pieces of the network that are not joined.
  */
-export function findPath(router: Router, from: Snap, to: Snap): Stretch[] | null {
+export function findPath(
+  router: Router,
+  from: Snap,
+  to: Snap,
+  profile: Profile = "driving",
+): Stretch[] | null {
   const { graph, edges } = router.network;
   const start: Cut = { snap: from, id: "start" };
   const end: Cut = { snap: to, id: "end" };
@@ -102,7 +131,7 @@ export function findPath(router: Router, from: Snap, to: Snap): Stretch[] | null
   try {
     for (const [e, cuts] of byEdge) added.push(...joinCuts(router, edges[e], cuts));
     if (start.id === end.id) return [];
-    const nodes = router.finder.find(start.id, end.id);
+    const nodes = router.finders[profile].find(start.id, end.id);
     if (nodes.length === 0) return null;
     nodes.reverse();
     const stretches: Stretch[] = [];
@@ -113,7 +142,8 @@ export function findPath(router: Router, from: Snap, to: Snap): Stretch[] | null
       graph.forEachLinkedNode(
         a,
         (node, l) => {
-          if (node.id === b && (!link || l.data.length < link.length)) link = l.data;
+          if (node.id === b && mayTraverse(l.data, a, b, profile) && (!link || l.data.length < link.length))
+            link = l.data;
         },
         false,
       );

@@ -20,8 +20,11 @@ export interface Snap {
   distance: number;
 }
 
-/** The nearest point of the network to p, or null when no street lies within the largest distance. */
-export function snapToNetwork(network: StreetNetwork, p: LngLat): Snap | null {
+/**
+ * The nearest point of the network to p on a street open to the mode (any street when 0), or null when
+ * no such street lies within the largest distance.
+ */
+export function snapToNetwork(network: StreetNetwork, p: LngLat, mode = 0): Snap | null {
   const index = network.pieces;
   if (!index) return null;
   const s = localScale(p[1]);
@@ -31,7 +34,9 @@ export function snapToNetwork(network: StreetNetwork, p: LngLat): Snap | null {
     const dy = r / s.y;
     let best: { piece: number; t: number; point: LngLat; distance: number } | null = null;
     for (const piece of index.search(p[0] - dx, p[1] - dy, p[0] + dx, p[1] + dy)) {
-      const c = network.edges[network.pieceEdge[piece]].coords;
+      const edge = network.edges[network.pieceEdge[piece]];
+      if (mode !== 0 && (edge.modes & mode) === 0) continue;
+      const c = edge.coords;
       const w = network.pieceStart[piece] * 2;
       const near = nearestOnPiece(p, [c[w], c[w + 1]], [c[w + 2], c[w + 3]]);
       if (!best || near.distance < best.distance) best = { piece, ...near };
