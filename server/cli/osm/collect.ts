@@ -212,7 +212,7 @@ export class OsmCollector implements ElementSink {
     const point = { lat: round7(n.lat), lng: round7(n.lon) };
     if (tags.amenity === "parking_entrance" || tags.parking === "entrance") this.entrances.add(n.id);
     if (isParkingAmenity(tags)) this.lot(`osm:n${n.id}`, tags, [point], point);
-    this.tagPlace(`osm:n${n.id}`, tags, point);
+    else this.tagPlace(`osm:n${n.id}`, tags, point);
   }
 
   /** The way's positions where the extract has its nodes: the longest run of consecutive known nodes. */

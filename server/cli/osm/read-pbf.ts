@@ -10,8 +10,27 @@ interface PbfHeader {
   bbox?: { left: number; right: number; top: number; bottom: number };
 }
 
+/** The parser, with its throws (a corrupt block) turned into stream errors. */
+class SafeTransform extends OSMTransform {
+  override _transform(chunk: Buffer, encoding: BufferEncoding, next: (error?: Error | null) => void): void {
+    try {
+      super._transform(chunk, encoding, next);
+    } catch (error) {
+      next(error as Error);
+    }
+  }
+
+  override _flush(next: (error?: Error | null) => void): void {
+    try {
+      super._flush(next);
+    } catch (error) {
+      next(error as Error);
+    }
+  }
+}
+
 export async function readPbf(bytes: Readable, sink: ElementSink): Promise<void> {
-  const parser = new OSMTransform({ withTags: true, withInfo: false });
+  const parser = new SafeTransform({ withTags: true, withInfo: false });
   const out = pipeline(bytes, parser, () => {}) as unknown as AsyncIterable<unknown[]>;
   try {
     for await (const batch of out) {

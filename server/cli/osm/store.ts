@@ -51,7 +51,9 @@ function rowOf(
   existing: ParkingItemRow | undefined,
   now: string,
 ): ParkingItemRow {
-  const total = draft.total > 0 ? draft.total : -1;
+  // Counts a sensor or an operator has sent win over the extract's capacity, which may be an estimate.
+  const live = existing !== undefined && existing.free_spaces >= 0 && existing.total_spaces > 0;
+  const total = live ? existing.total_spaces : draft.total > 0 ? draft.total : -1;
   let free = existing?.free_spaces ?? -1;
   if (total <= 0) free = -1;
   else if (free > total) free = total;
