@@ -118,6 +118,9 @@ describe.each(DATABASE_KINDS)("import-osm (%s)", (kind) => {
         expect(again.out, file).toContain("parking items: added 0, changed 0, unchanged 3, removed 0");
         expect(again.out.join("\n"), file).toMatch(/street network: 30 ways/);
       }
+      // The map names the data's source while it is shown.
+      const config = await (await fetch(`${service.url}/runtime-config.js`)).text();
+      expect(config).toMatch(/OpenStreetMap<\/a> contributors, <a href=[^>]+odbl[^>]+>ODbL/);
       const items = await db()
         .selectFrom("parking_items")
         .select(["id", "type", "name"])

@@ -62,3 +62,21 @@ export async function replaceStreetWays(
   }
   return Number(removed.numDeletedRows);
 }
+
+/** True when a source has stored any street way or parking item. */
+export async function hasDataOfSource(db: Db, source: string): Promise<boolean> {
+  const way = await db
+    .selectFrom("street_ways")
+    .select("id")
+    .where("source", "=", source)
+    .limit(1)
+    .executeTakeFirst();
+  if (way) return true;
+  const item = await db
+    .selectFrom("parking_items")
+    .select("id")
+    .where("source", "=", source)
+    .limit(1)
+    .executeTakeFirst();
+  return item !== undefined;
+}
