@@ -262,7 +262,7 @@ describe.each(DATABASE_KINDS)("import-osm (%s)", (kind) => {
         { db: db(), dialect: service.ctx.dialect, bus: createLocalBus() },
         "sensor",
         [{ id: "osm:w100:right", free_spaces: 3, total_spaces: 40 }],
-        {},
+        { single: true },
       );
       expect(sensor.accepted).toHaveLength(1);
 

@@ -1,5 +1,6 @@
 // Opens an OpenStreetMap extract of any supported form (XML or PBF, plain, gzip or bzip2), recognised by
 // its first bytes rather than its name, and streams its elements; counts the file's bytes as they are read.
+/// <reference path="./unbzip2-stream.d.ts" />
 import fs from "node:fs";
 import { PassThrough, type Readable, Transform } from "node:stream";
 import zlib from "node:zlib";

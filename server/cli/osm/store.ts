@@ -13,7 +13,7 @@ import {
   upsertParkingItem,
 } from "../../src/db/repo-parking";
 import { findGazetteerRefsInBox } from "../../src/db/repo-places";
-import { replaceStreetWays } from "../../src/db/repo-routing";
+import { OSM_SOURCE, replaceStreetWays } from "../../src/db/repo-routing";
 import type { Database } from "../../src/db/schema";
 import type { StreetWaysTable } from "../../src/db/tables-routing";
 import { wireTime } from "../../src/parking/time";
@@ -22,7 +22,6 @@ import {
   removeGazetteerEntries,
   upsertGazetteerEntries,
 } from "../../src/places/gazetteer";
-import { OSM_SOURCE } from "../../src/routing/street-source";
 import type { ItemDraft, PlaceDraft, WayDraft } from "./collect";
 import type { Bounds } from "./elements";
 

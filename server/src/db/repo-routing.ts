@@ -5,6 +5,12 @@ import type { StreetWaysTable } from "./tables-routing";
 
 type Db = Kysely<Database> | Transaction<Database>;
 
+/**
+ * Source of the data imported from OpenStreetMap: its street ways, and its parking items, whose street
+ * segments lie a few metres beside the ways, on the kerb (the ways are the streets, the segments are not).
+ */
+export const OSM_SOURCE = "osm";
+
 /** Rows per insert statement: 9 values a row, well under SQLite's bound-variable limit. */
 const INSERT_CHUNK = 100;
 

@@ -4,8 +4,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { RuntimeConfig } from "#common/wire";
 import type { AppContext } from "../context";
-import { hasDataOfSource } from "../db/repo-routing";
-import { OSM_SOURCE } from "../routing/street-source";
+import { hasDataOfSource, OSM_SOURCE } from "../db/repo-routing";
 import { staticCacheHeaders } from "./static-caching";
 
 /** The page's service worker, built beside it. */

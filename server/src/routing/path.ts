@@ -4,7 +4,6 @@ import type { NodeId } from "ngraph.graph";
 import { aStar, type PathFinder } from "ngraph.path";
 import { distanceM, type LngLat } from "./geo";
 import { type Edge, edgePositions, MODE_CAR, MODE_FOOT, type StreetNetwork } from "./network";
-import type { Profile } from "./protocol";
 import type { Snap } from "./snap";
 
 /** A stretch of one street walked in the path's direction. */
@@ -13,6 +12,9 @@ export interface Stretch {
   positions: LngLat[];
   length: number;
 }
+
+/** The routing protocol's profiles (declared again here: the protocol's steps import this file). */
+type Profile = "driving" | "walking";
 
 export interface Router {
   network: StreetNetwork;

@@ -3,17 +3,12 @@
 // the GeoJSON imports); and a cheap fingerprint that tells when they have changed.
 import { type Kysely, sql } from "kysely";
 import { PARKING_TYPE_ONSTREET_METERED, PARKING_TYPE_ONSTREET_UNMETERED } from "#common/constants";
-import { loadStreetWays, streetWaysFingerprint } from "../db/repo-routing";
+import { loadStreetWays, OSM_SOURCE, streetWaysFingerprint } from "../db/repo-routing";
 import type { Database } from "../db/schema";
 import type { LngLat } from "./geo";
 import type { StreetLine } from "./network";
 
 const STREET_TYPES = [PARKING_TYPE_ONSTREET_METERED, PARKING_TYPE_ONSTREET_UNMETERED];
-/**
- * Street segments of this source lie a few metres beside the imported ways, on the kerb: the ways are the
- * streets, the segments are not.
- */
-export const OSM_SOURCE = "osm";
 
 /** The imported ways: joined only where they share a point, as their nodes say. */
 async function loadImportedWays(db: Kysely<Database>): Promise<StreetLine[]> {
