@@ -234,9 +234,19 @@ describe.each(DATABASE_KINDS)("import-osm (%s)", (kind) => {
       expect(walking.routes[0].distance).toBeCloseTo(metres(north, south), -1);
     });
 
-    it("finds places by their names in other languages too", async () => {
+    it("finds places by their names in other languages too, and names addresses in the driver's language", async () => {
       const he = await suggest("כיכר", "32.082,34.782");
       expect(he.results.map((r) => r.name)).toContain("כיכר הבדיקה, Testville");
+      // The address of a position on Test Street, in the language the browser asks for.
+      const addressIn = async (language: string) => {
+        const res = await fetch(`${service.url}/parking/get-address?lat=32.08&lng=34.7822`, {
+          headers: { "accept-language": language },
+        });
+        return ((await res.json()) as { results: { formatted_address: string }[] }).results[0]?.formatted_address;
+      };
+      expect(await addressIn("he-IL,he;q=0.9,en;q=0.5")).toBe("רחוב הבדיקה, Testville");
+      expect(await addressIn("ru,en;q=0.5")).toBe("Test Street, Testville");
+      expect(await addressIn("en-US")).toBe("Test Street, Testville");
       const street = await suggest("test street", "32.082,34.782");
       expect(street.results.map((r) => r.name)).toEqual(
         expect.arrayContaining(["Test Street, Testville", "Test Street 12, Testville"]),

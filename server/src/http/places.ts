@@ -12,6 +12,7 @@ import { MAX_REF_LENGTH } from "../places/gazetteer";
 import { hasControlChars, MAX_QUERY_VALUE_LENGTH, queryPosition, queryText } from "../places/input";
 import { createLiveNameIndex, gazetteerNameStore, type LiveNameIndex } from "../places/live-name-index";
 import { createPlacesProvider } from "../places/places-provider";
+import { languageOfHeader } from "../places/provider";
 import {
   createStreetviewProvider,
   MAX_PICTURE_SIZE,
@@ -114,7 +115,7 @@ export async function placesRoutes(app: FastifyInstance, ctx: AppContext): Promi
         request,
         request.validationError ? null : queryPosition(request.query),
         "reverse geocode",
-        (at) => places.reverseGeocode(at),
+        (at) => places.reverseGeocode(at, languageOfHeader(request.headers["accept-language"])),
       ),
   );
 

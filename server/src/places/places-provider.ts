@@ -11,7 +11,7 @@ import { suggestFromGazetteer } from "./suggestions";
 /** Suggestions come from the name index, the rest from the stored gazetteer. */
 export function createGazetteerProvider(db: Kysely<Database>, names: LiveNameIndex): PlacesProvider {
   return {
-    reverseGeocode: (at) => reverseGeocodeFromGazetteer(db, at),
+    reverseGeocode: (at, language) => reverseGeocodeFromGazetteer(db, at, language ?? null),
     suggest: (query) => suggestFromGazetteer(names, query),
     placeDetails: (ref) => placeDetailsFromGazetteer(db, ref),
   };

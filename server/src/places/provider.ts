@@ -12,8 +12,11 @@ export interface SuggestionQuery {
 }
 
 export interface PlacesProvider {
-  /** Address results for a position, nearest first; empty when nothing is known near it. */
-  reverseGeocode(at: LatLng): Promise<AddressResultWire[]>;
+  /**
+   * Address results for a position, nearest first; empty when nothing is known near it. Names come in
+   * the language asked for (a two-letter code) where the data has them.
+   */
+  reverseGeocode(at: LatLng, language?: string | null): Promise<AddressResultWire[]>;
   suggest(query: SuggestionQuery): Promise<SuggestionWire[]>;
   /** The place of a suggestion's ref, or null when the ref is unknown. */
   placeDetails(ref: string): Promise<PlaceDetailsWire | null>;
@@ -25,4 +28,17 @@ export const MAX_SUGGESTIONS = 10;
 /** "name, city, country" without the empty parts. */
 export function joinAddress(parts: string[]): string {
   return parts.filter((p) => p !== "").join(", ");
+}
+
+/** Languages whose names the gazetteer may hold beside the default one. */
+const NAME_LANGUAGES = ["en", "he", "ru"];
+
+/** The first of the known languages an Accept-Language header names, or null. */
+export function languageOfHeader(header: string | undefined): string | null {
+  if (!header) return null;
+  for (const part of header.slice(0, 200).split(",")) {
+    const code = part.trim().slice(0, 2).toLowerCase();
+    if (NAME_LANGUAGES.includes(code)) return code;
+  }
+  return null;
 }
