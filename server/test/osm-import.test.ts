@@ -242,7 +242,8 @@ describe.each(DATABASE_KINDS)("import-osm (%s)", (kind) => {
         const res = await fetch(`${service.url}/parking/get-address?lat=32.08&lng=34.7822`, {
           headers: { "accept-language": language },
         });
-        return ((await res.json()) as { results: { formatted_address: string }[] }).results[0]?.formatted_address;
+        return ((await res.json()) as { results: { formatted_address: string }[] }).results[0]
+          ?.formatted_address;
       };
       expect(await addressIn("he-IL,he;q=0.9,en;q=0.5")).toBe("רחוב הבדיקה, Testville");
       expect(await addressIn("ru,en;q=0.5")).toBe("Test Street, Testville");

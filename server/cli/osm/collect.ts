@@ -27,7 +27,8 @@ export interface ItemDraft {
   /** -1 when unknown. */
   total: number;
   tariff: string;
-  points: LatLng[];
+  /** The points, packed: lat, lng, lat, lng, ... (a city holds hundreds of thousands of items). */
+  coords: Float64Array;
   /** The kind of item the summary counts it as. */
   kind: "metered" | "unmetered" | "lot" | "garage" | "private" | "street area";
 }
@@ -43,7 +44,27 @@ export interface PlaceDraft {
   ref: string;
   kind: "street" | "lot" | "place";
   name: string;
-  points: LatLng[];
+  /** The points in packed pieces (lat, lng, ...): a street's ways one piece each. */
+  parts: Float64Array[];
+  /** Points in all the pieces. */
+  count: number;
+}
+
+/** Points as a packed array: lat, lng, lat, lng, ... */
+export function packPoints(points: LatLng[]): Float64Array {
+  const out = new Float64Array(points.length * 2);
+  for (let i = 0; i < points.length; i++) {
+    out[2 * i] = points[i].lat;
+    out[2 * i + 1] = points[i].lng;
+  }
+  return out;
+}
+
+export function unpackPoints(...parts: Float64Array[]): LatLng[] {
+  const out: LatLng[] = [];
+  for (const part of parts)
+    for (let i = 0; i + 1 < part.length; i += 2) out.push({ lat: part[i], lng: part[i + 1] });
+  return out;
 }
 
 export interface Skipped {
@@ -324,7 +345,7 @@ export class OsmCollector implements ElementSink {
         name: lot.name,
         total: lot.capacity ?? estimatedCapacity(lengthM(outline) / 2, "parallel"),
         tariff: lot.tariff.join("|"),
-        points: outline,
+        coords: packPoints(outline),
         kind: "street area",
       });
       return;
@@ -336,11 +357,11 @@ export class OsmCollector implements ElementSink {
       name: lot.name,
       total: lot.capacity ?? -1,
       tariff: lot.tariff.join("|"),
-      points: [point],
+      coords: packPoints([point]),
       kind,
     });
     if (lot.name && lot.type !== PARKING_TYPE_PRIVATE)
-      this.addPlace({ ref: id, kind: "lot", name: lot.name, points: [point] }, tags);
+      this.addPlace({ ref: id, kind: "lot", name: lot.name, parts: [packPoints([point])], count: 1 }, tags);
   }
 
   private streetParking(wayId: number, tags: Tags, points: LatLng[], name: string): void {
@@ -357,7 +378,7 @@ export class OsmCollector implements ElementSink {
         name,
         total: side.capacity ?? estimatedCapacity(length, side.orientation),
         tariff: side.tariff.join("|"),
-        points: besideLine(points, side.side),
+        coords: packPoints(besideLine(points, side.side)),
         kind: side.metered ? "metered" : "unmetered",
       });
     }
@@ -367,10 +388,13 @@ export class OsmCollector implements ElementSink {
     const ref = `osm:street:${name.normalize("NFKC").toLowerCase()}`.slice(0, 240);
     const entry = this.places.get(ref);
     if (entry) {
-      if (entry.points.length + points.length <= MAX_STREET_POINTS) entry.points.push(...points);
+      if (entry.count + points.length <= MAX_STREET_POINTS) {
+        entry.parts.push(packPoints(points));
+        entry.count += points.length;
+      }
       return;
     }
-    this.addPlace({ ref, kind: "street", name, points: [...points] }, tags);
+    this.addPlace({ ref, kind: "street", name, parts: [packPoints(points)], count: points.length }, tags);
   }
 
   /** Named places, points of interest and addresses. */
@@ -382,7 +406,7 @@ export class OsmCollector implements ElementSink {
       this.countries.set(country.toUpperCase(), (this.countries.get(country.toUpperCase()) ?? 0) + 1);
     const name = cleanText(tags.name);
     if (name && (tags.place || POI_KEYS.some((k) => tags[k] !== undefined)))
-      this.addPlace({ ref, kind: "place", name, points: [point] }, tags);
+      this.addPlace({ ref, kind: "place", name, parts: [packPoints([point])], count: 1 }, tags);
     const street = cleanText(tags["addr:street"]);
     const number = cleanText(tags["addr:housenumber"], 20);
     if (street && number)
@@ -390,7 +414,8 @@ export class OsmCollector implements ElementSink {
         ref: `${ref}:addr`,
         kind: "place",
         name: `${street} ${number}`,
-        points: [point],
+        parts: [packPoints([point])],
+        count: 1,
       });
   }
 

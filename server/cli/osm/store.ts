@@ -4,6 +4,7 @@
 import type { Kysely, Transaction } from "kysely";
 import { availabilityFor } from "#common/availability";
 import { cellsOfPoints } from "#common/grid";
+import type { LatLng } from "#common/wire";
 import {
   deleteParkingItems,
   findItemIdsOfSourceInBox,
@@ -22,7 +23,7 @@ import {
   removeGazetteerEntries,
   upsertGazetteerEntries,
 } from "../../src/places/gazetteer";
-import type { ItemDraft, PlaceDraft, WayDraft } from "./collect";
+import { type ItemDraft, type PlaceDraft, unpackPoints, type WayDraft } from "./collect";
 import type { Bounds } from "./elements";
 
 /** Rows handled per step, so a large city never builds one huge statement or array of rows. */
@@ -46,6 +47,7 @@ function sameRow(a: ParkingItemRow, b: ParkingItemRow): boolean {
 
 function rowOf(
   draft: ItemDraft,
+  points: LatLng[],
   cells: { mgrs: string; endMgrs: string },
   existing: ParkingItemRow | undefined,
   now: string,
@@ -70,9 +72,9 @@ function rowOf(
     has_reservations: 0,
     reservations_url: "",
     source: OSM_SOURCE,
-    coordinates: JSON.stringify(draft.points),
-    lat: draft.points[0].lat,
-    lng: draft.points[0].lng,
+    coordinates: JSON.stringify(points),
+    lat: points[0].lat,
+    lng: points[0].lng,
     mgrs: cells.mgrs,
     end_mgrs: cells.endMgrs,
     last_update_time: countsMoved || !existing ? now : existing.last_update_time,
@@ -116,14 +118,15 @@ async function storeItems(
     );
     const fresh: { row: ParkingItemRow; cells: string[] }[] = [];
     for (const draft of part) {
-      const cells = cellsOfPoints(draft.points);
+      const points = unpackPoints(draft.coords);
+      const cells = cellsOfPoints(points);
       if (!cells) {
         out.outsideGrid.push(draft.id);
         continue;
       }
       seen.add(draft.id);
       const existing = stored.get(draft.id);
-      const row = rowOf(draft, cells, existing, now);
+      const row = rowOf(draft, points, cells, existing, now);
       if (!existing) {
         fresh.push({ row, cells: cells.cells });
         out.added++;
@@ -156,7 +159,7 @@ async function storePlaces(
       city: where.city,
       country: "",
       countryCode: where.country,
-      points: p.points,
+      points: unpackPoints(...p.parts),
     }));
     for (const e of entries) refs.add(e.ref);
     await upsertGazetteerEntries(trx, entries);
@@ -190,9 +193,9 @@ export async function storeExtract(
   };
   await db.transaction().execute(async (trx) => {
     await storeItems(trx, extract.area, extract.items, out, wireTime(now));
-    const rows: StreetWaysTable[] = [];
-    for (const way of extract.ways) rows.push(wayRow(way));
-    await replaceStreetWays(trx, OSM_SOURCE, extract.area, rows);
+    await replaceStreetWays(trx, OSM_SOURCE, extract.area, extract.ways.length, (from, to) =>
+      extract.ways.slice(from, to).map(wayRow),
+    );
     await storePlaces(trx, extract.area, extract.places, extract.where, out);
   });
   return out;

@@ -32,12 +32,16 @@ export async function streetWaysFingerprint(db: Db): Promise<string> {
   return [row.n, row.chars, row.rules, Number(row.sums).toFixed(6)].join("/");
 }
 
-/** Replaces a source's ways whose first position lies in the box by the given ones. */
+/**
+ * Replaces a source's ways whose first position lies in the box by the given ones; `rowsOf(from, to)`
+ * makes the rows of a part, so a whole city's rows never exist at once.
+ */
 export async function replaceStreetWays(
   trx: Transaction<Database>,
   source: string,
   box: { minLat: number; maxLat: number; minLng: number; maxLng: number },
-  rows: StreetWaysTable[],
+  count: number,
+  rowsOf: (from: number, to: number) => StreetWaysTable[],
 ): Promise<number> {
   const removed = await trx
     .deleteFrom("street_ways")
@@ -48,8 +52,8 @@ export async function replaceStreetWays(
     .where("lng", "<=", box.maxLng)
     .executeTakeFirst();
   // Ways of the new extract that start outside its box replace their earlier copies too.
-  for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
-    const chunk = rows.slice(i, i + INSERT_CHUNK);
+  for (let i = 0; i < count; i += INSERT_CHUNK) {
+    const chunk = rowsOf(i, Math.min(count, i + INSERT_CHUNK));
     await trx
       .insertInto("street_ways")
       .values(chunk)
