@@ -3,6 +3,7 @@
 // of interest for the gazetteer; and counts, by reason, every element it had to leave out.
 import { PARKING_TYPE_PRIVATE } from "#common/constants";
 import type { LatLng } from "#common/wire";
+import { CoordPool } from "./coord-pool";
 import type { Bounds, ElementSink, OsmElement, OsmNode, OsmRelation, OsmWay, Tags } from "./elements";
 import { type HighwayTags, highwayOf } from "./highways";
 import { besideLine, lengthM } from "./kerb";
@@ -27,8 +28,9 @@ export interface ItemDraft {
   /** -1 when unknown. */
   total: number;
   tariff: string;
-  /** The points, packed: lat, lng, lat, lng, ... (a city holds hundreds of thousands of items). */
-  coords: Float64Array;
+  /** Its points: a run of the collector's pool. */
+  at: number;
+  size: number;
   /** The kind of item the summary counts it as. */
   kind: "metered" | "unmetered" | "lot" | "garage" | "private" | "street area";
 }
@@ -36,35 +38,19 @@ export interface ItemDraft {
 export interface WayDraft {
   id: string;
   highway: HighwayTags;
-  /** Flat lng, lat pairs. */
-  coords: Float64Array;
+  /** Its points: a run of the collector's pool. */
+  at: number;
+  size: number;
 }
 
 export interface PlaceDraft {
   ref: string;
   kind: "street" | "lot" | "place";
   name: string;
-  /** The points in packed pieces (lat, lng, ...): a street's ways one piece each. */
-  parts: Float64Array[];
-  /** Points in all the pieces. */
+  /** Runs of the collector's pool, as start and size one after the other: a street's ways one run each. */
+  parts: number[];
+  /** Points in all the runs. */
   count: number;
-}
-
-/** Points as a packed array: lat, lng, lat, lng, ... */
-export function packPoints(points: LatLng[]): Float64Array {
-  const out = new Float64Array(points.length * 2);
-  for (let i = 0; i < points.length; i++) {
-    out[2 * i] = points[i].lat;
-    out[2 * i + 1] = points[i].lng;
-  }
-  return out;
-}
-
-export function unpackPoints(...parts: Float64Array[]): LatLng[] {
-  const out: LatLng[] = [];
-  for (const part of parts)
-    for (let i = 0; i + 1 < part.length; i += 2) out.push({ lat: part[i], lng: part[i + 1] });
-  return out;
 }
 
 export interface Skipped {
@@ -159,6 +145,7 @@ const POI_KEYS = ["amenity", "shop", "tourism", "leisure", "office", "craft", "h
 
 export class OsmCollector implements ElementSink {
   readonly nodes = new NodeIndex();
+  readonly pool = new CoordPool();
   private readonly wayBoxes = new WayBoxes();
   private readonly entrances = new Set<number>();
   readonly items = new Map<string, ItemDraft>();
@@ -290,12 +277,8 @@ export class OsmCollector implements ElementSink {
     }
     const highway = highwayOf(tags);
     if (highway) {
-      const coords = new Float64Array(points.length * 2);
-      points.forEach((p, i) => {
-        coords[2 * i] = p.lng;
-        coords[2 * i + 1] = p.lat;
-      });
-      this.ways.push({ id: `osm:w${w.id}`, highway, coords });
+      const at = this.pool.add(points);
+      this.ways.push({ id: `osm:w${w.id}`, highway, at, size: points.length });
       if (hasStreetParkingTags(tags)) this.streetParking(w.id, tags, points, highway.name);
       const name = cleanText(tags.name);
       if (name) this.street(name, points, tags);
@@ -345,7 +328,8 @@ export class OsmCollector implements ElementSink {
         name: lot.name,
         total: lot.capacity ?? estimatedCapacity(lengthM(outline) / 2, "parallel"),
         tariff: lot.tariff.join("|"),
-        coords: packPoints(outline),
+        at: this.pool.add(outline),
+        size: outline.length,
         kind: "street area",
       });
       return;
@@ -357,11 +341,15 @@ export class OsmCollector implements ElementSink {
       name: lot.name,
       total: lot.capacity ?? -1,
       tariff: lot.tariff.join("|"),
-      coords: packPoints([point]),
+      at: this.pool.add([point]),
+      size: 1,
       kind,
     });
     if (lot.name && lot.type !== PARKING_TYPE_PRIVATE)
-      this.addPlace({ ref: id, kind: "lot", name: lot.name, parts: [packPoints([point])], count: 1 }, tags);
+      this.addPlace(
+        { ref: id, kind: "lot", name: lot.name, parts: [this.pool.add([point]), 1], count: 1 },
+        tags,
+      );
   }
 
   private streetParking(wayId: number, tags: Tags, points: LatLng[], name: string): void {
@@ -378,7 +366,8 @@ export class OsmCollector implements ElementSink {
         name,
         total: side.capacity ?? estimatedCapacity(length, side.orientation),
         tariff: side.tariff.join("|"),
-        coords: packPoints(besideLine(points, side.side)),
+        at: this.pool.add(besideLine(points, side.side)),
+        size: points.length,
         kind: side.metered ? "metered" : "unmetered",
       });
     }
@@ -389,12 +378,15 @@ export class OsmCollector implements ElementSink {
     const entry = this.places.get(ref);
     if (entry) {
       if (entry.count + points.length <= MAX_STREET_POINTS) {
-        entry.parts.push(packPoints(points));
+        entry.parts.push(this.pool.add(points), points.length);
         entry.count += points.length;
       }
       return;
     }
-    this.addPlace({ ref, kind: "street", name, parts: [packPoints(points)], count: points.length }, tags);
+    this.addPlace(
+      { ref, kind: "street", name, parts: [this.pool.add(points), points.length], count: points.length },
+      tags,
+    );
   }
 
   /** Named places, points of interest and addresses. */
@@ -406,7 +398,7 @@ export class OsmCollector implements ElementSink {
       this.countries.set(country.toUpperCase(), (this.countries.get(country.toUpperCase()) ?? 0) + 1);
     const name = cleanText(tags.name);
     if (name && (tags.place || POI_KEYS.some((k) => tags[k] !== undefined)))
-      this.addPlace({ ref, kind: "place", name, parts: [packPoints([point])], count: 1 }, tags);
+      this.addPlace({ ref, kind: "place", name, parts: [this.pool.add([point]), 1], count: 1 }, tags);
     const street = cleanText(tags["addr:street"]);
     const number = cleanText(tags["addr:housenumber"], 20);
     if (street && number)
@@ -414,7 +406,7 @@ export class OsmCollector implements ElementSink {
         ref: `${ref}:addr`,
         kind: "place",
         name: `${street} ${number}`,
-        parts: [packPoints([point])],
+        parts: [this.pool.add([point]), 1],
         count: 1,
       });
   }

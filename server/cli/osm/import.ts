@@ -56,6 +56,7 @@ export async function importOsm(
   const readMs = performance.now() - started;
   tell("storing");
   const stored = await storeExtract(db, {
+    pool: collector.pool,
     area,
     items: [...collector.items.values()],
     ways: collector.ways,
@@ -68,10 +69,10 @@ export async function importOsm(
   let oneway = 0;
   for (const way of collector.ways) {
     if (way.highway.oneway !== 0) oneway++;
-    const c = way.coords;
-    for (let i = 2; i + 1 < c.length; i += 2) {
-      const cos = Math.cos((c[i + 1] * Math.PI) / 180);
-      metres += Math.hypot((c[i] - c[i - 2]) * cos, c[i + 1] - c[i - 1]) * 111_320;
+    const pool = collector.pool;
+    for (let i = way.at + 1; i < way.at + way.size; i++) {
+      const cos = Math.cos((pool.lat(i) * Math.PI) / 180);
+      metres += Math.hypot((pool.lng(i) - pool.lng(i - 1)) * cos, pool.lat(i) - pool.lat(i - 1)) * 111_320;
     }
   }
   return {

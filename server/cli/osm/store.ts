@@ -23,7 +23,8 @@ import {
   removeGazetteerEntries,
   upsertGazetteerEntries,
 } from "../../src/places/gazetteer";
-import { type ItemDraft, type PlaceDraft, unpackPoints, type WayDraft } from "./collect";
+import type { ItemDraft, PlaceDraft, WayDraft } from "./collect";
+import type { CoordPool } from "./coord-pool";
 import type { Bounds } from "./elements";
 
 /** Rows handled per step, so a large city never builds one huge statement or array of rows. */
@@ -39,6 +40,12 @@ export interface StoreOutcome {
   ways: number;
   places: number;
   placesRemoved: number;
+}
+
+function partsOf(pool: CoordPool, parts: number[]): LatLng[] {
+  const out: LatLng[] = [];
+  for (let i = 0; i + 1 < parts.length; i += 2) pool.points(parts[i], parts[i + 1], out);
+  return out;
 }
 
 function sameRow(a: ParkingItemRow, b: ParkingItemRow): boolean {
@@ -81,10 +88,10 @@ function rowOf(
   };
 }
 
-function wayRow(way: WayDraft): StreetWaysTable {
-  const c = way.coords;
+function wayRow(pool: CoordPool, way: WayDraft): StreetWaysTable {
   const flat: number[] = [];
-  for (let i = 0; i < c.length; i++) flat.push(Math.round(c[i] * 1e7) / 1e7);
+  for (let i = way.at; i < way.at + way.size; i++)
+    flat.push(Math.round(pool.lng(i) * 1e7) / 1e7, Math.round(pool.lat(i) * 1e7) / 1e7);
   return {
     id: way.id,
     source: OSM_SOURCE,
@@ -100,6 +107,7 @@ function wayRow(way: WayDraft): StreetWaysTable {
 
 async function storeItems(
   trx: Transaction<Database>,
+  pool: CoordPool,
   area: Bounds,
   items: ItemDraft[],
   out: StoreOutcome,
@@ -118,7 +126,7 @@ async function storeItems(
     );
     const fresh: { row: ParkingItemRow; cells: string[] }[] = [];
     for (const draft of part) {
-      const points = unpackPoints(draft.coords);
+      const points = pool.points(draft.at, draft.size);
       const cells = cellsOfPoints(points);
       if (!cells) {
         out.outsideGrid.push(draft.id);
@@ -145,6 +153,7 @@ async function storeItems(
 
 async function storePlaces(
   trx: Transaction<Database>,
+  pool: CoordPool,
   area: Bounds,
   places: PlaceDraft[],
   where: { city: string; country: string },
@@ -159,7 +168,7 @@ async function storePlaces(
       city: where.city,
       country: "",
       countryCode: where.country,
-      points: unpackPoints(...p.parts),
+      points: partsOf(pool, p.parts),
     }));
     for (const e of entries) refs.add(e.ref);
     await upsertGazetteerEntries(trx, entries);
@@ -173,6 +182,7 @@ async function storePlaces(
 export async function storeExtract(
   db: Kysely<Database>,
   extract: {
+    pool: CoordPool;
     area: Bounds;
     items: ItemDraft[];
     ways: WayDraft[];
@@ -192,11 +202,11 @@ export async function storeExtract(
     placesRemoved: 0,
   };
   await db.transaction().execute(async (trx) => {
-    await storeItems(trx, extract.area, extract.items, out, wireTime(now));
+    await storeItems(trx, extract.pool, extract.area, extract.items, out, wireTime(now));
     await replaceStreetWays(trx, OSM_SOURCE, extract.area, extract.ways.length, (from, to) =>
-      extract.ways.slice(from, to).map(wayRow),
+      extract.ways.slice(from, to).map((way) => wayRow(extract.pool, way)),
     );
-    await storePlaces(trx, extract.area, extract.places, extract.where, out);
+    await storePlaces(trx, extract.pool, extract.area, extract.places, extract.where, out);
   });
   return out;
 }
