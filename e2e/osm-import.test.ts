@@ -47,8 +47,12 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function open(position: { latitude: number; longitude: number }, waitForMap = false) {
-  const driver = await openDriverPage(browser, service, { position, waitForMap });
+async function open(
+  position: { latitude: number; longitude: number },
+  waitForMap = false,
+  options: Parameters<typeof openDriverPage>[2] = {},
+) {
+  const driver = await openDriverPage(browser, service, { position, waitForMap, ...options });
   contexts.push(driver.context);
   return driver;
 }
@@ -70,6 +74,20 @@ describe("West Oakland", () => {
     // A garage without a name is shown by its kind.
     await expect.poll(() => panel.locator(".parking-information-name").textContent()).toBe("Parking Lot");
     await page.screenshot({ path: artifactPath("osm-west-oakland-lot.png") });
+  });
+
+  it("on a phone in Hebrew, the attribution with the data's source stays on the screen", async () => {
+    const { page } = await open(ON_WOOD_STREET, false, {
+      locale: "he",
+      viewport: { width: 390, height: 844 },
+    });
+    const attribution = page.locator(".leaflet-control-attribution");
+    await expect.poll(() => attribution.textContent()).toContain("ODbL");
+    await expect.poll(() => page.locator(".bubble-parking-lot").count()).toBe(2);
+    const box = await attribution.boundingBox();
+    expect(box?.x).toBeGreaterThanOrEqual(0);
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(390);
+    await page.screenshot({ path: artifactPath("osm-phone-he.png") });
   });
 
   it("finds a street by name and routes along its streets", async () => {

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SuggestionsReplyWire } from "#common/wire";
 import { runCli } from "../cli/main";
 import { findItemById } from "../src/db/repo-parking";
+import { mapAttribution } from "../src/http/page";
 import { importGeoJson } from "../src/parking/geojson";
 import { ingestReadings } from "../src/parking/ingest";
 import { createLocalBus } from "../src/push/bus";
@@ -46,6 +47,26 @@ function distanceToLine(p: number[], line: number[][]): number {
   }
   return best;
 }
+
+describe("the map's attribution", () => {
+  it.each([
+    [
+      "tiles of OpenStreetMap",
+      '&copy; <a href="x">OpenStreetMap</a> contributors',
+      '&copy; <a href="x">OpenStreetMap</a> contributors, data <a href="https://opendatacommons.org/licenses/odbl/">ODbL</a>',
+    ],
+    [
+      "other tiles",
+      "Tiles by Example",
+      /^Tiles by Example; data &copy; <a [^>]+>OpenStreetMap<\/a> contributors, <a [^>]+>ODbL<\/a>$/,
+    ],
+    ["no tile attribution", "", /^data &copy; .+ODbL<\/a>$/],
+  ])("names the data's source and licence after %s", (_case, tiles, expected) => {
+    expect(mapAttribution(tiles, true)).toMatch(expected);
+    expect(mapAttribution(tiles, false)).toBe(tiles);
+    expect(mapAttribution(mapAttribution(tiles, true), true)).toBe(mapAttribution(tiles, true));
+  });
+});
 
 describe.each(DATABASE_KINDS)("import-osm (%s)", (kind) => {
   let service: TestService;
@@ -120,7 +141,7 @@ describe.each(DATABASE_KINDS)("import-osm (%s)", (kind) => {
       }
       // The map names the data's source while it is shown.
       const config = await (await fetch(`${service.url}/runtime-config.js`)).text();
-      expect(config).toMatch(/OpenStreetMap<\/a> contributors, <a href=[^>]+odbl[^>]+>ODbL/);
+      expect(config).toMatch(/OpenStreetMap<\/a> contributors, data <a href=[^>]+odbl[^>]+>ODbL/);
       const items = await db()
         .selectFrom("parking_items")
         .select(["id", "type", "name"])

@@ -18,8 +18,19 @@ export function pageOrigin(ctx: AppContext, request: FastifyRequest): string {
 
 /** Added to the map's attribution while data imported from OpenStreetMap is stored. */
 export const OSM_DATA_ATTRIBUTION =
-  'parking and street data &copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors, ' +
+  'data &copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors, ' +
   '<a href="https://opendatacommons.org/licenses/odbl/">ODbL</a>';
+/** The same, short, after a tile attribution that credits OpenStreetMap's contributors already. */
+const OSM_DATA_LICENCE = 'data <a href="https://opendatacommons.org/licenses/odbl/">ODbL</a>';
+
+/** The tile attribution, with the imported data's source and licence when such data is stored. */
+export function mapAttribution(tileAttribution: string, osmData: boolean): string {
+  if (!osmData || tileAttribution.includes("opendatacommons.org/licenses/odbl")) return tileAttribution;
+  if (/OpenStreetMap<\/a>\s+contributors/.test(tileAttribution))
+    return `${tileAttribution}, ${OSM_DATA_LICENCE}`;
+  return [tileAttribution, OSM_DATA_ATTRIBUTION].filter((t) => t !== "").join("; ");
+}
+
 /** How long the answer to "is imported data stored?" is kept. */
 const SOURCE_CHECK_MS = 30_000;
 
@@ -29,10 +40,7 @@ export function runtimeConfig(ctx: AppContext, request: FastifyRequest, osmData 
   return {
     BASE_URL: base,
     TILE_URL: ctx.config.tileUrl,
-    TILE_ATTRIBUTION:
-      osmData && !ctx.config.tileAttribution.includes(OSM_DATA_ATTRIBUTION)
-        ? [ctx.config.tileAttribution, OSM_DATA_ATTRIBUTION].filter((t) => t !== "").join("; ")
-        : ctx.config.tileAttribution,
+    TILE_ATTRIBUTION: mapAttribution(ctx.config.tileAttribution, osmData),
     // Without an outside router the page asks this service, which answers the same protocol.
     ROUTING_URL: ctx.config.routingUrl || base,
     FACEBOOK_APP_ID: ctx.config.facebookAppId,
