@@ -281,7 +281,7 @@ export class OsmCollector implements ElementSink {
       this.ways.push({ id: `osm:w${w.id}`, highway, at, size: points.length });
       if (hasStreetParkingTags(tags)) this.streetParking(w.id, tags, points, highway.name);
       const name = cleanText(tags.name);
-      if (name) this.street(name, points, tags);
+      if (name) this.street(name, at, points.length, tags);
     }
     if (!isParkingAmenity(tags) && !highway) this.tagPlace(`osm:w${w.id}`, tags, c);
   }
@@ -373,20 +373,18 @@ export class OsmCollector implements ElementSink {
     }
   }
 
-  private street(name: string, points: LatLng[], tags: Tags): void {
+  /** A named street's entry, whose points are runs of its ways' points in the pool. */
+  private street(name: string, at: number, size: number, tags: Tags): void {
     const ref = `osm:street:${name.normalize("NFKC").toLowerCase()}`.slice(0, 240);
     const entry = this.places.get(ref);
     if (entry) {
-      if (entry.count + points.length <= MAX_STREET_POINTS) {
-        entry.parts.push(this.pool.add(points), points.length);
-        entry.count += points.length;
+      if (entry.count + size <= MAX_STREET_POINTS) {
+        entry.parts.push(at, size);
+        entry.count += size;
       }
       return;
     }
-    this.addPlace(
-      { ref, kind: "street", name, parts: [this.pool.add(points), points.length], count: points.length },
-      tags,
-    );
+    this.addPlace({ ref, kind: "street", name, parts: [at, size], count: size }, tags);
   }
 
   /** Named places, points of interest and addresses. */

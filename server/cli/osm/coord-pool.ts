@@ -16,8 +16,8 @@ export class CoordPool {
   add(points: LatLng[]): number {
     const need = this.n + points.length * 2;
     if (need > this.data.length) {
-      let size = this.data.length * 2;
-      while (size < need) size *= 2;
+      let size = Math.ceil(this.data.length * 1.5);
+      while (size < need) size = Math.ceil(size * 1.5);
       const grown = new Float64Array(size);
       grown.set(this.data.subarray(0, this.n));
       this.data = grown;

@@ -31,7 +31,7 @@ export class NodeIndex {
   }
 
   private grow(): void {
-    const size = this.ids.length * 2;
+    const size = Math.ceil(this.ids.length * 1.5);
     const ids = new Float64Array(size);
     ids.set(this.ids);
     const lats = new Int32Array(size);

@@ -29,6 +29,8 @@ import type { Bounds } from "./elements";
 
 /** Rows handled per step, so a large city never builds one huge statement or array of rows. */
 const CHUNK = 2000;
+/** Gazetteer points written per step. */
+const POINTS_PER_STEP = 50_000;
 
 export interface StoreOutcome {
   added: number;
@@ -160,8 +162,16 @@ async function storePlaces(
   out: StoreOutcome,
 ) {
   const refs = new Set<string>();
-  for (let i = 0; i < places.length; i += CHUNK) {
-    const entries: GazetteerEntry[] = places.slice(i, i + CHUNK).map((p) => ({
+  // Written a few thousand points at a time: one street of a large city alone holds thousands.
+  let entries: GazetteerEntry[] = [];
+  let points = 0;
+  const flush = async () => {
+    await upsertGazetteerEntries(trx, entries);
+    entries = [];
+    points = 0;
+  };
+  for (const p of places) {
+    const entry: GazetteerEntry = {
       ref: p.ref,
       kind: p.kind,
       name: p.name,
@@ -169,10 +179,13 @@ async function storePlaces(
       country: "",
       countryCode: where.country,
       points: partsOf(pool, p.parts),
-    }));
-    for (const e of entries) refs.add(e.ref);
-    await upsertGazetteerEntries(trx, entries);
+    };
+    refs.add(entry.ref);
+    entries.push(entry);
+    points += entry.points.length;
+    if (entries.length >= CHUNK || points >= POINTS_PER_STEP) await flush();
   }
+  await flush();
   out.places = refs.size;
   const gone = (await findGazetteerRefsInBox(trx, "osm:", area)).filter((ref) => !refs.has(ref));
   await removeGazetteerEntries(trx, gone);
