@@ -27,6 +27,10 @@ export async function readXml(text: Readable, sink: ElementSink): Promise<void> 
   };
   parser.on("opentag", (tag: SaxesTagPlain) => {
     const a = tag.attributes as Record<string, string>;
+    if (!sawRoot && tag.name !== "osm") {
+      failure ??= new Error(`not an OSM XML file: its root element is <${tag.name.slice(0, 40)}>`);
+      return;
+    }
     switch (tag.name) {
       case "osm":
         sawRoot = true;
@@ -73,7 +77,6 @@ export async function readXml(text: Readable, sink: ElementSink): Promise<void> 
   for await (const chunk of text) {
     parser.write(chunk as string);
     if (failure) throw failure;
-    if (!sawRoot && parser.line > 5) throw new Error("not an OSM XML file: no <osm> element at its start");
   }
   parser.close();
   if (failure) throw failure;

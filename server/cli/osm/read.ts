@@ -2,7 +2,7 @@
 // its first bytes rather than its name, and streams its elements; counts the file's bytes as they are read.
 /// <reference path="./unbzip2-stream.d.ts" />
 import fs from "node:fs";
-import { PassThrough, type Readable, Transform } from "node:stream";
+import { PassThrough, Readable, Transform } from "node:stream";
 import zlib from "node:zlib";
 import unbzip2Stream from "unbzip2-stream";
 import type { ElementSink } from "./elements";
@@ -12,8 +12,11 @@ import { readXml } from "./read-xml";
 export type OsmFormat = "xml" | "pbf";
 export type Compression = "none" | "gzip" | "bzip2";
 
-/** The stream's first bytes (up to n, fewer when it is shorter), put back so the stream still starts there. */
-async function peek(stream: Readable, n: number): Promise<Buffer> {
+/**
+ * The stream's first bytes (up to n, fewer when it is shorter) and the stream to read on, which still
+ * starts with them: the same one, or a new one of those bytes when the stream has ended already.
+ */
+async function peek(stream: Readable, n: number): Promise<{ head: Buffer; rest: Readable }> {
   const chunks: Buffer[] = [];
   let length = 0;
   while (length < n) {
@@ -43,8 +46,9 @@ async function peek(stream: Readable, n: number): Promise<Buffer> {
     if (stream.readableEnded) break;
   }
   const head = Buffer.concat(chunks);
+  if (stream.readableEnded) return { head, rest: Readable.from([head]) };
   if (head.length > 0) stream.unshift(head);
-  return head;
+  return { head, rest: stream };
 }
 
 export function compressionOf(head: Buffer): Compression {
@@ -96,20 +100,23 @@ export async function readOsmFile(
     }),
   );
   raw.on("error", (error) => counted.destroy(error));
-  const compression = compressionOf(await peek(counted, 4));
-  let plain: Readable = counted;
+  const raw4 = await peek(counted, 4);
+  const compression = compressionOf(raw4.head);
+  let plain: Readable = raw4.rest;
   if (compression !== "none") {
     const decompressor = compression === "gzip" ? zlib.createGunzip() : unbzip2Stream();
     // The bzip2 decompressor is an old-style stream: a pass-through gives it the modern reading calls.
     const out = new PassThrough();
-    counted.on("error", (error) => out.destroy(error));
+    raw4.rest.on("error", (error) => out.destroy(error));
     decompressor.on("error", (error: Error) => out.destroy(error));
-    plain = counted.pipe(decompressor).pipe(out);
+    plain = raw4.rest.pipe(decompressor).pipe(out);
   }
-  const head = await peek(plain, 64).catch((error: Error) => {
+  const opened = await peek(plain, 64).catch((error: Error) => {
     raw.destroy();
     throw new Error(`cannot decompress the ${compression} data: ${error.message}`);
   });
+  const head = opened.head;
+  plain = opened.rest;
   const format = formatOf(head);
   if (!format) {
     raw.destroy();
