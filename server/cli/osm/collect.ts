@@ -144,9 +144,12 @@ function round7(v: number): number {
 const POI_KEYS = ["amenity", "shop", "tourism", "leisure", "office", "craft", "historic", "public_transport"];
 
 export class OsmCollector implements ElementSink {
-  readonly nodes = new NodeIndex();
+  /** Node positions while reading; released once the extract is read. */
+  nodes = new NodeIndex();
   readonly pool = new CoordPool();
-  private readonly wayBoxes = new WayBoxes();
+  private wayBoxes = new WayBoxes();
+  /** One copy of each name and tariff text, however many ways and sides repeat it. */
+  private readonly texts = new Map<string, string>();
   private readonly entrances = new Set<number>();
   readonly items = new Map<string, ItemDraft>();
   readonly ways: WayDraft[] = [];
@@ -158,6 +161,21 @@ export class OsmCollector implements ElementSink {
   private statedBounds: Bounds | null = null;
   private readonly cities = new Map<string, number>();
   private readonly countries = new Map<string, number>();
+
+  private text(value: string): string {
+    const known = this.texts.get(value);
+    if (known !== undefined) return known;
+    this.texts.set(value, value);
+    return value;
+  }
+
+  /** Lets go of what only reading needs (node positions, way boxes), before the extract is stored. */
+  releaseReading(): void {
+    this.nodes = new NodeIndex();
+    this.wayBoxes = new WayBoxes();
+    this.entrances.clear();
+    this.texts.clear();
+  }
 
   bounds(bounds: Bounds): void {
     const ok =
@@ -277,10 +295,11 @@ export class OsmCollector implements ElementSink {
     }
     const highway = highwayOf(tags);
     if (highway) {
+      highway.name = this.text(highway.name);
       const at = this.pool.add(points);
       this.ways.push({ id: `osm:w${w.id}`, highway, at, size: points.length });
       if (hasStreetParkingTags(tags)) this.streetParking(w.id, tags, points, highway.name);
-      const name = cleanText(tags.name);
+      const name = this.text(cleanText(tags.name));
       if (name) this.street(name, at, points.length, tags);
     }
     if (!isParkingAmenity(tags) && !highway) this.tagPlace(`osm:w${w.id}`, tags, c);
@@ -365,7 +384,7 @@ export class OsmCollector implements ElementSink {
         type: side.metered ? 1 : 2,
         name,
         total: side.capacity ?? estimatedCapacity(length, side.orientation),
-        tariff: side.tariff.join("|"),
+        tariff: this.text(side.tariff.join("|")),
         at: this.pool.add(besideLine(points, side.side)),
         size: points.length,
         kind: side.metered ? "metered" : "unmetered",

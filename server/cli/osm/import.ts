@@ -53,6 +53,7 @@ export async function importOsm(
   if (elements() === 0) throw new Error("the extract holds no elements");
   const area = collector.area();
   if (!area) throw new Error("the extract holds no node with a valid position");
+  collector.releaseReading();
   const readMs = performance.now() - started;
   tell("storing");
   const stored = await storeExtract(db, {
