@@ -169,10 +169,14 @@ describe("the router over imported ways", () => {
     ...rules,
   });
   const ways: StreetLine[] = [
-    way("South", [
-      [0, 0],
-      [200, 0],
-    ]),
+    way(
+      "South",
+      [
+        [0, 0],
+        [200, 0],
+      ],
+      { speedKmh: 60 },
+    ),
     way("East", [
       [200, 0],
       [200, 200],
@@ -209,7 +213,7 @@ describe("the router over imported ways", () => {
       geometries: "geojson",
     } as never)) as {
       code: string;
-      routes: { distance: number }[];
+      routes: { distance: number; duration: number }[];
       waypoints: { distance: number; name: string }[];
     };
 
@@ -217,6 +221,16 @@ describe("the router over imported ways", () => {
     expect((await route("driving", [0, 150], [0, 50])).routes[0].distance).toBeCloseTo(100, 0);
     expect((await route("driving", [0, 50], [0, 150])).routes[0].distance).toBeCloseTo(700, 0);
     expect((await route("walking", [0, 50], [0, 150])).routes[0].distance).toBeCloseTo(100, 0);
+  });
+
+  it("times a drive at the street's own speed, a walk at a walker's", async () => {
+    expect((await route("driving", [20, 0], [180, 0])).routes[0].duration).toBeCloseTo(160 / (60 / 3.6), 0);
+    // East states no speed: the town speed of 30 km/h.
+    expect((await route("driving", [200, 20], [200, 180])).routes[0].duration).toBeCloseTo(
+      160 / (30 / 3.6),
+      0,
+    );
+    expect((await route("walking", [20, 0], [180, 0])).routes[0].duration).toBeCloseTo(160 / (5 / 3.6), 0);
   });
 
   it("keeps cars off a walkers' way and joins a bridge to no street it crosses", async () => {

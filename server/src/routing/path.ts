@@ -11,6 +11,8 @@ export interface Stretch {
   name: string;
   positions: LngLat[];
   length: number;
+  /** The street's speed in km/h for cars, 0 when it states none. */
+  speedKmh: number;
 }
 
 /** The routing protocol's profiles (declared again here: the protocol's steps import this file). */
@@ -153,7 +155,7 @@ export function findPath(
       const edge: Edge = link;
       const positions = edgePositions(edge);
       if (edge.from !== a) positions.reverse();
-      stretches.push({ name: edge.name, positions, length: edge.length });
+      stretches.push({ name: edge.name, positions, length: edge.length, speedKmh: edge.speedKmh });
     }
     return stretches;
   } finally {
