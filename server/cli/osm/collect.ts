@@ -9,6 +9,7 @@ import { type HighwayTags, highwayOf } from "./highways";
 import { besideLine, lengthM } from "./kerb";
 import { isParkingAmenity, lotOf } from "./lots";
 import { NodeIndex } from "./node-index";
+import { NodeRuns } from "./node-runs";
 import { estimatedCapacity, hasStreetParkingTags, parkingSides } from "./street-parking";
 import { cleanText } from "./text";
 
@@ -41,6 +42,8 @@ export interface WayDraft {
   /** Its points: a run of the collector's pool. */
   at: number;
   size: number;
+  /** Its nodes: a run of the collector's node runs, or -1 when node positions moved while reading. */
+  nodesAt: number;
 }
 
 export interface PlaceDraft {
@@ -147,6 +150,10 @@ export class OsmCollector implements ElementSink {
   /** Node positions while reading; released once the extract is read. */
   nodes = new NodeIndex();
   readonly pool = new CoordPool();
+  readonly nodeRuns = new NodeRuns();
+  /** Node positions stay put once the first way has been read, unless nodes come after ways. */
+  private waysStarted = false;
+  private nodesMoved = false;
   private wayBoxes = new WayBoxes();
   /** One copy of each name and tariff text, however many ways and sides repeat it. */
   private readonly texts = new Map<string, string>();
@@ -227,6 +234,7 @@ export class OsmCollector implements ElementSink {
       this.skip("node with an impossible position", `n${n.id}`);
       return;
     }
+    if (this.waysStarted) this.nodesMoved = true;
     this.nodes.add(n.id, n.lat, n.lon);
     const b = this.nodeBox;
     if (n.lat < b.minLat) b.minLat = n.lat;
@@ -242,7 +250,7 @@ export class OsmCollector implements ElementSink {
   }
 
   /** The way's positions where the extract has its nodes: the longest run of consecutive known nodes. */
-  private positionsOf(w: OsmWay): { points: LatLng[]; refs: number[] } | null {
+  private positionsOf(w: OsmWay): { points: LatLng[]; refs: number[]; found: number[] } | null {
     let best: { start: number; end: number } = { start: 0, end: 0 };
     let start = 0;
     const found: number[] = [];
@@ -260,7 +268,7 @@ export class OsmCollector implements ElementSink {
       points.push({ lat: this.nodes.lat(found[i]), lng: this.nodes.lng(found[i]) });
       refs.push(w.refs[i]);
     }
-    return { points, refs };
+    return { points, refs, found: found.slice(best.start, best.end) };
   }
 
   private way(w: OsmWay): void {
@@ -270,6 +278,7 @@ export class OsmCollector implements ElementSink {
       return;
     }
     const tags = w.tags;
+    this.waysStarted = true;
     const resolved = this.positionsOf(w);
     if (!resolved) {
       if (tags) this.skip("way whose nodes the extract lacks", `w${w.id}`);
@@ -297,7 +306,8 @@ export class OsmCollector implements ElementSink {
     if (highway) {
       highway.name = this.text(highway.name);
       const at = this.pool.add(points);
-      this.ways.push({ id: `osm:w${w.id}`, highway, at, size: points.length });
+      const nodesAt = this.nodesMoved ? -1 : this.nodeRuns.add(resolved.found);
+      this.ways.push({ id: `osm:w${w.id}`, highway, at, size: points.length, nodesAt });
       if (hasStreetParkingTags(tags)) this.streetParking(w.id, tags, points, highway.name);
       const name = this.text(cleanText(tags.name));
       if (name) this.street(name, at, points.length, tags);

@@ -58,6 +58,7 @@ export async function importOsm(
   tell("storing");
   const stored = await storeExtract(db, {
     pool: collector.pool,
+    nodeRuns: collector.nodeRuns,
     area,
     items: [...collector.items.values()],
     ways: collector.ways,

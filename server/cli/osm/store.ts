@@ -26,6 +26,7 @@ import {
 import type { ItemDraft, PlaceDraft, WayDraft } from "./collect";
 import type { CoordPool } from "./coord-pool";
 import type { Bounds } from "./elements";
+import type { NodeRuns } from "./node-runs";
 
 /** Rows handled per step, so a large city never builds one huge statement or array of rows. */
 const CHUNK = 2000;
@@ -90,7 +91,7 @@ function rowOf(
   };
 }
 
-function wayRow(pool: CoordPool, way: WayDraft): StreetWaysTable {
+function wayRow(pool: CoordPool, runs: NodeRuns, way: WayDraft): StreetWaysTable {
   const flat: number[] = [];
   for (let i = way.at; i < way.at + way.size; i++)
     flat.push(Math.round(pool.lng(i) * 1e7) / 1e7, Math.round(pool.lat(i) * 1e7) / 1e7);
@@ -102,6 +103,7 @@ function wayRow(pool: CoordPool, way: WayDraft): StreetWaysTable {
     modes: way.highway.modes,
     speed_kmh: way.highway.speedKmh,
     coordinates: JSON.stringify(flat),
+    shared: way.nodesAt < 0 ? "" : runs.shared(way.nodesAt, way.size),
     lat: flat[1],
     lng: flat[0],
   };
@@ -196,6 +198,7 @@ export async function storeExtract(
   db: Kysely<Database>,
   extract: {
     pool: CoordPool;
+    nodeRuns: NodeRuns;
     area: Bounds;
     items: ItemDraft[];
     ways: WayDraft[];
@@ -217,7 +220,7 @@ export async function storeExtract(
   await db.transaction().execute(async (trx) => {
     await storeItems(trx, extract.pool, extract.area, extract.items, out, wireTime(now));
     await replaceStreetWays(trx, OSM_SOURCE, extract.area, extract.ways.length, (from, to) =>
-      extract.ways.slice(from, to).map((way) => wayRow(extract.pool, way)),
+      extract.ways.slice(from, to).map((way) => wayRow(extract.pool, extract.nodeRuns, way)),
     );
     await storePlaces(trx, extract.pool, extract.area, extract.places, extract.where, out);
   });

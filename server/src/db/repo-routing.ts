@@ -11,7 +11,7 @@ type Db = Kysely<Database> | Transaction<Database>;
  */
 export const OSM_SOURCE = "osm";
 
-/** Rows per insert statement: 9 values a row, well under SQLite's bound-variable limit. */
+/** Rows per insert statement: 10 values a row, well under SQLite's bound-variable limit. */
 const INSERT_CHUNK = 100;
 
 export async function loadStreetWays(db: Db): Promise<StreetWaysTable[]> {
@@ -64,6 +64,7 @@ export async function replaceStreetWays(
           modes: eb.ref("excluded.modes"),
           speed_kmh: eb.ref("excluded.speed_kmh"),
           coordinates: eb.ref("excluded.coordinates"),
+          shared: eb.ref("excluded.shared"),
           lat: eb.ref("excluded.lat"),
           lng: eb.ref("excluded.lng"),
         })),

@@ -15,6 +15,8 @@ export interface StreetWaysTable {
   speed_kmh: number;
   /** JSON text of the positions, flat: [lng, lat, lng, lat, ...]. */
   coordinates: string;
+  /** "1" for each position another way shares (a junction), "0" else; empty when not known. */
+  shared: string;
   /** First position, for replacing an extract's area. */
   lat: number;
   lng: number;

@@ -26,6 +26,11 @@ export interface StreetLine {
    * nodes, and whose bridges cross streets they do not meet); other lines are also cut where they cross.
    */
   sharedPointsOnly?: boolean;
+  /**
+   * With `sharedPointsOnly`: which points other lines share (1) or not (0), aligned with `points`, as the
+   * import knows them; only those and the ends become junctions. Without it every point may be one.
+   */
+  shared?: Uint8Array;
 }
 
 /** A stretch of street between two junctions (or a junction and a dead end). */
@@ -69,17 +74,30 @@ interface Vertex {
   junction: boolean;
 }
 
-/** The usable points of a line: finite, in range, without repeats; null when fewer than two remain. */
-function cleanPoints(points: LngLat[]): LngLat[] | null {
+/**
+ * The usable points of a line (finite, in range, without repeats) with their shared flags; null when
+ * fewer than two remain.
+ */
+function cleanPoints(line: StreetLine): { points: LngLat[]; shared?: Uint8Array } | null {
   const out: LngLat[] = [];
-  for (const p of points.slice(0, MAX_LINE_POINTS)) {
+  const flags: number[] = [];
+  const shared = line.shared;
+  const points = line.points;
+  for (let i = 0; i < points.length && i < MAX_LINE_POINTS; i++) {
+    const p = points[i];
     if (!Number.isFinite(p[0]) || !Number.isFinite(p[1]) || Math.abs(p[0]) > 180 || Math.abs(p[1]) > 90)
       continue;
     const last = out[out.length - 1];
-    if (last && last[0] === p[0] && last[1] === p[1]) continue;
+    const flag = shared && shared.length === points.length ? shared[i] : 1;
+    if (last && last[0] === p[0] && last[1] === p[1]) {
+      flags[flags.length - 1] |= flag;
+      continue;
+    }
     out.push(p);
+    flags.push(flag);
   }
-  return out.length >= 2 ? out : null;
+  if (out.length < 2) return null;
+  return shared ? { points: out, shared: Uint8Array.from(flags) } : { points: out };
 }
 
 /** Degrees of longitude and latitude that span a number of metres near a latitude. */
@@ -123,7 +141,11 @@ class JunctionRegistry {
 function sharedPointVertices(lines: StreetLine[]): Vertex[][] {
   return lines.map((line) =>
     line.sharedPointsOnly
-      ? line.points.map((p, j) => ({ p, t: 0, junction: j === 0 || j === line.points.length - 1 }))
+      ? line.points.map((p, j) => ({
+          p,
+          t: 0,
+          junction: j === 0 || j === line.points.length - 1 || line.shared?.[j] === 1,
+        }))
       : [],
   );
 }
@@ -223,15 +245,18 @@ function cutLines(lines: StreetLine[]): Vertex[][] {
 export function buildNetwork(input: StreetLine[]): StreetNetwork {
   const lines: StreetLine[] = [];
   for (const line of input) {
-    const points = cleanPoints(line.points);
-    if (points) lines.push({ ...line, points });
+    const clean = cleanPoints(line);
+    if (clean) lines.push({ ...line, ...clean });
   }
   const vertexLines = cutLines(lines);
   const registry = new JunctionRegistry();
-  const ids = vertexLines.map((vs) => vs.map((v) => registry.idOf(v.p)));
+  // Points the import says no other line shares join nothing: they need no junction id (-1).
+  const ids = vertexLines.map((vs, i) =>
+    vs.map((v) => (lines[i].shared && !v.junction ? -1 : registry.idOf(v.p))),
+  );
   // A point used by more than one line, or twice by one, is a junction too.
   const uses = new Uint32Array(registry.positions.length);
-  for (const line of ids) for (const id of line) uses[id]++;
+  for (const line of ids) for (const id of line) if (id >= 0) uses[id]++;
 
   const graph = createGraph<LngLat, Edge>({ multigraph: true });
   const edges: Edge[] = [];
@@ -240,7 +265,8 @@ export function buildNetwork(input: StreetLine[]): StreetNetwork {
     const lineIds = ids[i];
     let start = 0;
     for (let v = 1; v < vertices.length; v++) {
-      const isJunction = vertices[v].junction || uses[lineIds[v]] > 1 || v === vertices.length - 1;
+      const isJunction =
+        vertices[v].junction || (lineIds[v] >= 0 && uses[lineIds[v]] > 1) || v === vertices.length - 1;
       if (!isJunction) continue;
       const from = lineIds[start];
       const to = lineIds[v];

@@ -25,6 +25,9 @@ async function loadImportedWays(db: Kysely<Database>): Promise<StreetLine[]> {
         modes: row.modes,
         speedKmh: row.speed_kmh,
         sharedPointsOnly: true,
+        ...(row.shared.length === points.length
+          ? { shared: Uint8Array.from(row.shared, (c) => (c === "1" ? 1 : 0)) }
+          : {}),
       });
     } catch {
       // A row whose positions cannot be read adds no street.

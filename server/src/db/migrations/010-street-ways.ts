@@ -16,6 +16,7 @@ export function streetWaysMigration(dialect: Dialect): Migration {
         .addColumn("modes", "integer", (c) => c.notNull().defaultTo(3))
         .addColumn("speed_kmh", real, (c) => c.notNull())
         .addColumn("coordinates", "text", (c) => c.notNull())
+        .addColumn("shared", "text", (c) => c.notNull().defaultTo(""))
         .addColumn("lat", real, (c) => c.notNull())
         .addColumn("lng", real, (c) => c.notNull())
         .execute();
