@@ -223,6 +223,49 @@ describe("the router over imported ways", () => {
     expect((await route("walking", [0, 50], [0, 150])).routes[0].distance).toBeCloseTo(100, 0);
   });
 
+  it("joins imported ways only at the points the import marks shared", async () => {
+    // Two ways crossing at a point both hold; marked unshared (a bridge whose node is its own), no join.
+    const cross = (shared: boolean): StreetLine[] => [
+      way(
+        "Over",
+        [
+          [-100, 0],
+          [0, 0],
+          [100, 0],
+        ].map(([e, n]) => [e + 1000, n]) as [number, number][],
+        {
+          shared: Uint8Array.from([1, shared ? 1 : 0, 1]),
+        },
+      ),
+      way(
+        "Under",
+        [
+          [0, -100],
+          [0, 0],
+          [0, 100],
+        ].map(([e, n]) => [e + 1000, n]) as [number, number][],
+        {
+          shared: Uint8Array.from([1, shared ? 1 : 0, 1]),
+        },
+      ),
+    ];
+    for (const shared of [true, false]) {
+      const r = createEmbeddedRouter({
+        load: async () => cross(shared),
+        fingerprint: async () => String(shared),
+      });
+      const reply = (await r.route({
+        profile: "driving",
+        coordinates: [at(950, 0), at(1000, 50)],
+        steps: false,
+        overview: "false",
+        geometries: "geojson",
+      } as never)) as { code: string; routes?: { distance: number }[] };
+      if (shared) expect(reply.routes?.[0].distance).toBeCloseTo(100, 0);
+      else expect(reply.code).toBe("NoRoute");
+    }
+  });
+
   it("times a drive at the street's own speed, a walk at a walker's", async () => {
     expect((await route("driving", [20, 0], [180, 0])).routes[0].duration).toBeCloseTo(160 / (60 / 3.6), 0);
     // East states no speed: the town speed of 30 km/h.
