@@ -137,19 +137,6 @@ class JunctionRegistry {
   }
 }
 
-/** The vertices of lines joined only at shared points: their points, the ends as junctions. */
-function sharedPointVertices(lines: StreetLine[]): Vertex[][] {
-  return lines.map((line) =>
-    line.sharedPointsOnly
-      ? line.points.map((p, j) => ({
-          p,
-          t: 0,
-          junction: j === 0 || j === line.points.length - 1 || line.shared?.[j] === 1,
-        }))
-      : [],
-  );
-}
-
 /** Every straight piece of every line, with the cuts other streets make in it. */
 function cutLines(lines: StreetLine[]): Vertex[][] {
   const pieceLine: number[] = [];
@@ -162,7 +149,8 @@ function cutLines(lines: StreetLine[]): Vertex[][] {
     }
   }
   const cuts: Vertex[][] = pieceLine.map(() => []);
-  if (pieceLine.length === 0) return sharedPointVertices(lines);
+  // Lines joined only at shared points have no vertices: they are read from their points.
+  if (pieceLine.length === 0) return lines.map(() => []);
   const index = new Flatbush(pieceLine.length);
   for (let k = 0; k < pieceLine.length; k++) {
     const pts = lines[pieceLine[k]].points;
@@ -228,7 +216,7 @@ function cutLines(lines: StreetLine[]): Vertex[][] {
   }
 
   // Each line's vertices in order: its points, with the cuts of each piece between them.
-  const out = sharedPointVertices(lines);
+  const out: Vertex[][] = lines.map(() => []);
   for (let k = 0; k < pieceLine.length; k++) {
     const line = lines[pieceLine[k]];
     const j = pieceIndex[k];
@@ -249,11 +237,22 @@ export function buildNetwork(input: StreetLine[]): StreetNetwork {
     if (clean) lines.push({ ...line, ...clean });
   }
   const vertexLines = cutLines(lines);
+  // Lines joined only at shared points are read straight from their points, without vertices.
+  const countOf = (i: number) => (lines[i].sharedPointsOnly ? lines[i].points.length : vertexLines[i].length);
+  const pointOf = (i: number, v: number) =>
+    lines[i].sharedPointsOnly ? lines[i].points[v] : vertexLines[i][v].p;
+  const flagOf = (i: number, v: number) =>
+    lines[i].sharedPointsOnly
+      ? v === 0 || v === lines[i].points.length - 1 || lines[i].shared?.[v] === 1
+      : vertexLines[i][v].junction;
   const registry = new JunctionRegistry();
   // Points the import says no other line shares join nothing: they need no junction id (-1).
-  const ids = vertexLines.map((vs, i) =>
-    vs.map((v) => (lines[i].shared && !v.junction ? -1 : registry.idOf(v.p))),
-  );
+  const ids = lines.map((line, i) => {
+    const out = new Int32Array(countOf(i));
+    for (let v = 0; v < out.length; v++)
+      out[v] = line.shared && !flagOf(i, v) ? -1 : registry.idOf(pointOf(i, v));
+    return out;
+  });
   // A point used by more than one line, or twice by one, is a junction too.
   const uses = new Uint32Array(registry.positions.length);
   for (const line of ids) for (const id of line) if (id >= 0) uses[id]++;
@@ -261,17 +260,17 @@ export function buildNetwork(input: StreetLine[]): StreetNetwork {
   const graph = createGraph<LngLat, Edge>({ multigraph: true });
   const edges: Edge[] = [];
   const junctionIds = new Set<number>();
-  for (const [i, vertices] of vertexLines.entries()) {
+  for (let i = 0; i < lines.length; i++) {
     const lineIds = ids[i];
+    const count = lineIds.length;
     let start = 0;
-    for (let v = 1; v < vertices.length; v++) {
-      const isJunction =
-        vertices[v].junction || (lineIds[v] >= 0 && uses[lineIds[v]] > 1) || v === vertices.length - 1;
+    for (let v = 1; v < count; v++) {
+      const isJunction = flagOf(i, v) || (lineIds[v] >= 0 && uses[lineIds[v]] > 1) || v === count - 1;
       if (!isJunction) continue;
       const from = lineIds[start];
       const to = lineIds[v];
       const positions: LngLat[] = [registry.positions[from]];
-      for (let w = start + 1; w < v; w++) positions.push(vertices[w].p);
+      for (let w = start + 1; w < v; w++) positions.push(pointOf(i, w));
       positions.push(registry.positions[to]);
       let length = 0;
       for (let w = 1; w < positions.length; w++) length += distanceM(positions[w - 1], positions[w]);
