@@ -245,3 +245,30 @@ export async function revokeOperatorKey(db: Db, name: string, revokedAt: string)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
+
+/** Ids of a source's items whose first point lies in the box. */
+export async function findItemIdsOfSourceInBox(
+  db: Db,
+  source: string,
+  box: { minLat: number; maxLat: number; minLng: number; maxLng: number },
+): Promise<string[]> {
+  const rows = await db
+    .selectFrom("parking_items")
+    .select("id")
+    .where("source", "=", source)
+    .where("lat", ">=", box.minLat)
+    .where("lat", "<=", box.maxLat)
+    .where("lng", ">=", box.minLng)
+    .where("lng", "<=", box.maxLng)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** Removes items and their cells; their reports stay, as the history they are. */
+export async function deleteParkingItems(trx: Db, ids: string[]): Promise<void> {
+  for (let i = 0; i < ids.length; i += INSERT_CHUNK) {
+    const part = ids.slice(i, i + INSERT_CHUNK);
+    await trx.deleteFrom("parking_item_cells").where("item_id", "in", part).execute();
+    await trx.deleteFrom("parking_items").where("id", "in", part).execute();
+  }
+}

@@ -159,3 +159,33 @@ export async function searchGazetteerByName(db: Db, search: NameSearch): Promise
     .execute();
   return [...starting, ...inside];
 }
+
+/** Refs starting with the prefix whose representative point lies in the box. */
+export async function findGazetteerRefsInBox(db: Db, prefix: string, box: Box): Promise<string[]> {
+  const rows = await db
+    .selectFrom("places_gazetteer")
+    .select("ref")
+    .where(sql<boolean>`ref like ${`${escapeLike(prefix)}%`} escape '\\'`)
+    .where("lat", ">=", box.minLat)
+    .where("lat", "<=", box.maxLat)
+    .where("lng", ">=", box.minLng)
+    .where("lng", "<=", box.maxLng)
+    .execute();
+  return rows.map((r) => r.ref);
+}
+
+/** Removes entries by ref and moves the write counter, so name indexes read the names again. */
+export async function deleteGazetteerRefs(db: Db, refs: string[]): Promise<void> {
+  for (let i = 0; i < refs.length; i += REF_CHUNK) {
+    await db
+      .deleteFrom("places_gazetteer")
+      .where("ref", "in", refs.slice(i, i + REF_CHUNK))
+      .execute();
+  }
+  if (refs.length > 0)
+    await db
+      .updateTable("places_gazetteer_version")
+      .set((eb) => ({ version: eb("version", "+", 1) }))
+      .where("id", "=", 1)
+      .execute();
+}

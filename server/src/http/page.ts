@@ -4,6 +4,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { RuntimeConfig } from "#common/wire";
 import type { AppContext } from "../context";
+import { hasDataOfSource, OSM_SOURCE } from "../db/repo-routing";
 import { staticCacheHeaders } from "./static-caching";
 
 /** The page's service worker, built beside it. */
@@ -15,13 +16,31 @@ export function pageOrigin(ctx: AppContext, request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 
-export function runtimeConfig(ctx: AppContext, request: FastifyRequest): RuntimeConfig {
+/** Added to the map's attribution while data imported from OpenStreetMap is stored. */
+export const OSM_DATA_ATTRIBUTION =
+  'data &copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors, ' +
+  '<a href="https://opendatacommons.org/licenses/odbl/">ODbL</a>';
+/** The same, short, after a tile attribution that credits OpenStreetMap's contributors already. */
+const OSM_DATA_LICENCE = 'data <a href="https://opendatacommons.org/licenses/odbl/">ODbL</a>';
+
+/** The tile attribution, with the imported data's source and licence when such data is stored. */
+export function mapAttribution(tileAttribution: string, osmData: boolean): string {
+  if (!osmData || tileAttribution.includes("opendatacommons.org/licenses/odbl")) return tileAttribution;
+  if (/OpenStreetMap<\/a>\s+contributors/.test(tileAttribution))
+    return `${tileAttribution}, ${OSM_DATA_LICENCE}`;
+  return [tileAttribution, OSM_DATA_ATTRIBUTION].filter((t) => t !== "").join("; ");
+}
+
+/** How long the answer to "is imported data stored?" is kept. */
+const SOURCE_CHECK_MS = 30_000;
+
+export function runtimeConfig(ctx: AppContext, request: FastifyRequest, osmData = false): RuntimeConfig {
   const base = pageOrigin(ctx, request);
   const ws = base.replace(/^http/, "ws");
   return {
     BASE_URL: base,
     TILE_URL: ctx.config.tileUrl,
-    TILE_ATTRIBUTION: ctx.config.tileAttribution,
+    TILE_ATTRIBUTION: mapAttribution(ctx.config.tileAttribution, osmData),
     // Without an outside router the page asks this service, which answers the same protocol.
     ROUTING_URL: ctx.config.routingUrl || base,
     FACEBOOK_APP_ID: ctx.config.facebookAppId,
@@ -40,9 +59,18 @@ export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return payload;
   });
 
+  let osmData: { value: boolean; at: number } | null = null;
+  const hasOsmData = async () => {
+    if (!osmData || Date.now() - osmData.at > SOURCE_CHECK_MS) {
+      const value = await hasDataOfSource(ctx.db, OSM_SOURCE).catch(() => osmData?.value ?? false);
+      osmData = { value, at: Date.now() };
+    }
+    return osmData.value;
+  };
   app.get("/runtime-config.js", async (request, reply) => {
     reply.type("application/javascript; charset=utf-8").header("Cache-Control", "no-store");
-    return `window.MEREVAL_CONFIG = ${JSON.stringify(runtimeConfig(ctx, request))};\n`;
+    const config = runtimeConfig(ctx, request, await hasOsmData());
+    return `window.MEREVAL_CONFIG = ${JSON.stringify(config)};\n`;
   });
 
   if (fs.existsSync(ctx.config.clientDir)) {

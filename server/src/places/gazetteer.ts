@@ -3,7 +3,7 @@
 import type { Kysely, Transaction } from "kysely";
 import { calculateDistanceFrom2Points } from "#common/geo";
 import type { LatLng } from "#common/wire";
-import { upsertGazetteerRows } from "../db/repo-places";
+import { deleteGazetteerRefs, upsertGazetteerRows } from "../db/repo-places";
 import type { Database } from "../db/schema";
 import type { GazetteerTable } from "../db/tables-places";
 
@@ -131,5 +131,12 @@ export async function upsertGazetteerEntries(
   if (rows.length === 0) return;
   if (db.isTransaction) await upsertGazetteerRows(db, rows);
   else await db.transaction().execute((trx) => upsertGazetteerRows(trx, rows));
+  writesHere++;
+}
+
+/** Removes entries by ref, in the caller's transaction. */
+export async function removeGazetteerEntries(db: Transaction<Database>, refs: string[]): Promise<void> {
+  if (refs.length === 0) return;
+  await deleteGazetteerRefs(db, refs);
   writesHere++;
 }
