@@ -68,7 +68,7 @@ class WayBoxes {
   private n = 0;
   private sorted = true;
 
-  add(id: number, box: [number, number, number, number]): void {
+  add(id: number, minLat: number, minLng: number, maxLat: number, maxLng: number): void {
     if (this.n === this.ids.length) {
       const ids = new Float64Array(this.ids.length * 2);
       ids.set(this.ids);
@@ -79,7 +79,11 @@ class WayBoxes {
     }
     if (this.n > 0 && id <= this.ids[this.n - 1]) this.sorted = false;
     this.ids[this.n] = id;
-    this.boxes.set(box, 4 * this.n);
+    const k = 4 * this.n;
+    this.boxes[k] = minLat;
+    this.boxes[k + 1] = minLng;
+    this.boxes[k + 2] = maxLat;
+    this.boxes[k + 3] = maxLng;
     this.n++;
   }
 
@@ -268,7 +272,8 @@ export class OsmCollector implements ElementSink {
       points.push({ lat: this.nodes.lat(found[i]), lng: this.nodes.lng(found[i]) });
       refs.push(w.refs[i]);
     }
-    return { points, refs, found: found.slice(best.start, best.end) };
+    const whole = best.start === 0 && best.end === found.length;
+    return { points, refs, found: whole ? found : found.slice(best.start, best.end) };
   }
 
   private way(w: OsmWay): void {
@@ -285,10 +290,17 @@ export class OsmCollector implements ElementSink {
       return;
     }
     const { points, refs } = resolved;
-    const c = centreOf(points);
-    const lats = points.map((p) => p.lat);
-    const lngs = points.map((p) => p.lng);
-    this.wayBoxes.add(w.id, [Math.min(...lats), Math.min(...lngs), Math.max(...lats), Math.max(...lngs)]);
+    let minLat = 90;
+    let maxLat = -90;
+    let minLng = 180;
+    let maxLng = -180;
+    for (const p of points) {
+      if (p.lat < minLat) minLat = p.lat;
+      if (p.lat > maxLat) maxLat = p.lat;
+      if (p.lng < minLng) minLng = p.lng;
+      if (p.lng > maxLng) maxLng = p.lng;
+    }
+    this.wayBoxes.add(w.id, minLat, minLng, maxLat, maxLng);
     if (!tags) return;
     const closed =
       w.refs.length >= 4 && w.refs[0] === w.refs[w.refs.length - 1] && refs.length === w.refs.length;
@@ -312,7 +324,7 @@ export class OsmCollector implements ElementSink {
       const name = this.text(cleanText(tags.name));
       if (name) this.street(name, at, points.length, tags);
     }
-    if (!isParkingAmenity(tags) && !highway) this.tagPlace(`osm:w${w.id}`, tags, c);
+    if (!isParkingAmenity(tags) && !highway) this.tagPlace(`osm:w${w.id}`, tags, centreOf(points));
   }
 
   private relation(r: OsmRelation): void {

@@ -10,6 +10,8 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202
 export function cleanText(value: string | undefined, max = MAX_NAME): string {
   if (!value) return "";
   const text = value.replace(CONTROL, " ").replace(/\s+/g, " ").trim();
+  // Characters never outnumber UTF-16 units: a short text needs no splitting into characters.
+  if (text.length <= max) return text;
   return [...text].slice(0, max).join("").trim();
 }
 

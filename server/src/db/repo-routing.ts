@@ -1,5 +1,6 @@
 // Queries of the routing group: the imported street network.
 import { type Kysely, sql, type Transaction } from "kysely";
+import { BulkWriter } from "./bulk-insert";
 import type { Database } from "./schema";
 import type { StreetWaysTable } from "./tables-routing";
 
@@ -11,11 +12,52 @@ type Db = Kysely<Database> | Transaction<Database>;
  */
 export const OSM_SOURCE = "osm";
 
-/** Rows per insert statement: 10 values a row, well under SQLite's bound-variable limit. */
-const INSERT_CHUNK = 100;
+/** Rows made and written per step, so a whole city's rows never exist at once. */
+const WAYS_PER_STEP = 5000;
 
-export async function loadStreetWays(db: Db): Promise<StreetWaysTable[]> {
-  return db.selectFrom("street_ways").selectAll().orderBy("id").execute();
+const WAY_COLUMNS = [
+  "id",
+  "source",
+  "name",
+  "oneway",
+  "modes",
+  "speed_kmh",
+  "coordinates",
+  "shared",
+  "lat",
+  "lng",
+] as const satisfies readonly (keyof StreetWaysTable)[];
+
+const wayWriter = new BulkWriter<StreetWaysTable>(
+  WAY_COLUMNS,
+  (db, rows) =>
+    db
+      .insertInto("street_ways")
+      .values(rows as never)
+      .onConflict((oc) =>
+        oc.column("id").doUpdateSet((eb) => ({
+          name: eb.ref("excluded.name"),
+          oneway: eb.ref("excluded.oneway"),
+          modes: eb.ref("excluded.modes"),
+          speed_kmh: eb.ref("excluded.speed_kmh"),
+          coordinates: eb.ref("excluded.coordinates"),
+          shared: eb.ref("excluded.shared"),
+          lat: eb.ref("excluded.lat"),
+          lng: eb.ref("excluded.lng"),
+        })),
+      ),
+  500,
+);
+
+/** Up to `limit` ways after the id `after` (from the first when ""), in id order. */
+export async function loadStreetWaysPage(db: Db, after: string, limit: number): Promise<StreetWaysTable[]> {
+  return db
+    .selectFrom("street_ways")
+    .selectAll()
+    .where("id", ">", after)
+    .orderBy("id")
+    .limit(limit)
+    .execute();
 }
 
 /** Changes when a way is added, removed or moved. */
@@ -52,25 +94,8 @@ export async function replaceStreetWays(
     .where("lng", "<=", box.maxLng)
     .executeTakeFirst();
   // Ways of the new extract that start outside its box replace their earlier copies too.
-  for (let i = 0; i < count; i += INSERT_CHUNK) {
-    const chunk = rowsOf(i, Math.min(count, i + INSERT_CHUNK));
-    await trx
-      .insertInto("street_ways")
-      .values(chunk)
-      .onConflict((oc) =>
-        oc.column("id").doUpdateSet((eb) => ({
-          name: eb.ref("excluded.name"),
-          oneway: eb.ref("excluded.oneway"),
-          modes: eb.ref("excluded.modes"),
-          speed_kmh: eb.ref("excluded.speed_kmh"),
-          coordinates: eb.ref("excluded.coordinates"),
-          shared: eb.ref("excluded.shared"),
-          lat: eb.ref("excluded.lat"),
-          lng: eb.ref("excluded.lng"),
-        })),
-      )
-      .execute();
-  }
+  for (let i = 0; i < count; i += WAYS_PER_STEP)
+    await wayWriter.write(trx, rowsOf(i, Math.min(count, i + WAYS_PER_STEP)));
   return Number(removed.numDeletedRows);
 }
 

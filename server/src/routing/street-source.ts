@@ -3,17 +3,32 @@
 // the GeoJSON imports); and a cheap fingerprint that tells when they have changed.
 import { type Kysely, sql } from "kysely";
 import { PARKING_TYPE_ONSTREET_METERED, PARKING_TYPE_ONSTREET_UNMETERED } from "#common/constants";
-import { loadStreetWays, OSM_SOURCE, streetWaysFingerprint } from "../db/repo-routing";
+import { loadStreetWaysPage, OSM_SOURCE, streetWaysFingerprint } from "../db/repo-routing";
 import type { Database } from "../db/schema";
+import type { StreetWaysTable } from "../db/tables-routing";
 import type { LngLat } from "./geo";
 import type { StreetLine } from "./network";
 
 const STREET_TYPES = [PARKING_TYPE_ONSTREET_METERED, PARKING_TYPE_ONSTREET_UNMETERED];
 
+/** Ways read per query: the stored text of a whole city's ways is never held at once. */
+const WAYS_PER_PAGE = 20_000;
+
 /** The imported ways: joined only where they share a point, as their nodes say. */
 async function loadImportedWays(db: Kysely<Database>): Promise<StreetLine[]> {
   const lines: StreetLine[] = [];
-  for (const row of await loadStreetWays(db)) {
+  for (let after = ""; ; ) {
+    const page = await loadStreetWaysPage(db, after, WAYS_PER_PAGE);
+    if (page.length === 0) break;
+    after = page[page.length - 1].id;
+    addWays(page, lines);
+    if (page.length < WAYS_PER_PAGE) break;
+  }
+  return lines;
+}
+
+function addWays(rows: StreetWaysTable[], lines: StreetLine[]): void {
+  for (const row of rows) {
     try {
       const flat = JSON.parse(row.coordinates) as number[];
       const points: LngLat[] = [];
@@ -33,7 +48,6 @@ async function loadImportedWays(db: Kysely<Database>): Promise<StreetLine[]> {
       // A row whose positions cannot be read adds no street.
     }
   }
-  return lines;
 }
 
 export async function loadStreetLines(db: Kysely<Database>): Promise<StreetLine[]> {
