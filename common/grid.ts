@@ -116,13 +116,13 @@ export interface ItemCells {
 export function cellsOfPoints(points: LatLng[]): ItemCells | null {
   if (points.length === 0) return null;
   const cells: string[] = [];
+  let cell: string | null = null;
   for (const p of points) {
-    const cell = cellNameForPoint(p.lat, p.lng);
+    cell = cellNameForPoint(p.lat, p.lng);
     if (!cell) return null;
     if (!cells.includes(cell)) cells.push(cell);
   }
-  const last = points[points.length - 1];
-  return { mgrs: cells[0], endMgrs: cellNameForPoint(last.lat, last.lng) as string, cells };
+  return { mgrs: cells[0], endMgrs: cell as string, cells };
 }
 
 /** Channel name of a cell. */

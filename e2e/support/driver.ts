@@ -20,6 +20,10 @@ export interface DriverOptions {
   viewport?: { width: number; height: number };
   /** Let the first prompts (sign-in offer, download prompt) open as for a first visit; held back by default. */
   firstPrompts?: boolean;
+  /** Where the driver is; START by default. */
+  position?: { latitude: number; longitude: number };
+  /** Waits for street lines and lot pins unless false (a city without street parking draws no lines). */
+  waitForMap?: boolean;
 }
 
 let accounts = 0;
@@ -54,7 +58,7 @@ export async function openDriverPage(
   const locale = options.locale ?? "en";
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
-    geolocation: START,
+    geolocation: options.position ?? START,
     permissions: ["geolocation"],
   });
   const settings = { display_on_street: true, display_parking_lots: true, display_sharing: true, locale };
@@ -71,7 +75,7 @@ export async function openDriverPage(
   }
   const page = await context.newPage();
   await page.goto(service.url);
-  await waitForMap(page);
+  if (options.waitForMap ?? true) await waitForMap(page);
   return { page, context, uid };
 }
 

@@ -10,6 +10,7 @@ import { createOperatorKey, revokeOperatorKey } from "../src/parking/operator-ke
 import { backupCommand } from "./backup";
 import { type Command, type CommandIo, usageError } from "./command";
 import { importFeedCommand } from "./import-feed";
+import { importOsmCommand } from "./import-osm";
 import { importPlacesCommand } from "./import-places";
 
 /** Every command by name; other areas add theirs here. */
@@ -65,6 +66,7 @@ export const commands: Record<string, Command> = {
   },
   "import-places": importPlacesCommand,
   "import-feed": importFeedCommand,
+  "import-osm": importOsmCommand,
   backup: backupCommand,
   "seed-demo": {
     usage: "seed-demo",

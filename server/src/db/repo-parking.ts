@@ -1,5 +1,6 @@
 // Queries of the parking tables: items and their cells, availability reports, operator keys.
 import { type Kysely, type Selectable, sql, type Transaction } from "kysely";
+import { BulkWriter } from "./bulk-insert";
 import type { Database } from "./schema";
 import type { ParkingItemsTable } from "./tables-parking";
 
@@ -102,25 +103,50 @@ export async function upsertParkingItem(trx: Db, row: ParkingItemRow, cells: str
     .execute();
 }
 
-/** Inserts new items and their cells in a few statements (seeding an empty table). */
+const ITEM_COLUMNS = [
+  "id",
+  "type",
+  "name",
+  "address",
+  "free_spaces",
+  "total_spaces",
+  "availability_status",
+  "tariff",
+  "currency_iso",
+  "has_reservations",
+  "reservations_url",
+  "source",
+  "coordinates",
+  "lat",
+  "lng",
+  "mgrs",
+  "end_mgrs",
+  "last_update_time",
+] as const satisfies readonly (keyof ParkingItemRow)[];
+
+const itemWriter = new BulkWriter<ParkingItemRow>(
+  ITEM_COLUMNS,
+  (db, rows) => db.insertInto("parking_items").values(rows as never),
+  INSERT_CHUNK,
+);
+const cellWriter = new BulkWriter<{ cell: string; item_id: string }>(
+  ["cell", "item_id"],
+  (db, rows) => db.insertInto("parking_item_cells").values(rows as never),
+  4 * INSERT_CHUNK,
+);
+
+/** Inserts new items and their cells in a few statements (seeding an empty table, a large import). */
 export async function insertParkingItems(
   trx: Db,
   items: { row: ParkingItemRow; cells: string[] }[],
 ): Promise<void> {
-  for (let i = 0; i < items.length; i += INSERT_CHUNK) {
-    const part = items.slice(i, i + INSERT_CHUNK);
-    await trx
-      .insertInto("parking_items")
-      .values(part.map((p) => p.row))
-      .execute();
-    const cells = part.flatMap((p) => p.cells.map((cell) => ({ cell, item_id: p.row.id })));
-    for (let j = 0; j < cells.length; j += INSERT_CHUNK) {
-      await trx
-        .insertInto("parking_item_cells")
-        .values(cells.slice(j, j + INSERT_CHUNK))
-        .execute();
-    }
-  }
+  await itemWriter.write(
+    trx,
+    items.map((p) => p.row),
+  );
+  const cells: { cell: string; item_id: string }[] = [];
+  for (const p of items) for (const cell of p.cells) cells.push({ cell, item_id: p.row.id });
+  await cellWriter.write(trx, cells);
 }
 
 export interface CountsChange {
@@ -244,4 +270,31 @@ export async function revokeOperatorKey(db: Db, name: string, revokedAt: string)
     .where("revoked_at", "is", null)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
+}
+
+/** Ids of a source's items whose first point lies in the box. */
+export async function findItemIdsOfSourceInBox(
+  db: Db,
+  source: string,
+  box: { minLat: number; maxLat: number; minLng: number; maxLng: number },
+): Promise<string[]> {
+  const rows = await db
+    .selectFrom("parking_items")
+    .select("id")
+    .where("source", "=", source)
+    .where("lat", ">=", box.minLat)
+    .where("lat", "<=", box.maxLat)
+    .where("lng", ">=", box.minLng)
+    .where("lng", "<=", box.maxLng)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** Removes items and their cells; their reports stay, as the history they are. */
+export async function deleteParkingItems(trx: Db, ids: string[]): Promise<void> {
+  for (let i = 0; i < ids.length; i += INSERT_CHUNK) {
+    const part = ids.slice(i, i + INSERT_CHUNK);
+    await trx.deleteFrom("parking_item_cells").where("item_id", "in", part).execute();
+    await trx.deleteFrom("parking_items").where("id", "in", part).execute();
+  }
 }

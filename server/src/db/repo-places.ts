@@ -1,5 +1,6 @@
 // Queries of the places group. Every value travels as a bound parameter.
 import { type Kysely, type Selectable, sql, type Transaction } from "kysely";
+import { BulkWriter } from "./bulk-insert";
 import type { Database } from "./schema";
 import type { GazetteerTable } from "./tables-places";
 
@@ -9,13 +10,31 @@ type Db = Kysely<Database> | Transaction<Database>;
 /** Rows per insert statement: well under both databases' parameter limits. */
 const UPSERT_CHUNK = 200;
 
-export async function upsertGazetteerRows(db: Db, rows: Omit<GazetteerTable, "updated_at">[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += UPSERT_CHUNK) {
-    // One ref twice in a chunk would make PostgreSQL refuse the statement: the last one wins.
-    const chunk = [...new Map(rows.slice(i, i + UPSERT_CHUNK).map((r) => [r.ref, r])).values()];
-    await db
+type GazetteerInsert = Omit<GazetteerTable, "updated_at">;
+
+const GAZETTEER_COLUMNS = [
+  "ref",
+  "kind",
+  "name",
+  "name_norm",
+  "city",
+  "country",
+  "country_code",
+  "points",
+  "lat",
+  "lng",
+  "min_lat",
+  "max_lat",
+  "min_lng",
+  "max_lng",
+] as const satisfies readonly (keyof GazetteerInsert)[];
+
+const gazetteerWriter = new BulkWriter<GazetteerInsert>(
+  GAZETTEER_COLUMNS,
+  (db, rows) =>
+    db
       .insertInto("places_gazetteer")
-      .values(chunk)
+      .values(rows as never)
       .onConflict((oc) =>
         oc.column("ref").doUpdateSet((eb) => ({
           kind: eb.ref("excluded.kind"),
@@ -33,8 +52,15 @@ export async function upsertGazetteerRows(db: Db, rows: Omit<GazetteerTable, "up
           max_lng: eb.ref("excluded.max_lng"),
           updated_at: sql<string>`CURRENT_TIMESTAMP`,
         })),
-      )
-      .execute();
+      ),
+  UPSERT_CHUNK,
+);
+
+export async function upsertGazetteerRows(db: Db, rows: GazetteerInsert[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += UPSERT_CHUNK) {
+    // One ref twice in a chunk would make PostgreSQL refuse the statement: the last one wins.
+    const chunk = [...new Map(rows.slice(i, i + UPSERT_CHUNK).map((r) => [r.ref, r])).values()];
+    await gazetteerWriter.write(db, chunk);
   }
   if (rows.length > 0)
     await db
@@ -158,4 +184,34 @@ export async function searchGazetteerByName(db: Db, search: NameSearch): Promise
     .limit(search.limit - starting.length)
     .execute();
   return [...starting, ...inside];
+}
+
+/** Refs starting with the prefix whose representative point lies in the box. */
+export async function findGazetteerRefsInBox(db: Db, prefix: string, box: Box): Promise<string[]> {
+  const rows = await db
+    .selectFrom("places_gazetteer")
+    .select("ref")
+    .where(sql<boolean>`ref like ${`${escapeLike(prefix)}%`} escape '\\'`)
+    .where("lat", ">=", box.minLat)
+    .where("lat", "<=", box.maxLat)
+    .where("lng", ">=", box.minLng)
+    .where("lng", "<=", box.maxLng)
+    .execute();
+  return rows.map((r) => r.ref);
+}
+
+/** Removes entries by ref and moves the write counter, so name indexes read the names again. */
+export async function deleteGazetteerRefs(db: Db, refs: string[]): Promise<void> {
+  for (let i = 0; i < refs.length; i += REF_CHUNK) {
+    await db
+      .deleteFrom("places_gazetteer")
+      .where("ref", "in", refs.slice(i, i + REF_CHUNK))
+      .execute();
+  }
+  if (refs.length > 0)
+    await db
+      .updateTable("places_gazetteer_version")
+      .set((eb) => ({ version: eb("version", "+", 1) }))
+      .where("id", "=", 1)
+      .execute();
 }

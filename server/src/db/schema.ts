@@ -4,6 +4,7 @@ import type { FeedTables } from "./tables-feeds";
 import type { LimitTables } from "./tables-limits";
 import type { ParkingTables } from "./tables-parking";
 import type { PlacesTables } from "./tables-places";
+import type { RoutingTables } from "./tables-routing";
 import type { SharingTables } from "./tables-sharing";
 
 export interface Database
@@ -12,4 +13,5 @@ export interface Database
     LimitTables,
     ParkingTables,
     PlacesTables,
+    RoutingTables,
     SharingTables {}

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { runtimeConfigOf } from "#common/runtime-config";
 import type { RuntimeConfig } from "#common/wire";
 import type { AppContext } from "../context";
+import { hasDataOfSource, OSM_SOURCE } from "../db/repo-routing";
 import { staticCacheHeaders } from "./static-caching";
 
 /** The page's service worker, built beside it. */
@@ -16,9 +17,28 @@ export function pageOrigin(ctx: AppContext, request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 
-export function runtimeConfig(ctx: AppContext, request: FastifyRequest): RuntimeConfig {
+/** Added to the map's attribution while data imported from OpenStreetMap is stored. */
+export const OSM_DATA_ATTRIBUTION =
+  'data &copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors, ' +
+  '<a href="https://opendatacommons.org/licenses/odbl/">ODbL</a>';
+/** The same, short, after a tile attribution that credits OpenStreetMap's contributors already. */
+const OSM_DATA_LICENCE = 'data <a href="https://opendatacommons.org/licenses/odbl/">ODbL</a>';
+
+/** The tile attribution, with the imported data's source and licence when such data is stored. */
+export function mapAttribution(tileAttribution: string, osmData: boolean): string {
+  if (!osmData || tileAttribution.includes("opendatacommons.org/licenses/odbl")) return tileAttribution;
+  if (/OpenStreetMap<\/a>\s+contributors/.test(tileAttribution))
+    return `${tileAttribution}, ${OSM_DATA_LICENCE}`;
+  return [tileAttribution, OSM_DATA_ATTRIBUTION].filter((t) => t !== "").join("; ");
+}
+
+/** How long the answer to "is imported data stored?" is kept. */
+const SOURCE_CHECK_MS = 30_000;
+
+export function runtimeConfig(ctx: AppContext, request: FastifyRequest, osmData = false): RuntimeConfig {
   // Without an outside router the page asks this service, which answers the same protocol.
-  return runtimeConfigOf(pageOrigin(ctx, request), ctx.config);
+  const config = runtimeConfigOf(pageOrigin(ctx, request), ctx.config);
+  return { ...config, TILE_ATTRIBUTION: mapAttribution(config.TILE_ATTRIBUTION, osmData) };
 }
 
 export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -28,9 +48,18 @@ export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return payload;
   });
 
+  let osmData: { value: boolean; at: number } | null = null;
+  const hasOsmData = async () => {
+    if (!osmData || Date.now() - osmData.at > SOURCE_CHECK_MS) {
+      const value = await hasDataOfSource(ctx.db, OSM_SOURCE).catch(() => osmData?.value ?? false);
+      osmData = { value, at: Date.now() };
+    }
+    return osmData.value;
+  };
   app.get("/runtime-config.js", async (request, reply) => {
     reply.type("application/javascript; charset=utf-8").header("Cache-Control", "no-store");
-    return `window.MEREVAL_CONFIG = ${JSON.stringify(runtimeConfig(ctx, request))};\n`;
+    const config = runtimeConfig(ctx, request, await hasOsmData());
+    return `window.MEREVAL_CONFIG = ${JSON.stringify(config)};\n`;
   });
 
   if (fs.existsSync(ctx.config.clientDir)) {

@@ -3,7 +3,7 @@
 import type { Kysely, Transaction } from "kysely";
 import { calculateDistanceFrom2Points } from "#common/geo";
 import type { LatLng } from "#common/wire";
-import { upsertGazetteerRows } from "../db/repo-places";
+import { deleteGazetteerRefs, upsertGazetteerRows } from "../db/repo-places";
 import type { Database } from "../db/schema";
 import type { GazetteerTable } from "../db/tables-places";
 
@@ -84,8 +84,20 @@ export function entryProblem(entry: GazetteerEntry): string | null {
 
 function toRow(entry: GazetteerEntry): Omit<GazetteerTable, "updated_at"> {
   const rep = entry.kind === "street" ? middleOfLine(entry.points) : entry.points[0];
-  const lats = entry.points.map((p) => p.lat);
-  const lngs = entry.points.map((p) => p.lng);
+  let minLat = Number.POSITIVE_INFINITY;
+  let maxLat = Number.NEGATIVE_INFINITY;
+  let minLng = Number.POSITIVE_INFINITY;
+  let maxLng = Number.NEGATIVE_INFINITY;
+  // JSON written by hand (finite numbers print as JSON does): no array per point for a long street.
+  let points = "[";
+  for (const [i, p] of entry.points.entries()) {
+    if (p.lat < minLat) minLat = p.lat;
+    if (p.lat > maxLat) maxLat = p.lat;
+    if (p.lng < minLng) minLng = p.lng;
+    if (p.lng > maxLng) maxLng = p.lng;
+    points += `${i === 0 ? "" : ","}[${p.lat},${p.lng}]`;
+  }
+  points += "]";
   return {
     ref: entry.ref,
     kind: entry.kind,
@@ -94,13 +106,13 @@ function toRow(entry: GazetteerEntry): Omit<GazetteerTable, "updated_at"> {
     city: entry.city.trim(),
     country: entry.country.trim(),
     country_code: entry.countryCode.toUpperCase(),
-    points: JSON.stringify(entry.points.map((p) => [p.lat, p.lng])),
+    points,
     lat: rep.lat,
     lng: rep.lng,
-    min_lat: Math.min(...lats),
-    max_lat: Math.max(...lats),
-    min_lng: Math.min(...lngs),
-    max_lng: Math.max(...lngs),
+    min_lat: minLat,
+    max_lat: maxLat,
+    min_lng: minLng,
+    max_lng: maxLng,
   };
 }
 
@@ -131,5 +143,12 @@ export async function upsertGazetteerEntries(
   if (rows.length === 0) return;
   if (db.isTransaction) await upsertGazetteerRows(db, rows);
   else await db.transaction().execute((trx) => upsertGazetteerRows(trx, rows));
+  writesHere++;
+}
+
+/** Removes entries by ref, in the caller's transaction. */
+export async function removeGazetteerEntries(db: Transaction<Database>, refs: string[]): Promise<void> {
+  if (refs.length === 0) return;
+  await deleteGazetteerRefs(db, refs);
   writesHere++;
 }

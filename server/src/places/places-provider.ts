@@ -4,14 +4,14 @@ import type { Database } from "../db/schema";
 import { placeDetailsFromGazetteer } from "./details";
 import type { LiveNameIndex } from "./live-name-index";
 import { createNominatimProvider, NOMINATIM_REF_PREFIX, type NominatimOptions } from "./nominatim";
-import type { PlacesProvider } from "./provider";
+import { languageOfHeader, type PlacesProvider } from "./provider";
 import { reverseGeocodeFromGazetteer } from "./reverse-geocode";
 import { suggestFromGazetteer } from "./suggestions";
 
 /** Suggestions come from the name index, the rest from the stored gazetteer. */
 export function createGazetteerProvider(db: Kysely<Database>, names: LiveNameIndex): PlacesProvider {
   return {
-    reverseGeocode: (at) => reverseGeocodeFromGazetteer(db, at),
+    reverseGeocode: (at, language) => reverseGeocodeFromGazetteer(db, at, languageOfHeader(language)),
     suggest: (query) => suggestFromGazetteer(names, query),
     placeDetails: (ref) => placeDetailsFromGazetteer(db, ref),
   };

@@ -50,7 +50,20 @@ export function rowPoints(row: GazetteerRow): LatLng[] {
   return raw.map(([lat, lng]) => ({ lat, lng }));
 }
 
-async function nearestWithin(db: Kysely<Database>, at: LatLng, radiusKm: number): Promise<Nearest | null> {
+/** Separates an entry's ref from the language of a name given in another language ("ref#he"). */
+const LANGUAGE_MARK = "#";
+
+function languageOfRef(ref: string): string | null {
+  const i = ref.lastIndexOf(LANGUAGE_MARK);
+  return i > 0 && /^[a-z]{2}$/.test(ref.slice(i + 1)) ? ref.slice(i + 1) : null;
+}
+
+async function nearestWithin(
+  db: Kysely<Database>,
+  at: LatLng,
+  radiusKm: number,
+  language: string | null,
+): Promise<Nearest | null> {
   const dLat = radiusKm / KM_PER_DEGREE;
   const dLng = radiusKm / (KM_PER_DEGREE * Math.max(0.01, Math.cos((at.lat * Math.PI) / 180)));
   const rows = await findGazetteerInBox(
@@ -60,7 +73,13 @@ async function nearestWithin(db: Kysely<Database>, at: LatLng, radiusKm: number)
   );
   let street: Nearest | null = null;
   let other: Nearest | null = null;
+  // Names in other languages stand in for their entry's name; they are never an entry of their own here.
+  const localised = new Map<string, GazetteerRow>();
   for (const row of rows) {
+    if (languageOfRef(row.ref)) {
+      localised.set(row.ref, row);
+      continue;
+    }
     const { point, km } = nearestOnLine(at, rowPoints(row));
     if (km > radiusKm) continue;
     if (row.kind === "street") {
@@ -68,7 +87,10 @@ async function nearestWithin(db: Kysely<Database>, at: LatLng, radiusKm: number)
     } else if (!other || km < other.km) other = { row, point, km };
   }
   // A street names the address; a lot or place nearby still tells the city and the country.
-  return street ?? other;
+  const nearest = street ?? other;
+  const local =
+    nearest && language ? localised.get(`${nearest.row.ref}${LANGUAGE_MARK}${language}`) : undefined;
+  return nearest && local ? { ...nearest, row: { ...nearest.row, name: local.name } } : nearest;
 }
 
 export function addressResult(nearest: { row: GazetteerRow; point: LatLng }): AddressResultWire {
@@ -92,11 +114,14 @@ export function addressResult(nearest: { row: GazetteerRow; point: LatLng }): Ad
   };
 }
 
+/** The address of a position; its street named in the language asked for where the gazetteer has it. */
 export async function reverseGeocodeFromGazetteer(
   db: Kysely<Database>,
   at: LatLng,
+  language: string | null = null,
 ): Promise<AddressResultWire[]> {
   const nearest =
-    (await nearestWithin(db, at, NEAR_RADIUS_KM)) ?? (await nearestWithin(db, at, REVERSE_GEOCODE_RADIUS_KM));
+    (await nearestWithin(db, at, NEAR_RADIUS_KM, language)) ??
+    (await nearestWithin(db, at, REVERSE_GEOCODE_RADIUS_KM, language));
   return nearest ? [addressResult(nearest)] : [];
 }

@@ -2,7 +2,7 @@
 // rebuilding the network when the stored streets change.
 import { distanceM, type LngLat, rounded } from "./geo";
 import { buildNetwork, type StreetLine } from "./network";
-import { type Approaches, createRouter, findPath, type Router, type Stretch } from "./path";
+import { type Approaches, createRouter, findPath, modeOf, type Router, type Stretch } from "./path";
 import {
   type NearestRequest,
   type Profile,
@@ -56,11 +56,15 @@ function waypointOf(r: Router, snap: Snap, query: RoutingQuery): Record<string, 
   return waypoint;
 }
 
-/** Every position snapped with its radius and bearing, or the refusal of the first that finds no street. */
+/** Every position snapped with its radius and bearing to a street of the profile, or the refusal of the first that finds no street. */
 function snapAll(r: Router, query: RoutingQuery): Snap[] | RouteRefusal {
   const snaps: Snap[] = [];
   for (const [i, p] of query.coordinates.entries()) {
-    const snap = snapToNetwork(r.network, p, { radius: query.radiuses[i], bearing: query.bearings[i] });
+    const snap = snapToNetwork(r.network, p, {
+      radius: query.radiuses[i],
+      bearing: query.bearings[i],
+      mode: modeOf(query.profile),
+    });
     if (!snap) return noSegment(i);
     snaps.push(snap);
   }
@@ -75,7 +79,7 @@ function sideOf(approach: RoutingQuery["approaches"][number]): Approaches["depar
 function pathsBetween(r: Router, snaps: Snap[], query: RoutingQuery): Stretch[][] | null {
   const paths: Stretch[][] = [];
   for (let i = 1; i < snaps.length; i++) {
-    const path = findPath(r, snaps[i - 1], snaps[i], {
+    const path = findPath(r, snaps[i - 1], snaps[i], query.profile, {
       depart: sideOf(query.approaches[i - 1]),
       arrive: sideOf(query.approaches[i]),
     });
@@ -125,7 +129,13 @@ function routeReply(
         ? steps.map(({ positions: p, ...step }) => ({ ...step, geometry: geometryOf(p, request.geometries) }))
         : [],
     };
-    if (request.annotations.length > 0) leg.annotation = annotationOf(positions, speed, request.annotations);
+    if (request.annotations.length > 0) {
+      // Each piece at its step's speed: the street's own where it states one.
+      const speeds = steps.flatMap((st) =>
+        st.positions.slice(1).map(() => (st.duration > 0 ? st.distance / st.duration : speed)),
+      );
+      leg.annotation = annotationOf(positions, speeds, request.annotations);
+    }
     legs.push(leg);
   }
   const route: Record<string, unknown> = {
@@ -150,6 +160,7 @@ function nearestReply(r: Router, request: NearestRequest): RouterAnswer {
   const snaps = nearestSnaps(r.network, p, request.number, {
     radius: request.radiuses[0],
     bearing: request.bearings[0],
+    mode: modeOf(request.profile),
   });
   if (snaps.length === 0) return noSegment(0);
   const waypoints = snaps.map((s) => {
@@ -164,13 +175,20 @@ function tableReply(r: Router, request: TableRequest, snaps: Snap[]): Record<str
   const speed = PROFILE_SPEED[request.profile];
   const durations: (number | null)[][] = [];
   const distances: (number | null)[][] = [];
-  const metresTable = distanceTable(r.network, snaps, request.sources, request.destinations);
+  const table = distanceTable(
+    r.network,
+    snaps,
+    request.sources,
+    request.destinations,
+    request.profile,
+    speed,
+  );
   for (const [row, s] of request.sources.entries()) {
     const durationRow: (number | null)[] = [];
     const distanceRow: (number | null)[] = [];
     for (const [column, d] of request.destinations.entries()) {
-      let metres = metresTable[row][column];
-      let seconds = metres === null ? null : metres / speed;
+      let metres = table.metres[row][column];
+      let seconds = table.seconds[row][column];
       if (metres === null && request.fallbackSpeed !== null) {
         const ends =
           request.fallbackCoordinate === "snapped"

@@ -4,10 +4,33 @@ import Flatbush from "flatbush";
 import createGraph, { type Graph } from "ngraph.graph";
 import { crossing, distanceM, type LngLat, localScale, METRES_PER_DEGREE, nearestOnPiece } from "./geo";
 
-/** A street as stored: its name and its points in order. */
+/** Bit of `modes`: cars may use the street. */
+export const MODE_CAR = 1;
+/** Bit of `modes`: people on foot may use it. */
+export const MODE_FOOT = 2;
+/** Who may use a street of no rules of its own: everyone. */
+export const ALL_MODES = MODE_CAR | MODE_FOOT;
+
+/** A street as stored: its name and its points in order, with the rules of an imported way. */
 export interface StreetLine {
   name: string;
   points: LngLat[];
+  /** 1: cars only along the points' order; -1: only against it; 0 (default): both ways. */
+  oneway?: 1 | -1 | 0;
+  /** Who may use it (MODE_CAR, MODE_FOOT); default both. */
+  modes?: number;
+  /** Km/h, when the street states one. */
+  speedKmh?: number;
+  /**
+   * Joined to other streets only where they share a point (imported ways, whose junctions are shared
+   * nodes, and whose bridges cross streets they do not meet); other lines are also cut where they cross.
+   */
+  sharedPointsOnly?: boolean;
+  /**
+   * With `sharedPointsOnly`: which points other lines share (1) or not (0), aligned with `points`, as the
+   * import knows them; only those and the ends become junctions. Without it every point may be one.
+   */
+  shared?: Uint8Array;
 }
 
 /** A stretch of street between two junctions (or a junction and a dead end). */
@@ -19,6 +42,11 @@ export interface Edge {
   /** Metres along the positions. */
   length: number;
   name: string;
+  /** The line's rules, read from `from` to `to` (0 and ALL_MODES for streets of no rules). */
+  oneway: 1 | -1 | 0;
+  modes: number;
+  /** Km/h, 0 when the street states none. */
+  speedKmh: number;
 }
 
 export interface StreetNetwork {
@@ -46,17 +74,30 @@ interface Vertex {
   junction: boolean;
 }
 
-/** The usable points of a line: finite, in range, without repeats; null when fewer than two remain. */
-function cleanPoints(points: LngLat[]): LngLat[] | null {
+/**
+ * The usable points of a line (finite, in range, without repeats) with their shared flags; null when
+ * fewer than two remain.
+ */
+function cleanPoints(line: StreetLine): { points: LngLat[]; shared?: Uint8Array } | null {
   const out: LngLat[] = [];
-  for (const p of points.slice(0, MAX_LINE_POINTS)) {
+  const flags: number[] = [];
+  const shared = line.shared;
+  const points = line.points;
+  for (let i = 0; i < points.length && i < MAX_LINE_POINTS; i++) {
+    const p = points[i];
     if (!Number.isFinite(p[0]) || !Number.isFinite(p[1]) || Math.abs(p[0]) > 180 || Math.abs(p[1]) > 90)
       continue;
     const last = out[out.length - 1];
-    if (last && last[0] === p[0] && last[1] === p[1]) continue;
+    const flag = shared && shared.length === points.length ? shared[i] : 1;
+    if (last && last[0] === p[0] && last[1] === p[1]) {
+      flags[flags.length - 1] |= flag;
+      continue;
+    }
     out.push(p);
+    flags.push(flag);
   }
-  return out.length >= 2 ? out : null;
+  if (out.length < 2) return null;
+  return shared ? { points: out, shared: Uint8Array.from(flags) } : { points: out };
 }
 
 /** Degrees of longitude and latitude that span a number of metres near a latitude. */
@@ -101,13 +142,15 @@ function cutLines(lines: StreetLine[]): Vertex[][] {
   const pieceLine: number[] = [];
   const pieceIndex: number[] = [];
   for (const [i, line] of lines.entries()) {
+    if (line.sharedPointsOnly) continue;
     for (let j = 0; j < line.points.length - 1; j++) {
       pieceLine.push(i);
       pieceIndex.push(j);
     }
   }
   const cuts: Vertex[][] = pieceLine.map(() => []);
-  if (pieceLine.length === 0) return [];
+  // Lines joined only at shared points have no vertices: they are read from their points.
+  if (pieceLine.length === 0) return lines.map(() => []);
   const index = new Flatbush(pieceLine.length);
   for (let k = 0; k < pieceLine.length; k++) {
     const pts = lines[pieceLine[k]].points;
@@ -190,29 +233,44 @@ function cutLines(lines: StreetLine[]): Vertex[][] {
 export function buildNetwork(input: StreetLine[]): StreetNetwork {
   const lines: StreetLine[] = [];
   for (const line of input) {
-    const points = cleanPoints(line.points);
-    if (points) lines.push({ name: line.name, points });
+    const clean = cleanPoints(line);
+    if (clean) lines.push({ ...line, ...clean });
   }
   const vertexLines = cutLines(lines);
+  // Lines joined only at shared points are read straight from their points, without vertices.
+  const countOf = (i: number) => (lines[i].sharedPointsOnly ? lines[i].points.length : vertexLines[i].length);
+  const pointOf = (i: number, v: number) =>
+    lines[i].sharedPointsOnly ? lines[i].points[v] : vertexLines[i][v].p;
+  const flagOf = (i: number, v: number) =>
+    lines[i].sharedPointsOnly
+      ? v === 0 || v === lines[i].points.length - 1 || lines[i].shared?.[v] === 1
+      : vertexLines[i][v].junction;
   const registry = new JunctionRegistry();
-  const ids = vertexLines.map((vs) => vs.map((v) => registry.idOf(v.p)));
+  // Points the import says no other line shares join nothing: they need no junction id (-1).
+  const ids = lines.map((line, i) => {
+    const out = new Int32Array(countOf(i));
+    for (let v = 0; v < out.length; v++)
+      out[v] = line.shared && !flagOf(i, v) ? -1 : registry.idOf(pointOf(i, v));
+    return out;
+  });
   // A point used by more than one line, or twice by one, is a junction too.
   const uses = new Uint32Array(registry.positions.length);
-  for (const line of ids) for (const id of line) uses[id]++;
+  for (const line of ids) for (const id of line) if (id >= 0) uses[id]++;
 
   const graph = createGraph<LngLat, Edge>({ multigraph: true });
   const edges: Edge[] = [];
   const junctionIds = new Set<number>();
-  for (const [i, vertices] of vertexLines.entries()) {
+  for (let i = 0; i < lines.length; i++) {
     const lineIds = ids[i];
+    const count = lineIds.length;
     let start = 0;
-    for (let v = 1; v < vertices.length; v++) {
-      const isJunction = vertices[v].junction || uses[lineIds[v]] > 1 || v === vertices.length - 1;
+    for (let v = 1; v < count; v++) {
+      const isJunction = flagOf(i, v) || (lineIds[v] >= 0 && uses[lineIds[v]] > 1) || v === count - 1;
       if (!isJunction) continue;
       const from = lineIds[start];
       const to = lineIds[v];
       const positions: LngLat[] = [registry.positions[from]];
-      for (let w = start + 1; w < v; w++) positions.push(vertices[w].p);
+      for (let w = start + 1; w < v; w++) positions.push(pointOf(i, w));
       positions.push(registry.positions[to]);
       let length = 0;
       for (let w = 1; w < positions.length; w++) length += distanceM(positions[w - 1], positions[w]);
@@ -224,6 +282,9 @@ export function buildNetwork(input: StreetLine[]): StreetNetwork {
         coords: new Float64Array(positions.flat()),
         length,
         name: lines[i].name,
+        oneway: lines[i].oneway ?? 0,
+        modes: lines[i].modes ?? ALL_MODES,
+        speedKmh: lines[i].speedKmh ?? 0,
       };
       edges.push(edge);
       junctionIds.add(from);

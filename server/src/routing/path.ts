@@ -3,7 +3,7 @@
 import type { NodeId } from "ngraph.graph";
 import { aStar, type PathFinder } from "ngraph.path";
 import { distanceM, type LngLat } from "./geo";
-import { type Edge, edgePositions, type StreetNetwork } from "./network";
+import { type Edge, edgePositions, MODE_CAR, MODE_FOOT, type StreetNetwork } from "./network";
 import type { Snap } from "./snap";
 
 /** A stretch of one street walked in the path's direction. */
@@ -11,23 +11,45 @@ export interface Stretch {
   name: string;
   positions: LngLat[];
   length: number;
+  /** The street's speed in km/h for cars, 0 when it states none. */
+  speedKmh: number;
 }
+
+/** The routing protocol's profiles (declared again here: the protocol's steps import this file). */
+type Profile = "driving" | "walking";
 
 export interface Router {
   network: StreetNetwork;
-  finder: PathFinder<LngLat>;
+  /** One search per profile: cars keep to one-way rules and car streets, walkers to foot streets. */
+  finders: Record<Profile, PathFinder<LngLat>>;
+}
+
+/** The street mode a profile needs. */
+export function modeOf(profile: Profile): number {
+  return profile === "walking" ? MODE_FOOT : MODE_CAR;
+}
+
+/** True when the profile may go along the edge from the junction `from` (the other end is `to`). */
+export function mayTraverse(edge: Edge, from: unknown, to: unknown, profile: Profile): boolean {
+  if ((edge.modes & modeOf(profile)) === 0) return false;
+  if (profile === "walking" || edge.oneway === 0 || edge.from === edge.to) return true;
+  const forward = edge.from === from && edge.to === to;
+  return edge.oneway === 1 ? forward : !forward && edge.from === to;
 }
 
 /** Below this a snapped point is the junction at the end of its edge. */
 const SAME_POINT_M = 0.01;
 
 export function createRouter(network: StreetNetwork): Router {
-  const finder = aStar<LngLat, Edge>(network.graph, {
-    distance: (_a, _b, link) => link.data.length,
-    // Slightly under the straight-line distance, so the estimate never exceeds a true path.
-    heuristic: (a, b) => distanceM(a.data, b.data) * 0.999,
-  });
-  return { network, finder };
+  const finderOf = (profile: Profile) =>
+    aStar<LngLat, Edge>(network.graph, {
+      distance: (_a, _b, link) => link.data.length,
+      // Slightly under the straight-line distance, so the estimate never exceeds a true path.
+      heuristic: (a, b) => distanceM(a.data, b.data) * 0.999,
+      // The search reaches `next` from `at` over the link.
+      blocked: (next, at, link) => !mayTraverse(link.data, at.id, next.id, profile),
+    });
+  return { network, finders: { driving: finderOf("driving"), walking: finderOf("walking") } };
 }
 
 function lengthOf(positions: LngLat[]): number {
@@ -69,6 +91,9 @@ function joinCuts(router: Router, edge: Edge, cuts: Cut[]): NodeId[] {
           coords: flat(part),
           length: lengthOf(part),
           name: edge.name,
+          oneway: edge.oneway,
+          modes: edge.modes,
+          speedKmh: edge.speedKmh,
         });
       prevId = cut.id;
       prevPiece = piece;
@@ -84,6 +109,9 @@ function joinCuts(router: Router, edge: Edge, cuts: Cut[]): NodeId[] {
       coords: flat(part),
       length: lengthOf(part),
       name: edge.name,
+      oneway: edge.oneway,
+      modes: edge.modes,
+      speedKmh: edge.speedKmh,
     });
   }
   return added;
@@ -115,13 +143,15 @@ function forbidden(snap: Snap, approach: Approaches["depart"], leaving: boolean)
 
 /**
  * The path from one snapped position to the other as stretches of street in order, or null when the
- * two lie on pieces of the network that are not joined. With approaches, the path leaves and arrives
- * with the positions on the asked side of their streets; when no such path exists, on either side.
+ * two lie on pieces of the network that are not joined. The profile's rules hold (cars keep to car
+ * streets and one-way rules). With approaches, the path leaves and arrives with the positions on the
+ * asked side of their streets; when no such path exists, on either side.
  */
 export function findPath(
   router: Router,
   from: Snap,
   to: Snap,
+  profile: Profile = "driving",
   approaches: Approaches = {},
 ): Stretch[] | null {
   const depart = forbidden(from, approaches.depart, true);
@@ -131,13 +161,14 @@ export function findPath(
       router,
       { snap: from, id: "start", forbid: depart },
       { snap: to, id: "end", forbid: arrive },
+      profile,
     );
     if (sided) return sided;
   }
-  return searchPath(router, { snap: from, id: "start" }, { snap: to, id: "end" });
+  return searchPath(router, { snap: from, id: "start" }, { snap: to, id: "end" }, profile);
 }
 
-function searchPath(router: Router, start: Cut, end: Cut): Stretch[] | null {
+function searchPath(router: Router, start: Cut, end: Cut, profile: Profile): Stretch[] | null {
   const { graph, edges } = router.network;
   const byEdge = new Map<number, Cut[]>();
   for (const cut of [start, end]) byEdge.set(cut.snap.edge, [...(byEdge.get(cut.snap.edge) ?? []), cut]);
@@ -145,7 +176,7 @@ function searchPath(router: Router, start: Cut, end: Cut): Stretch[] | null {
   try {
     for (const [e, cuts] of byEdge) added.push(...joinCuts(router, edges[e], cuts));
     if (start.id === end.id) return [];
-    const nodes = router.finder.find(start.id, end.id);
+    const nodes = router.finders[profile].find(start.id, end.id);
     if (nodes.length === 0) return null;
     nodes.reverse();
     const stretches: Stretch[] = [];
@@ -156,7 +187,8 @@ function searchPath(router: Router, start: Cut, end: Cut): Stretch[] | null {
       graph.forEachLinkedNode(
         a,
         (node, l) => {
-          if (node.id === b && (!link || l.data.length < link.length)) link = l.data;
+          if (node.id === b && mayTraverse(l.data, a, b, profile) && (!link || l.data.length < link.length))
+            link = l.data;
         },
         false,
       );
@@ -164,7 +196,7 @@ function searchPath(router: Router, start: Cut, end: Cut): Stretch[] | null {
       const edge: Edge = link;
       const positions = edgePositions(edge);
       if (edge.from !== a) positions.reverse();
-      stretches.push({ name: edge.name, positions, length: edge.length });
+      stretches.push({ name: edge.name, positions, length: edge.length, speedKmh: edge.speedKmh });
     }
     return stretches;
   } finally {

@@ -101,17 +101,19 @@ export function positionId(p: LngLat): number {
 /** The annotation of a leg: one value per segment between consecutive positions (nodes: per position). */
 export function annotationOf(
   positions: LngLat[],
-  speed: number,
+  speeds: number | number[],
   kinds: Annotation[],
 ): Record<string, unknown> {
   const distances: number[] = [];
   for (let i = 1; i < positions.length; i++)
     distances.push(round1(distanceM(positions[i - 1], positions[i])));
+  const speedAt = (i: number) => (typeof speeds === "number" ? speeds : speeds[i]);
   const out: Record<string, unknown> = {};
   for (const kind of kinds) {
     if (kind === "distance") out.distance = distances;
-    else if (kind === "duration" || kind === "weight") out[kind] = distances.map((d) => round1(d / speed));
-    else if (kind === "speed") out.speed = distances.map(() => round1(speed));
+    else if (kind === "duration" || kind === "weight")
+      out[kind] = distances.map((d, i) => round1(d / speedAt(i)));
+    else if (kind === "speed") out.speed = distances.map((_d, i) => round1(speedAt(i)));
     else if (kind === "nodes") out.nodes = positions.map(positionId);
     else if (kind === "datasources") out.datasources = distances.map(() => 0);
   }

@@ -31,6 +31,8 @@ export interface SnapOptions {
   radius?: number | null;
   /** Streets along this heading (either way) are preferred to nearer ones across it. */
   bearing?: Bearing | null;
+  /** Only streets open to this mode (MODE_CAR, MODE_FOOT) count; 0 or absent: any street. */
+  mode?: number;
 }
 
 interface Candidate {
@@ -64,8 +66,8 @@ function alongBearing(network: StreetNetwork, piece: number, wanted: Bearing): b
   );
 }
 
-/** Every piece within r metres of p, each with its nearest point. */
-function piecesWithin(network: StreetNetwork, p: LngLat, r: number): Candidate[] {
+/** Every piece within r metres of p on a street open to the mode (any street when 0), each with its nearest point. */
+function piecesWithin(network: StreetNetwork, p: LngLat, r: number, mode: number): Candidate[] {
   const index = network.pieces;
   if (!index) return [];
   const s = localScale(p[1]);
@@ -73,6 +75,7 @@ function piecesWithin(network: StreetNetwork, p: LngLat, r: number): Candidate[]
   const dy = r / s.y;
   const out: Candidate[] = [];
   for (const piece of index.search(p[0] - dx, p[1] - dy, p[0] + dx, p[1] + dy)) {
+    if (mode !== 0 && (network.edges[network.pieceEdge[piece]].modes & mode) === 0) continue;
     const [a, b] = pieceEnds(network, piece);
     const near = nearestOnPiece(p, a, b);
     if (near.distance <= r) out.push({ piece, ...near });
@@ -81,8 +84,8 @@ function piecesWithin(network: StreetNetwork, p: LngLat, r: number): Candidate[]
 }
 
 /**
- * The nearest candidates of p on distinct edges, nearest first, searching outward up to the radius;
- * with a bearing, only streets along it count unless none lies within the radius.
+ * The nearest candidates of p on distinct edges open to the mode, nearest first, searching outward up to
+ * the radius; with a bearing, only streets along it count unless none lies within the radius.
  */
 export function nearestSnaps(
   network: StreetNetwork,
@@ -99,7 +102,7 @@ export function nearestSnaps(
     for (let radius = Math.min(FIRST_SEARCH_RADIUS_M, limit); ; radius *= 2) {
       const r = Math.min(radius, limit);
       const byEdge = new Map<number, Candidate>();
-      for (const c of piecesWithin(network, p, r)) {
+      for (const c of piecesWithin(network, p, r, options.mode ?? 0)) {
         if (!keep(c)) continue;
         const edge = network.pieceEdge[c.piece];
         const best = byEdge.get(edge);
@@ -116,7 +119,7 @@ export function nearestSnaps(
   return [];
 }
 
-/** The nearest point of the network to p, or null when no street lies within the radius. */
+/** The nearest point of the network to p, or null when no street open to the mode lies within the radius. */
 export function snapToNetwork(network: StreetNetwork, p: LngLat, options: SnapOptions = {}): Snap | null {
   return nearestSnaps(network, p, 1, options)[0] ?? null;
 }

@@ -72,19 +72,26 @@ interface Run {
   name: string;
   positions: LngLat[];
   length: number;
+  /** Seconds along it. */
+  seconds: number;
 }
 
-/** Joins stretches into runs: a new run where the name changes or the path turns sharply. */
-function runsOf(stretches: Stretch[]): Run[] {
+/**
+ * Joins stretches into runs: a new run where the name changes or the path turns sharply. `speedOf` gives
+ * the metres per second along a stretch.
+ */
+function runsOf(stretches: Stretch[], speedOf: (s: Stretch) => number): Run[] {
   const runs: Run[] = [];
   for (const s of stretches) {
     const last = runs[runs.length - 1];
     const sharp =
       last && turnDegrees(endBearing(last.positions), startBearing(s.positions)) > NEW_STEP_TURN_DEG;
+    const seconds = s.length / speedOf(s);
     if (last && last.name === s.name && !sharp) {
       last.positions.push(...s.positions.slice(1));
       last.length += s.length;
-    } else runs.push({ name: s.name, positions: [...s.positions], length: s.length });
+      last.seconds += seconds;
+    } else runs.push({ name: s.name, positions: [...s.positions], length: s.length, seconds });
   }
   return runs;
 }
@@ -94,8 +101,9 @@ function reverseOf(b: number): number {
 }
 
 /**
- * The steps from `start` to `end` along the stretches, at the given speed (metres per second): a depart
- * step, one step per further run and an arrive step of length 0.
+ * The steps from `start` to `end` along the stretches, at the given speed (metres per second; driving, at
+ * the speed a street states where it states one): a depart step, one step per further run and an arrive
+ * step of length 0.
  */
 export function buildSteps(
   stretches: Stretch[],
@@ -104,10 +112,17 @@ export function buildSteps(
   speed: number,
   mode: string,
 ): RouteStep[] {
-  const runs = runsOf(stretches.filter((s) => s.length > 0));
-  if (runs.length === 0) runs.push({ name: "", positions: [start, end], length: distanceM(start, end) });
+  const speedOf = (s: Stretch) => (mode === "driving" && s.speedKmh > 0 ? s.speedKmh / 3.6 : speed);
+  const runs = runsOf(
+    stretches.filter((s) => s.length > 0),
+    speedOf,
+  );
+  if (runs.length === 0) {
+    const length = distanceM(start, end);
+    runs.push({ name: "", positions: [start, end], length, seconds: length / speed });
+  }
   const step = (run: Run, maneuver: Maneuver, intersection: Intersection): RouteStep => {
-    const duration = round1(run.length / speed);
+    const duration = round1(run.seconds);
     return {
       distance: round1(run.length),
       duration,

@@ -1,7 +1,9 @@
 // Street distances between many positions at once, for the table service: one Dijkstra search per
-// source over a compact copy of the network's links, the positions entering and leaving mid-edge.
+// source over a compact copy of the links the profile may use, the positions entering and leaving mid-edge.
 import { distanceM } from "./geo";
-import type { StreetNetwork } from "./network";
+import type { Edge, StreetNetwork } from "./network";
+import { modeOf } from "./path";
+import type { Profile } from "./protocol";
 import type { Snap } from "./snap";
 
 /** The network's links as flat arrays: for junction i, links offsets[i] to offsets[i + 1]. */
@@ -9,37 +11,69 @@ interface Adjacency {
   offsets: Uint32Array;
   targets: Uint32Array;
   lengths: Float64Array;
+  /** Seconds along each link at the profile's speed, or the street's own where it states one. */
+  seconds: Float64Array;
   size: number;
 }
 
-const adjacencies = new WeakMap<StreetNetwork, Adjacency>();
+/** How a profile moves along an edge: which ways it may go, and its metres per second there. */
+interface EdgeRules {
+  forward: (edge: Edge) => boolean;
+  backward: (edge: Edge) => boolean;
+  speed: (edge: Edge) => number;
+}
 
-/** The network's links both ways in flat arrays, made once per network. */
-function adjacencyOf(network: StreetNetwork): Adjacency {
-  const known = adjacencies.get(network);
+function rulesOf(profile: Profile, speed: number): EdgeRules {
+  const mode = modeOf(profile);
+  const open = (e: Edge) => (e.modes & mode) !== 0;
+  const loop = (e: Edge) => e.from === e.to;
+  if (profile === "walking") return { forward: open, backward: open, speed: () => speed };
+  return {
+    forward: (e) => open(e) && (e.oneway !== -1 || loop(e)),
+    backward: (e) => open(e) && (e.oneway !== 1 || loop(e)),
+    speed: (e) => (e.speedKmh > 0 ? e.speedKmh / 3.6 : speed),
+  };
+}
+
+const adjacencies = new WeakMap<StreetNetwork, Map<string, Adjacency>>();
+
+/** The network's links in the ways the profile may go, in flat arrays, made once per network and profile. */
+function adjacencyOf(network: StreetNetwork, profile: Profile, speed: number, rules: EdgeRules): Adjacency {
+  const key = `${profile}:${speed}`;
+  const byProfile = adjacencies.get(network) ?? new Map<string, Adjacency>();
+  adjacencies.set(network, byProfile);
+  const known = byProfile.get(key);
   if (known) return known;
   let size = 0;
   for (const e of network.edges) size = Math.max(size, Number(e.from) + 1, Number(e.to) + 1);
   const counts = new Uint32Array(size + 1);
   for (const e of network.edges) {
-    counts[Number(e.from)]++;
-    counts[Number(e.to)]++;
+    if (rules.forward(e)) counts[Number(e.from)]++;
+    if (rules.backward(e)) counts[Number(e.to)]++;
   }
   const offsets = new Uint32Array(size + 1);
   for (let i = 0; i < size; i++) offsets[i + 1] = offsets[i] + counts[i];
   const fill = offsets.slice(0, size);
   const targets = new Uint32Array(offsets[size]);
   const lengths = new Float64Array(offsets[size]);
+  const seconds = new Float64Array(offsets[size]);
   for (const e of network.edges) {
     const a = Number(e.from);
     const b = Number(e.to);
-    targets[fill[a]] = b;
-    lengths[fill[a]++] = e.length;
-    targets[fill[b]] = a;
-    lengths[fill[b]++] = e.length;
+    const s = e.length / rules.speed(e);
+    if (rules.forward(e)) {
+      targets[fill[a]] = b;
+      seconds[fill[a]] = s;
+      lengths[fill[a]++] = e.length;
+    }
+    if (rules.backward(e)) {
+      targets[fill[b]] = a;
+      seconds[fill[b]] = s;
+      lengths[fill[b]++] = e.length;
+    }
   }
-  const adjacency = { offsets, targets, lengths, size };
-  adjacencies.set(network, adjacency);
+  const adjacency = { offsets, targets, lengths, seconds, size };
+  byProfile.set(key, adjacency);
   return adjacency;
 }
 
@@ -107,25 +141,42 @@ class JunctionHeap {
   }
 }
 
+/** Metres and seconds from each source to each destination, null where no path joins them. */
+export interface DistanceTable {
+  metres: (number | null)[][];
+  seconds: (number | null)[][];
+}
+
 /**
- * Street distances in metres from each source position to each destination position, null where no
- * path joins them. Streets are two-way: a position is reached from either end of its stretch.
+ * Street distances in metres from each source position to each destination position along the
+ * shortest path the profile may take (cars keep to car streets and one-way rules), with the seconds
+ * along that path; null where no path joins them.
  */
 export function distanceTable(
   network: StreetNetwork,
   snaps: Snap[],
   sources: number[],
   destinations: number[],
-): (number | null)[][] {
-  const { offsets, targets, lengths, size } = adjacencyOf(network);
+  profile: Profile,
+  speed: number,
+): DistanceTable {
+  const rules = rulesOf(profile, speed);
+  const { offsets, targets, lengths, seconds, size } = adjacencyOf(network, profile, speed, rules);
   const along = snaps.map((s) => alongEdge(network, s));
   const endsOf = (i: number) => {
     const edge = network.edges[snaps[i].edge];
+    const perSecond = rules.speed(edge);
+    const toB = Math.max(0, edge.length - along[i]);
     return {
+      edge,
+      perSecond,
       a: Number(edge.from),
       b: Number(edge.to),
       toA: along[i],
-      toB: Math.max(0, edge.length - along[i]),
+      toB,
+      // The position leaves or is reached towards `from` only against the edge's direction.
+      towardsA: rules.backward(edge),
+      towardsB: rules.forward(edge),
     };
   };
   const wanted = new Uint8Array(size);
@@ -139,19 +190,24 @@ export function distanceTable(
       }
   }
   const dist = new Float64Array(size);
+  const time = new Float64Array(size);
   const settled = new Uint8Array(size);
-  return sources.map((s) => {
+  const metres: (number | null)[][] = [];
+  const secondsTable: (number | null)[][] = [];
+  for (const s of sources) {
     dist.fill(Number.POSITIVE_INFINITY);
     settled.fill(0);
     const heap = new JunctionHeap();
     const start = endsOf(s);
-    for (const [node, metres] of [
-      [start.a, start.toA],
-      [start.b, start.toB],
-    ] as const) {
-      if (metres < dist[node]) {
-        dist[node] = metres;
-        heap.push(node, metres);
+    const entries: [number, number, boolean][] = [
+      [start.a, start.toA, start.towardsA],
+      [start.b, start.toB, start.towardsB],
+    ];
+    for (const [node, m, open] of entries) {
+      if (open && m < dist[node]) {
+        dist[node] = m;
+        time[node] = m / start.perSecond;
+        heap.push(node, m);
       }
     }
     let remaining = wantedCount;
@@ -166,17 +222,48 @@ export function distanceTable(
         const to = targets[k];
         if (next < dist[to]) {
           dist[to] = next;
+          time[to] = time[node] + seconds[k];
           heap.push(to, next);
         }
       }
     }
-    return destinations.map((t) => {
-      if (t === s) return 0;
+    const metreRow: (number | null)[] = [];
+    const secondRow: (number | null)[] = [];
+    for (const t of destinations) {
+      if (t === s) {
+        metreRow.push(0);
+        secondRow.push(0);
+        continue;
+      }
       const end = endsOf(t);
-      let best = Math.min(dist[end.a] + end.toA, dist[end.b] + end.toB);
-      // On the same stretch, straight along it.
-      if (snaps[t].edge === snaps[s].edge) best = Math.min(best, Math.abs(along[t] - along[s]));
-      return Number.isFinite(best) ? best : null;
-    });
-  });
+      let best = Number.POSITIVE_INFINITY;
+      let bestSeconds = Number.POSITIVE_INFINITY;
+      // Reached from `from` the position is met along the edge's direction, from `to` against it.
+      const arrivals: [number, number, boolean][] = [
+        [end.a, end.toA, end.towardsB],
+        [end.b, end.toB, end.towardsA],
+      ];
+      for (const [node, m, open] of arrivals) {
+        if (open && dist[node] + m < best) {
+          best = dist[node] + m;
+          bestSeconds = time[node] + m / end.perSecond;
+        }
+      }
+      // On the same stretch, straight along it where the way is open.
+      if (snaps[t].edge === snaps[s].edge) {
+        const gap = along[t] - along[s];
+        const open = gap >= 0 ? end.towardsB : end.towardsA;
+        if (open && Math.abs(gap) < best) {
+          best = Math.abs(gap);
+          bestSeconds = best / end.perSecond;
+        }
+      }
+      const found = Number.isFinite(best);
+      metreRow.push(found ? best : null);
+      secondRow.push(found ? bestSeconds : null);
+    }
+    metres.push(metreRow);
+    secondsTable.push(secondRow);
+  }
+  return { metres, seconds: secondsTable };
 }

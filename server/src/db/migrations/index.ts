@@ -12,6 +12,7 @@ import { placesNamePrefixMigration } from "./006-places-name-prefix";
 import { placesGazetteerVersionMigration } from "./007-places-gazetteer-version";
 import { limitsMigration } from "./008-limits";
 import { limitWeightsMigration } from "./009-limit-weights";
+import { streetWaysMigration } from "./010-street-ways";
 import { parkingFeedsMigration } from "./20261225T1930-parking-feeds";
 
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -24,5 +25,6 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   "007-places-gazetteer-version": placesGazetteerVersionMigration,
   "008-limits": limitsMigration,
   "009-limit-weights": limitWeightsMigration,
+  "010-street-ways": streetWaysMigration,
   "20261225T1930-parking-feeds": parkingFeedsMigration,
 };

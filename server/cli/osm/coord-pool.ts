@@ -1,0 +1,50 @@
+// The points of every item, way and place of an extract in blocks of doubles (lat, lng, lat, lng, ...):
+// a run of points is where it starts and how many it holds, so half a million ways need no array of
+// their own; blocks are never copied as the pool grows, and a run never spans two of them.
+import type { LatLng } from "#common/wire";
+
+/** Points per block: 8 MiB of doubles. */
+const BLOCK_POINTS = 1 << 19;
+
+export class CoordPool {
+  private readonly blocks: Float64Array[] = [new Float64Array(2 * BLOCK_POINTS)];
+  /** Points used in the last block. */
+  private used = 0;
+
+  /** Bytes the pool holds. */
+  get bytes(): number {
+    return this.blocks.length * 16 * BLOCK_POINTS;
+  }
+
+  /** Appends the points; returns the index of the first. */
+  add(points: LatLng[]): number {
+    if (points.length > BLOCK_POINTS) throw new Error(`a run holds at most ${BLOCK_POINTS} points`);
+    if (this.used + points.length > BLOCK_POINTS) {
+      this.blocks.push(new Float64Array(2 * BLOCK_POINTS));
+      this.used = 0;
+    }
+    const block = this.blocks[this.blocks.length - 1];
+    const at = (this.blocks.length - 1) * BLOCK_POINTS + this.used;
+    let k = 2 * this.used;
+    for (const p of points) {
+      block[k++] = p.lat;
+      block[k++] = p.lng;
+    }
+    this.used += points.length;
+    return at;
+  }
+
+  /** The `count` points from index `at` on, appended to `out`. */
+  points(at: number, count: number, out: LatLng[] = []): LatLng[] {
+    for (let i = at; i < at + count; i++) out.push({ lat: this.lat(i), lng: this.lng(i) });
+    return out;
+  }
+
+  lat(i: number): number {
+    return this.blocks[Math.floor(i / BLOCK_POINTS)][2 * (i % BLOCK_POINTS)];
+  }
+
+  lng(i: number): number {
+    return this.blocks[Math.floor(i / BLOCK_POINTS)][2 * (i % BLOCK_POINTS) + 1];
+  }
+}

@@ -1,0 +1,228 @@
+// Writes what an extract gave in one transaction: its parking items (kept by id, so sensor links and
+// live counts survive a re-import), its street network and its gazetteer entries; what the earlier import
+// of the same area had and this one lacks is removed. Data of other sources is never touched.
+import type { Kysely, Transaction } from "kysely";
+import { availabilityFor } from "#common/availability";
+import { cellsOfPoints } from "#common/grid";
+import type { LatLng } from "#common/wire";
+import {
+  deleteParkingItems,
+  findItemIdsOfSourceInBox,
+  findItemsByIds,
+  insertParkingItems,
+  type ParkingItemRow,
+  upsertParkingItem,
+} from "../../src/db/repo-parking";
+import { findGazetteerRefsInBox } from "../../src/db/repo-places";
+import { OSM_SOURCE, replaceStreetWays } from "../../src/db/repo-routing";
+import type { Database } from "../../src/db/schema";
+import type { StreetWaysTable } from "../../src/db/tables-routing";
+import { wireTime } from "../../src/parking/time";
+import {
+  type GazetteerEntry,
+  removeGazetteerEntries,
+  upsertGazetteerEntries,
+} from "../../src/places/gazetteer";
+import type { ItemDraft, PlaceDraft, WayDraft } from "./collect";
+import type { CoordPool } from "./coord-pool";
+import type { Bounds } from "./elements";
+import type { NodeRuns } from "./node-runs";
+
+/** Rows handled per step, so a large city never builds one huge statement or array of rows. */
+const CHUNK = 2000;
+/** Gazetteer points written per step. */
+const POINTS_PER_STEP = 50_000;
+
+export interface StoreOutcome {
+  added: number;
+  changed: number;
+  unchanged: number;
+  removed: number;
+  /** Items whose points fall outside the grid (beyond 84° N or 80° S). */
+  outsideGrid: string[];
+  ways: number;
+  places: number;
+  placesRemoved: number;
+}
+
+function partsOf(pool: CoordPool, parts: number[]): LatLng[] {
+  const out: LatLng[] = [];
+  for (let i = 0; i + 1 < parts.length; i += 2) pool.points(parts[i], parts[i + 1], out);
+  return out;
+}
+
+function sameRow(a: ParkingItemRow, b: ParkingItemRow): boolean {
+  return (Object.keys(a) as (keyof ParkingItemRow)[]).every((k) => a[k] === b[k]);
+}
+
+function rowOf(
+  draft: ItemDraft,
+  points: LatLng[],
+  cells: { mgrs: string; endMgrs: string },
+  existing: ParkingItemRow | undefined,
+  now: string,
+): ParkingItemRow {
+  // Counts a sensor or an operator has sent win over the extract's capacity, which may be an estimate.
+  const live = existing !== undefined && existing.free_spaces >= 0 && existing.total_spaces > 0;
+  const total = live ? existing.total_spaces : draft.total > 0 ? draft.total : -1;
+  let free = existing?.free_spaces ?? -1;
+  if (total <= 0) free = -1;
+  else if (free > total) free = total;
+  const countsMoved = !existing || existing.free_spaces !== free || existing.total_spaces !== total;
+  return {
+    id: draft.id,
+    type: draft.type,
+    name: draft.name,
+    address: "",
+    free_spaces: free,
+    total_spaces: total,
+    availability_status: availabilityFor(draft.type, free, total),
+    tariff: draft.tariff,
+    currency_iso: "",
+    has_reservations: 0,
+    reservations_url: "",
+    source: OSM_SOURCE,
+    coordinates: JSON.stringify(points),
+    lat: points[0].lat,
+    lng: points[0].lng,
+    mgrs: cells.mgrs,
+    end_mgrs: cells.endMgrs,
+    last_update_time: countsMoved || !existing ? now : existing.last_update_time,
+  };
+}
+
+function wayRow(pool: CoordPool, runs: NodeRuns, way: WayDraft): StreetWaysTable {
+  const flat: number[] = [];
+  for (let i = way.at; i < way.at + way.size; i++)
+    flat.push(Math.round(pool.lng(i) * 1e7) / 1e7, Math.round(pool.lat(i) * 1e7) / 1e7);
+  return {
+    id: way.id,
+    source: OSM_SOURCE,
+    name: way.highway.name,
+    oneway: way.highway.oneway,
+    modes: way.highway.modes,
+    speed_kmh: way.highway.speedKmh,
+    coordinates: JSON.stringify(flat),
+    shared: way.nodesAt < 0 ? "" : runs.shared(way.nodesAt, way.size),
+    lat: flat[1],
+    lng: flat[0],
+  };
+}
+
+async function storeItems(
+  trx: Transaction<Database>,
+  pool: CoordPool,
+  area: Bounds,
+  items: ItemDraft[],
+  out: StoreOutcome,
+  now: string,
+) {
+  const seen = new Set<string>();
+  for (let i = 0; i < items.length; i += CHUNK) {
+    const part = items.slice(i, i + CHUNK);
+    const stored = new Map(
+      (
+        await findItemsByIds(
+          trx,
+          part.map((d) => d.id),
+        )
+      ).map((r) => [r.id, r]),
+    );
+    const fresh: { row: ParkingItemRow; cells: string[] }[] = [];
+    for (const draft of part) {
+      const points = pool.points(draft.at, draft.size);
+      const cells = cellsOfPoints(points);
+      if (!cells) {
+        out.outsideGrid.push(draft.id);
+        continue;
+      }
+      seen.add(draft.id);
+      const existing = stored.get(draft.id);
+      const row = rowOf(draft, points, cells, existing, now);
+      if (!existing) {
+        fresh.push({ row, cells: cells.cells });
+        out.added++;
+      } else if (sameRow(existing, row)) out.unchanged++;
+      else {
+        await upsertParkingItem(trx, row, cells.cells);
+        out.changed++;
+      }
+    }
+    await insertParkingItems(trx, fresh);
+  }
+  const gone = (await findItemIdsOfSourceInBox(trx, OSM_SOURCE, area)).filter((id) => !seen.has(id));
+  await deleteParkingItems(trx, gone);
+  out.removed = gone.length;
+}
+
+async function storePlaces(
+  trx: Transaction<Database>,
+  pool: CoordPool,
+  area: Bounds,
+  places: PlaceDraft[],
+  where: { city: string; country: string },
+  out: StoreOutcome,
+) {
+  const refs = new Set<string>();
+  // Written a few thousand points at a time: one street of a large city alone holds thousands.
+  let entries: GazetteerEntry[] = [];
+  let points = 0;
+  const flush = async () => {
+    await upsertGazetteerEntries(trx, entries);
+    entries = [];
+    points = 0;
+  };
+  for (const p of places) {
+    const entry: GazetteerEntry = {
+      ref: p.ref,
+      kind: p.kind,
+      name: p.name,
+      city: where.city,
+      country: "",
+      countryCode: where.country,
+      points: partsOf(pool, p.parts),
+    };
+    refs.add(entry.ref);
+    entries.push(entry);
+    points += entry.points.length;
+    if (entries.length >= CHUNK || points >= POINTS_PER_STEP) await flush();
+  }
+  await flush();
+  out.places = refs.size;
+  const gone = (await findGazetteerRefsInBox(trx, "osm:", area)).filter((ref) => !refs.has(ref));
+  await removeGazetteerEntries(trx, gone);
+  out.placesRemoved = gone.length;
+}
+
+export async function storeExtract(
+  db: Kysely<Database>,
+  extract: {
+    pool: CoordPool;
+    nodeRuns: NodeRuns;
+    area: Bounds;
+    items: ItemDraft[];
+    ways: WayDraft[];
+    places: PlaceDraft[];
+    where: { city: string; country: string };
+  },
+  now: Date = new Date(),
+): Promise<StoreOutcome> {
+  const out: StoreOutcome = {
+    added: 0,
+    changed: 0,
+    unchanged: 0,
+    removed: 0,
+    outsideGrid: [],
+    ways: extract.ways.length,
+    places: 0,
+    placesRemoved: 0,
+  };
+  await db.transaction().execute(async (trx) => {
+    await storeItems(trx, extract.pool, extract.area, extract.items, out, wireTime(now));
+    await replaceStreetWays(trx, OSM_SOURCE, extract.area, extract.ways.length, (from, to) =>
+      extract.ways.slice(from, to).map((way) => wayRow(extract.pool, extract.nodeRuns, way)),
+    );
+    await storePlaces(trx, extract.pool, extract.area, extract.places, extract.where, out);
+  });
+  return out;
+}
