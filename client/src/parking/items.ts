@@ -159,19 +159,10 @@ export function calculateTimeLeftOnSharingSpot(item: Pick<ParkingItem, "expiresA
   return (item.expiresAt.getTime() - getUTCDate().getTime()) / 1000;
 }
 
-/** Times of the timestamps read lately: a reply's items mostly share a few update times. */
-const readTimes = new Map<string, number>();
-const READ_TIMES_KEPT = 512;
-
 function readDate(text: unknown): Date | undefined {
   if (typeof text !== "string" || text === "") return undefined;
-  let time = readTimes.get(text);
-  if (time === undefined) {
-    time = getDateFromString(text).getTime();
-    if (readTimes.size >= READ_TIMES_KEPT) readTimes.clear();
-    readTimes.set(text, time);
-  }
-  return Number.isNaN(time) ? undefined : new Date(time);
+  const date = getDateFromString(text);
+  return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
 /** Data a day old or older is shown as updated 3 to 8 whole hours before now. */
