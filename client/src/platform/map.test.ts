@@ -45,28 +45,6 @@ describe("map view", () => {
     expect(order).toEqual(["bounds", "idle"]);
   });
 
-  it("moves made by a listener of the first bounds end in one idle, after their bounds, at the settled view", async () => {
-    const map = makeMap();
-    const order: string[] = [];
-    const OTHER = { lat: 32.1, lng: 34.8 };
-    map.onBoundsChanged(() => {
-      order.push("bounds");
-      if (order.length === 1) {
-        map.setCenter(OTHER);
-        map.setCenter(START);
-        map.setCenter(OTHER);
-      }
-    });
-    map.onIdle(() => order.push(`idle ${map.getCenter().lat.toFixed(2)}`));
-    await Promise.resolve();
-    vi.runAllTimers();
-    expect(order.filter((o) => o.startsWith("idle"))).toEqual(["idle 32.10"]);
-    expect(order.at(-1)).toBe("idle 32.10");
-    // A later move still has its own idle.
-    map.setCenter(START);
-    expect(order.at(-1)).toBe("idle 32.09");
-  });
-
   it("reports zoom changes only when the zoom differs, and keeps the centre", () => {
     const map = makeMap();
     const zooms: number[] = [];

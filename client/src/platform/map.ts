@@ -139,18 +139,12 @@ export class MapView {
     // page first.
     queueMicrotask(() => {
       this.emitBoundsChanged();
-      // A listener of the first bounds that moved the map has had the idle of that move.
-      if (this.idlesEmitted === 0) this.emitIdle();
+      this.emitIdle();
     });
   }
 
   private readonly pending: (() => void)[] = [];
   private dispatching = false;
-  private idlesEmitted = 0;
-  private readonly idleNotice = () => {
-    this.idlesEmitted++;
-    this.idle.emit();
-  };
 
   /** Runs notifications one at a time: one raised by a listener waits until the current one has finished. */
   private dispatch(fn: () => void): void {
@@ -169,15 +163,9 @@ export class MapView {
     this.dispatch(() => this.boundsChanged.emit());
   }
 
-  /**
-   * An idle raised while one still waits its turn (moves made by listeners of the same notification)
-   * replaces it at the end of the queue: one idle, after the last bounds change, reports the settled view.
-   */
   private emitIdle(): void {
     if (!this.boundsChangedOnce) this.emitBoundsChanged();
-    const waiting = this.pending.indexOf(this.idleNotice);
-    if (waiting >= 0) this.pending.splice(waiting, 1);
-    this.dispatch(this.idleNotice);
+    this.dispatch(() => this.idle.emit());
   }
 
   /** Each registration returns a function that removes it. */
