@@ -261,6 +261,12 @@ export function isParkingViewable(item: ParkingItem | null | undefined): boolean
   return view !== null && viewableIn(view, item);
 }
 
+/** Whether an item's indicator belongs on the map, for the view as it is now (read once). */
+export function viewableNow(): (item: ParkingItem) => boolean {
+  const view = currentViewContext();
+  return view === null ? () => false : (item) => viewableIn(view, item);
+}
+
 /** The visibility pass: shows every viewable item's indicator and hides the others'. Creates nothing. */
 export function displayVisibleParkingItems(): void {
   const map = getMap();

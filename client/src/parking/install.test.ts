@@ -4,6 +4,7 @@ const calls = vi.hoisted(() => [] as string[]);
 vi.mock("./indicators", () => ({
   createParkingMapIndicator: () => null,
   isParkingViewable: () => false,
+  viewableNow: () => () => false,
   showParkingIndicator: () => {},
   hideParkingIndicator: () => {},
   displayVisibleParkingItems: () => void calls.push("visible"),

@@ -16,6 +16,7 @@ import {
   hideParkingIndicator,
   isParkingViewable,
   showParkingIndicator,
+  viewableNow,
 } from "./indicators";
 import { registerNearbyParkingCounter, registerParkingIndicatorOperations } from "./items";
 import { registerParkingMessages } from "./messages";
@@ -27,6 +28,7 @@ export function install(): Unsubscribe {
   registerParkingIndicatorOperations({
     createParkingMapIndicator,
     isParkingViewable,
+    viewableNow,
     showParkingIndicator,
     hideParkingIndicator,
   });

@@ -16,6 +16,7 @@ import {
   registerParkingIndicatorOperations,
   removeParkingItem,
   saveParkingItem,
+  saveParkingItems,
   setCurrentPositionSource,
   sharingSpots,
   updateParkingItem,
@@ -82,6 +83,7 @@ function fakeIndicators(viewable = true) {
       isPrivateParking(item) ? null : { id: item.id },
     ),
     isParkingViewable: vi.fn(() => viewable),
+    viewableNow: vi.fn(() => (item: ParkingItem) => item.name !== "away"),
     showParkingIndicator: vi.fn((item: ParkingItem) => {
       if (item.mapIndicator) onMap.add(item.mapIndicator);
     }),
@@ -291,6 +293,30 @@ describe("stores", () => {
     expect(onMap.size).toBe(0);
     expect(sharingSpots.get("Sharing_1")).toBe(parkingItems.get("Sharing_1"));
     expect(sharingSpots.get("Sharing_1")).toMatchObject({ status: "accepted", targetUserId: null });
+  });
+
+  it("a reply's items are all stored at once; those out of view get their indicators in the next task", async () => {
+    vi.useFakeTimers();
+    try {
+      const { ops, onMap } = fakeIndicators();
+      const away = parkingDataJSON2Object(wire({ id: "b", name: "away" }));
+      const replaced = parkingDataJSON2Object(wire({ id: "c", name: "away" }));
+      const list = [wire({ id: "a" }), wire({ id: "a", name: "twice" }), wire({ id: "x", coordinates: [] })];
+      expect(saveParkingItems([...list.map(parkingDataJSON2Object), away, replaced])).toBe(3);
+      expect([...parkingItems.keys()]).toEqual(["a", "b", "c"]);
+      expect(parkingItems.get("a")?.name).toBe("Dizengoff Center");
+      expect([...onMap]).toEqual([{ id: "a" }]);
+      expect(away.mapIndicator).toBeNull();
+      // An item replaced before its turn keeps the newer record's indicator, made once.
+      updateParkingItem(parkingDataJSON2Object(wire({ id: "c", free_spaces: 0 })));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(away.mapIndicator).toEqual({ id: "b" });
+      expect(replaced.mapIndicator).toBeNull();
+      expect(ops.createParkingMapIndicator).toHaveBeenCalledTimes(3);
+      expect([...onMap]).toEqual([{ id: "a" }, { id: "c" }, { id: "b" }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a private car park is stored without an indicator", () => {

@@ -96,6 +96,8 @@ export function isParkingSharing(item: HasKind): boolean {
 export interface ParkingIndicatorOperations {
   createParkingMapIndicator(item: ParkingItem): MapIndicator | null | undefined;
   isParkingViewable(item: ParkingItem): boolean;
+  /** The viewability rule for the current view, read once for a batch of items. */
+  viewableNow(): (item: ParkingItem) => boolean;
   showParkingIndicator(item: ParkingItem): void;
   hideParkingIndicator(item: ParkingItem | null | undefined): void;
 }
@@ -103,6 +105,7 @@ export interface ParkingIndicatorOperations {
 const indicatorOps: ParkingIndicatorOperations = {
   createParkingMapIndicator: () => null,
   isParkingViewable: () => false,
+  viewableNow: () => () => false,
   showParkingIndicator: () => {},
   hideParkingIndicator: () => {},
 };
@@ -267,6 +270,45 @@ export function saveParkingItem(item: ParkingItem): boolean {
   if (parkingItems.has(item.id)) return false;
   storeAndDraw(item);
   return true;
+}
+
+/** Items of a reply stored but still without an indicator, made by `makeWaitingIndicators`. */
+let waiting: ParkingItem[] = [];
+let waitingTimer: ReturnType<typeof setTimeout> | undefined;
+
+function makeWaitingIndicators(): void {
+  const items = waiting;
+  waiting = [];
+  waitingTimer = undefined;
+  for (const item of items) {
+    // Replaced or dropped meanwhile: the newer item has its own indicator.
+    if (parkingItems.get(item.id) !== item || item.mapIndicator) continue;
+    storeAndDraw(item);
+  }
+}
+
+/**
+ * Stores the items of one reply as `saveParkingItem` does each, at once; the indicators of the items in
+ * view are made and drawn now, those of the others in the next task, so the view's lines come first.
+ * Gives how many items were stored.
+ */
+export function saveParkingItems(items: readonly ParkingItem[]): number {
+  const inView = indicatorOps.viewableNow();
+  let stored = 0;
+  for (const item of items) {
+    if (!hasParkingPosition(item) || parkingItems.has(item.id)) continue;
+    stored++;
+    if (inView(item)) {
+      storeAndDraw(item);
+      continue;
+    }
+    parkingItems.set(item.id, item);
+    item.mapIndicator = null;
+    if (isParkingSharing(item)) sharingSpots.set(item.id, item);
+    waiting.push(item);
+  }
+  if (waiting.length > 0 && waitingTimer === undefined) waitingTimer = setTimeout(makeWaitingIndicators, 0);
+  return stored;
 }
 
 /** Replaces the item of the same id (or stores an unknown one) and redraws it from scratch. */

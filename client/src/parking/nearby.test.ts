@@ -145,10 +145,10 @@ describe("which items count as nearby", () => {
     expect(document.querySelector("#nearby-parking span")?.textContent).toBe("4");
   });
 
-  it("rebuilds an open list when the count changes, and leaves it when it does not", () => {
+  it("rebuilds an open list when the count changes, and leaves it when it does not", async () => {
     lotNorth("a", 0.1);
     updateNearbyParkingCounter();
-    createParkingNearbyList();
+    await createParkingNearbyList();
     expect(env.sections).toEqual(["map", "nearby"]);
     expect(lotIds()).toEqual(["a"]);
     parkingItems.get("a")!.name = "renamed";
@@ -170,8 +170,8 @@ describe("which items count as nearby", () => {
 });
 
 describe("the list", () => {
-  it("with nothing nearby holds the two headers, each followed by its empty-group row", () => {
-    createParkingNearbyList();
+  it("with nothing nearby holds the two headers, each followed by its empty-group row", async () => {
+    await createParkingNearbyList();
     expect([...list().children].map((row) => row.textContent)).toEqual([
       "Sharing Spots",
       "There are currently no sharing spots nearby...",
@@ -181,9 +181,9 @@ describe("the list", () => {
     expect(env.searchHidden).toBe(1);
   });
 
-  it("shows 5 lots and More..., then 5 more and More..., then the last 2 and no More...", () => {
+  it("shows 5 lots and More..., then 5 more and More..., then the last 2 and no More...", async () => {
     for (let i = 0; i < 12; i++) lotNorth(`lot-${String(i).padStart(2, "0")}`, 0.05 * (i + 1));
-    createParkingNearbyList();
+    await createParkingNearbyList();
     const more = () => document.getElementById("nearby-more-results");
     expect(lotIds()).toEqual(["lot-00", "lot-01", "lot-02", "lot-03", "lot-04"]);
     expect(more()?.textContent).toBe("More...");
@@ -196,28 +196,28 @@ describe("the list", () => {
     expect(more()).toBeNull();
   });
 
-  it("orders by distance from the map centre but shows the distance from the driver", () => {
+  it("orders by distance from the map centre but shows the distance from the driver", async () => {
     // The map is 2 km north of the driver.
     env.mapCentre = { lat: CENTRE.lat + 2 * KM_LAT, lng: CENTRE.lng };
     lotNorth("far-from-centre", 1.5); // 0.5 km from the centre, 1.5 km from the driver
     lotNorth("near-centre", 2.2); // 0.2 km from the centre, 2.2 km from the driver
-    createParkingNearbyList();
+    await createParkingNearbyList();
     expect(lotIds()).toEqual(["near-centre", "far-from-centre"]);
     expect(rowTexts(".nearby-lot .nearby-distance")).toEqual(["2.2 km", "1.5 km"]);
   });
 
-  it("titles a lot by its name over its address, or by its address alone; a long subtitle is cut at 27", () => {
+  it("titles a lot by its name over its address, or by its address alone; a long subtitle is cut at 27", async () => {
     lotNorth("named", 0.1, { name: "Dekel Lot 3", address: "Dekel Street 14, Tel Aviv-Yafo" });
     lotNorth("unnamed", 0.2, { name: "", address: "Hadas Street 2, Tel Aviv" });
-    createParkingNearbyList();
+    await createParkingNearbyList();
     expect(rowTexts(".nearby-lot .nearby-title")).toEqual(["Dekel Lot 3", "Hadas Street 2, Tel Aviv"]);
     expect(rowTexts(".nearby-lot .nearby-subtitle")).toEqual(["Dekel Street 14, Tel Aviv-Y...", ""]);
   });
 
-  it("marks a full lot red and every other lot green, with its street-level thumbnail", () => {
+  it("marks a full lot red and every other lot green, with its street-level thumbnail", async () => {
     lotNorth("full", 0.1, { availabilityStatus: 3 });
     lotNorth("partial", 0.2, { availabilityStatus: 2 });
-    createParkingNearbyList();
+    await createParkingNearbyList();
     const dots = [...list().querySelectorAll(".nearby-dot")].map((d) => d.className);
     expect(dots).toEqual(["nearby-dot nearby-dot-full", "nearby-dot nearby-dot-free"]);
     const src = list().querySelector<HTMLImageElement>(".nearby-thumbnail")?.getAttribute("src") ?? "";
@@ -225,7 +225,7 @@ describe("the list", () => {
     expect(src).toContain("width=80&height=80");
   });
 
-  it("shows a sharer's name as text, the rating as stars and the time left", () => {
+  it("shows a sharer's name as text, the rating as stars and the time left", async () => {
     const inSeconds = (s: number) => new Date(getUTCDate().getTime() + s * 1000);
     add({
       id: "soon",
@@ -236,7 +236,7 @@ describe("the list", () => {
     });
     add({ id: "now", type: 7, sharingUserName: "Noa", sharingUserRating: 9, expiresAt: inSeconds(0.5) });
     add({ id: "new", type: 6, sharingUserName: "Gal", sharingUserRating: 0, expiresAt: inSeconds(60) });
-    createParkingNearbyList();
+    await createParkingNearbyList();
     expect(list().querySelector(".nearby-sharing img")).toBeNull();
     expect(rowTexts(".nearby-sharing .nearby-title").sort()).toEqual([
       "By: <img src=x>",
@@ -256,7 +256,7 @@ describe("the list", () => {
 describe("row actions", () => {
   it("a lot's row centres the map on it, its directions button asks for a route, its thumbnail opens the panorama", async () => {
     const lot = lotNorth("lot", 0.3);
-    createParkingNearbyList();
+    await createParkingNearbyList();
     list().querySelector<HTMLElement>(".nearby-thumbnail")?.click();
     // The street-level view loads with the press.
     await expect.poll(() => env.panoramas).toEqual(["lot"]);
@@ -266,24 +266,24 @@ describe("row actions", () => {
     expect(env.iconShown).toBe(1);
     expect(env.centred).toEqual([]);
     expect(env.sections).toEqual(["map"]);
-    createParkingNearbyList();
+    await createParkingNearbyList();
     list().querySelector<HTMLElement>(".nearby-lot")?.click();
     expect(env.centred).toEqual([lot.coordinates[0]]);
     expect(env.sections).toEqual(["map"]);
   });
 
-  it("a waiting spot has a request button only where sharing allows it, and it asks sharing for the spot", () => {
+  it("a waiting spot has a request button only where sharing allows it, and it asks sharing for the spot", async () => {
     const requested: string[] = [];
     add({ id: "wait", type: 6 });
     add({ id: "go", type: 7 });
-    createParkingNearbyList();
+    await createParkingNearbyList();
     expect(list().querySelectorAll(".nearby-request-button")).toHaveLength(0);
     const unregister = registerNearbySharingActions({
       isUserAllowedToRequestSpot: () => true,
       requestSharingSpot: (id) => requested.push(id),
     });
     env.sections = ["map"];
-    createParkingNearbyList();
+    await createParkingNearbyList();
     const buttons = list().querySelectorAll<HTMLElement>(".nearby-request-button");
     expect(buttons).toHaveLength(1);
     buttons[0].click();
@@ -292,7 +292,7 @@ describe("row actions", () => {
     unregister();
   });
 
-  it("opening the list hides the new-spot alert when one is on screen", () => {
+  it("opening the list hides the new-spot alert when one is on screen", async () => {
     let hidden = 0;
     const unregister = registerNearbySharingActions({
       currentSharingAlertId: () => "spot-1",
@@ -300,7 +300,7 @@ describe("row actions", () => {
         hidden++;
       },
     });
-    createParkingNearbyList();
+    await createParkingNearbyList();
     expect(hidden).toBe(1);
     unregister();
   });

@@ -22,7 +22,7 @@ import {
   parkingItems,
   sharingSpots,
 } from "./items";
-import { dividerRow, emptyGroupRow, lotRow, MORE_ROW_ID, moreRow, sharingRow } from "./nearby-rows";
+import type * as NearbyRows from "./nearby-rows";
 import { currentMapChannels } from "./viewport";
 
 /** Lots are added to the list this many at a time. */
@@ -127,7 +127,7 @@ export function updateNearbyParkingCounter(): void {
   spotsNearby = countNearbyParking(parkingItems.values(), currentMapChannels);
   const counter = document.getElementById(COUNTER_ID);
   if (counter) counter.innerHTML = getTranslationString("parking_nearby", [["SPOTS", spotsNearby]]);
-  if (getCurrentNavigationSection() === "nearby" && spotsNearby !== previous) createParkingNearbyList();
+  if (getCurrentNavigationSection() === "nearby" && spotsNearby !== previous) void createParkingNearbyList();
 }
 
 function entryOf(item: ParkingItem, from: LatLng | null): NearbyEntry | null {
@@ -155,8 +155,31 @@ function listElement(): HTMLElement | null {
   return document.getElementById(LIST_ID);
 }
 
-/** Builds the list of the two groups and opens its section. */
-export function createParkingNearbyList(): void {
+/** The rows, loaded with the first list so they stay out of the page's first load. */
+let rows: typeof NearbyRows | null = null;
+let rowsLoading: Promise<typeof NearbyRows> | null = null;
+
+function loadRows(): Promise<typeof NearbyRows> {
+  rowsLoading ??= import("./nearby-rows").then((module) => {
+    rows = module;
+    return module;
+  });
+  return rowsLoading;
+}
+
+/**
+ * Builds the list of the two groups and opens its section: at once once the rows have loaded, else as
+ * soon as they have. The promise settles when the list is built.
+ */
+export function createParkingNearbyList(): Promise<void> {
+  if (rows) {
+    buildNearbyList(rows);
+    return Promise.resolve();
+  }
+  return loadRows().then(buildNearbyList);
+}
+
+function buildNearbyList({ dividerRow, emptyGroupRow, sharingRow }: typeof NearbyRows): void {
   hooks.hideAutoCompleteResults();
   const list = listElement();
   list?.replaceChildren();
@@ -205,6 +228,11 @@ export function createParkingNearbyList(): void {
 export function addNearbyParkingLots(start: number, count: number): void {
   const list = listElement();
   if (!list) return;
+  if (!rows) {
+    void loadRows().then(() => addNearbyParkingLots(start, count));
+    return;
+  }
+  const { lotRow, MORE_ROW_ID, moreRow } = rows;
   document.getElementById(MORE_ROW_ID)?.remove();
   const end = Math.min(parkingLotsNearby.length, start + count);
   for (let i = start; i < end; i++) {

@@ -14,8 +14,9 @@ import { isDeviceApp } from "../shell/startup";
 import {
   getCurrentPosition,
   isParkingSharing,
+  type ParkingItem,
   parkingDataJSON2Object,
-  saveParkingItem,
+  saveParkingItems,
   startSharingTimer,
   updateNearbyParkingCounter,
 } from "./items";
@@ -174,12 +175,14 @@ export function getParkingDataUsingMGRS(channels: readonly string[]): void {
       finish();
       return;
     }
+    const received: ParkingItem[] = [];
     for (const data of reply.data) {
       if (typeof data !== "object" || data === null) continue;
       const item = parkingDataJSON2Object(data);
       if (isParkingSharing(item)) startSharingTimer();
-      saveParkingItem(item);
+      received.push(item);
     }
+    saveParkingItems(received);
     finish();
     updateNearbyParkingCounter();
   };

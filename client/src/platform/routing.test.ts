@@ -4,20 +4,22 @@ import osrmTextInstructions from "osrm-text-instructions";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { escapeHTML } from "../shell/helpers";
 import type { MapView } from "./map";
-import * as languages from "./route-text-languages";
 import {
   createStepTexts,
-  DirectionsRenderer,
-  DirectionsService,
-  directionPictureUrl,
   directWalkReply,
   getDirectionIconFromInstructions,
   instructionMarkup,
+  pictureForScreen,
+  summarizeRoute,
+} from "./route-summary";
+import * as languages from "./route-text-languages";
+import {
+  DirectionsRenderer,
+  DirectionsService,
+  directionPictureUrl,
   type OsrmReply,
   type OsrmStep,
-  pictureForScreen,
   routeUrl,
-  summarizeRoute,
 } from "./routing";
 
 const compiler = createStepTexts(
