@@ -3,6 +3,7 @@
 // of interest for the gazetteer; and counts, by reason, every element it had to leave out.
 import { PARKING_TYPE_PRIVATE } from "#common/constants";
 import type { LatLng } from "#common/wire";
+import { ringCentroid } from "../../src/parking/geometry";
 import { CoordPool } from "./coord-pool";
 import type { Bounds, ElementSink, OsmElement, OsmNode, OsmRelation, OsmWay, Tags } from "./elements";
 import { type HighwayTags, highwayOf } from "./highways";
@@ -126,22 +127,9 @@ function centreOf(points: LatLng[]): LatLng {
 
 /** Area centroid of a closed ring, or the middle of its box when it has no area. */
 function ringCentre(ring: LatLng[]): LatLng {
-  const o = ring[0];
-  let area = 0;
-  let cx = 0;
-  let cy = 0;
-  for (let i = 0; i < ring.length - 1; i++) {
-    const ax = ring[i].lng - o.lng;
-    const ay = ring[i].lat - o.lat;
-    const bx = ring[i + 1].lng - o.lng;
-    const by = ring[i + 1].lat - o.lat;
-    const cross = ax * by - bx * ay;
-    area += cross;
-    cx += (ax + bx) * cross;
-    cy += (ay + by) * cross;
-  }
-  if (Math.abs(area) < 1e-14) return centreOf(ring);
-  return { lat: round7(o.lat + cy / (3 * area)), lng: round7(o.lng + cx / (3 * area)) };
+  const centre = ringCentroid(ring, 1e-14);
+  if (!centre) return centreOf(ring);
+  return { lat: round7(centre.lat), lng: round7(centre.lng) };
 }
 
 function round7(v: number): number {

@@ -14,7 +14,7 @@ import type { LatLng } from "#common/wire";
 import { findItemsByIds, type ParkingItemRow, upsertParkingItem } from "../db/repo-parking";
 import type { Database } from "../db/schema";
 import { type GazetteerEntry, upsertGazetteerEntries } from "../places/gazetteer";
-import { isValidPoint } from "./geometry";
+import { isValidPoint, ringCentroid } from "./geometry";
 import { MAX_ITEM_ID_LENGTH, MAX_SPACES } from "./ingest";
 import { wireTime } from "./time";
 
@@ -98,26 +98,10 @@ function position(value: unknown): LatLng {
 
 /** Area centroid of a ring, or the mean of its points when the ring has no area. */
 function centroid(ring: LatLng[]): LatLng {
-  // Relative to the first position, so the products stay small and exact enough.
-  const o = ring[0];
-  let area = 0;
-  let cx = 0;
-  let cy = 0;
-  for (let i = 0; i < ring.length - 1; i++) {
-    const ax = ring[i].lng - o.lng;
-    const ay = ring[i].lat - o.lat;
-    const bx = ring[i + 1].lng - o.lng;
-    const by = ring[i + 1].lat - o.lat;
-    const cross = ax * by - bx * ay;
-    area += cross;
-    cx += (ax + bx) * cross;
-    cy += (ay + by) * cross;
-  }
-  if (Math.abs(area) < 1e-18) {
-    const n = ring.length;
-    return { lat: ring.reduce((s, p) => s + p.lat, 0) / n, lng: ring.reduce((s, p) => s + p.lng, 0) / n };
-  }
-  return { lat: o.lat + cy / (3 * area), lng: o.lng + cx / (3 * area) };
+  const centre = ringCentroid(ring, 1e-18);
+  if (centre) return centre;
+  const n = ring.length;
+  return { lat: ring.reduce((s, p) => s + p.lat, 0) / n, lng: ring.reduce((s, p) => s + p.lng, 0) / n };
 }
 
 const LOT_KINDS: Record<string, number> = {
