@@ -59,11 +59,21 @@ async function keptFiles(page: Page): Promise<Record<string, string[]>> {
   return page.evaluate(async () => {
     const out: Record<string, string[]> = {};
     for (const name of await caches.keys()) {
+      // Opening a cache the worker has just dropped would make it anew: look only at those still there.
+      if (!(await caches.has(name))) continue;
       const cache = await caches.open(name);
       out[name] = (await cache.keys()).map((request) => new URL(request.url).pathname);
     }
     return out;
   });
+}
+
+/**
+ * The names of the caches the page's origin keeps. Read without opening any: a cache opened by the test
+ * while a new worker drops it would be made anew and stay.
+ */
+async function keptCacheNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => caches.keys());
 }
 
 /** The version the served worker was built with. */
@@ -202,12 +212,9 @@ describe("the page without a network", () => {
     await page.locator("path.onstreet-line").first().waitFor({ state: "attached", timeout: 15_000 });
     // The browser fetches and installs the new worker in the background: slow on a busy machine.
     await expect
-      .poll(
-        async () => Object.keys(await keptFiles(page)).filter((name) => name.startsWith("mereval-page-")),
-        {
-          timeout: 30_000,
-        },
-      )
+      .poll(async () => (await keptCacheNames(page)).filter((name) => name.startsWith("mereval-page-")), {
+        timeout: 30_000,
+      })
       .toEqual([`mereval-page-${newVersion}`]);
 
     await context.setOffline(true);

@@ -79,7 +79,6 @@ async function settingsReply(event: FetchEvent): Promise<Response> {
   const kept = await caches.match(SETTINGS_ADDRESS, { cacheName: SETTINGS_CACHE });
   const fresh = fetch(event.request).then(keepSettings);
   if (!kept) return fresh;
-  if (!kept) return fresh;
   event.waitUntil(fresh.catch(() => undefined));
   return kept;
 }
