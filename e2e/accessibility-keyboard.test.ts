@@ -3,8 +3,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
-  ANDROID_UA,
   LOCALES,
+  openAndroidPage,
   openDialog,
   openPage,
   tables,
@@ -186,14 +186,7 @@ describe.each(LOCALES)("%s: the keyboard", (locale) => {
   });
 
   it("the app prompt closed by Escape stores its reminder and the sign-in offer follows", async () => {
-    const page = await openPage({
-      locale,
-      quiet: false,
-      userAgent: ANDROID_UA,
-      isMobile: true,
-      hasTouch: true,
-      viewport: { width: 420, height: 800 },
-    });
+    const page = await openAndroidPage(locale);
     await openDialog(page, "downloadAppDialog").waitFor({ timeout: WAIT_MS });
     await expectFocusKeptIn(page, "downloadAppDialog", "Tab");
     await page.keyboard.press("Escape");

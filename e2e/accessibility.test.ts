@@ -3,9 +3,9 @@
 // sharing screens and the keyboard have files of their own beside this one, so the three run at once.
 import { describe, expect, it } from "vitest";
 import {
-  ANDROID_UA,
   audit,
   LOCALES,
+  openAndroidPage,
   openDialog,
   openPage,
   ownAccountScreen,
@@ -122,14 +122,7 @@ describe.each(LOCALES)("%s: every screen passes axe", (locale) => {
   });
 
   it("the app download prompt of an Android browser", async () => {
-    const page = await openPage({
-      locale,
-      quiet: false,
-      userAgent: ANDROID_UA,
-      isMobile: true,
-      hasTouch: true,
-      viewport: { width: 420, height: 800 },
-    });
+    const page = await openAndroidPage(locale);
     await openDialog(page, "downloadAppDialog").waitFor({ timeout: WAIT_MS });
     await audit(page, locale, "download-app");
   });

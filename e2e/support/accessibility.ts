@@ -121,6 +121,18 @@ export async function openPage(options: OpenOptions): Promise<Page> {
   return page;
 }
 
+/** The page as an Android phone's browser opens it, with its prompts: the one that offers the app. */
+export function openAndroidPage(locale: Locale): Promise<Page> {
+  return openPage({
+    locale,
+    quiet: false,
+    userAgent: ANDROID_UA,
+    isMobile: true,
+    hasTouch: true,
+    viewport: { width: 420, height: 800 },
+  });
+}
+
 /** Waits until no fade, slide or map animation is running, so colours are read as the driver sees them. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
