@@ -2,17 +2,17 @@
 import type { FastifyInstance } from "fastify";
 import { calculateDistanceFrom2Points } from "#common/geo";
 import type { QueryOf } from "#common/wire";
-import { countedWork, MINUTE_MS } from "../accounts/attempts";
 import { sameUser } from "../accounts/identity";
 import type { AppContext } from "../context";
+import { CompressedReplies, replyKey } from "../http/compressed-replies";
+import { negotiateEncoding, varyWithAcceptEncoding } from "../http/encoding";
+import { type RefusalName, refuse } from "../http/refusals";
+import { countedWork, MINUTE_MS } from "../limits/attempts";
 import { type CachedItem, cellCacheOf } from "../parking/cell-cache";
 import { ingestDepsOf, isItemId, MAX_ITEM_ID_LENGTH } from "../parking/ingest";
 import { isReportableAvailability, type ReportOutcome, reportAvailability } from "../parking/reports";
 import { MAX_MGRS_AREAS_LENGTH, type Position, parseCellList, parsePosition } from "../parking/requests";
 import { spotItemsOfCells } from "../sharing/records";
-import { CompressedReplies, replyKey } from "./compressed-replies";
-import { negotiateEncoding, varyWithAcceptEncoding } from "./encoding";
-import { type RefusalName, refuse } from "./refusals";
 
 const REPLY_HEAD = Buffer.from('{"status":"OK","data":[');
 const REPLY_TAIL = Buffer.from("]}");

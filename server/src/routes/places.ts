@@ -8,6 +8,7 @@ import type {
   SuggestionsReplyWire,
 } from "#common/wire";
 import type { AppContext } from "../context";
+import { refusalBody } from "../http/refusals";
 import { MAX_REF_LENGTH } from "../places/gazetteer";
 import {
   hasControlChars,
@@ -26,7 +27,6 @@ import {
   placeholderPicture,
 } from "../places/streetview";
 import { readSuggestionQuery } from "../places/suggestions";
-import { refusalBody } from "./refusals";
 
 declare module "fastify" {
   interface FastifyInstance {

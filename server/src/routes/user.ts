@@ -1,28 +1,6 @@
 // Account endpoints: sign-in, registration, the user record, credits, settings, feedback, invitations, parked car.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { QueryOf } from "#common/wire";
-import { type Attempt, clearAttempts, MINUTE_MS, takeAttempt, withdrawAttempt } from "../accounts/attempts";
-import {
-  ADDRESS_MAX,
-  BROWSER_MAX,
-  carBrandField,
-  carColorField,
-  carSizeField,
-  coordinateField,
-  emailField,
-  FEEDBACK_MAX,
-  fieldsSchema,
-  flagField,
-  freeTextField,
-  lineField,
-  localeField,
-  MAX_INVITE_RECIPIENTS,
-  nameField,
-  PASSWORD_MIN,
-  passwordField,
-  userIdField,
-  VERSION_MAX,
-} from "../accounts/fields";
 import { GateFull } from "../accounts/hash-gate";
 import { sameUser } from "../accounts/identity";
 import { addCredits } from "../accounts/ledger";
@@ -45,8 +23,30 @@ import {
   insertUser,
   updateUser,
 } from "../db/repo-accounts";
+import { refuse } from "../http/refusals";
+import {
+  ADDRESS_MAX,
+  BROWSER_MAX,
+  carBrandField,
+  carColorField,
+  carSizeField,
+  coordinateField,
+  emailField,
+  FEEDBACK_MAX,
+  fieldsSchema,
+  flagField,
+  freeTextField,
+  lineField,
+  localeField,
+  MAX_INVITE_RECIPIENTS,
+  nameField,
+  PASSWORD_MIN,
+  passwordField,
+  userIdField,
+  VERSION_MAX,
+} from "../input/fields";
+import { type Attempt, clearAttempts, MINUTE_MS, takeAttempt, withdrawAttempt } from "../limits/attempts";
 import { sharingRecordsOf } from "../sharing/records";
-import { refuse } from "./refusals";
 
 const USER_DATA_MAX = 8192;
 const ACCESS_TOKEN_FIELD = {
