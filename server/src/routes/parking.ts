@@ -1,12 +1,14 @@
-// Parking data endpoints: data by grid cell and availability reports.
+// Parking data endpoints: data by grid cell, availability reports and the driver's parked car.
 import type { FastifyInstance } from "fastify";
 import { calculateDistanceFrom2Points } from "#common/geo";
 import type { QueryOf } from "#common/wire";
 import { sameUser } from "../accounts/identity";
 import type { AppContext } from "../context";
+import { updateUser } from "../db/repo-accounts";
 import { CompressedReplies, replyKey } from "../http/compressed-replies";
 import { negotiateEncoding, varyWithAcceptEncoding } from "../http/encoding";
 import { type RefusalName, refuse } from "../http/refusals";
+import { ADDRESS_MAX, coordinateField, fieldsSchema, lineField, userIdField } from "../input/fields";
 import { countedWork, MINUTE_MS } from "../limits/attempts";
 import { type CachedItem, cellCacheOf } from "../parking/cell-cache";
 import { ingestDepsOf, isItemId, MAX_ITEM_ID_LENGTH } from "../parking/ingest";
@@ -151,6 +153,36 @@ export async function parkingRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (!counted.ok) return refuse(reply, "tooManyReports");
       if (!counted.result.ok) return refuse(reply, REPORT_REFUSALS[counted.result.reason]);
       return { status: "OK" };
+    },
+  );
+
+  // The driver's parked car, kept on their user record.
+  app.get<{ Querystring: QueryOf<"/user/park-car"> }>(
+    "/user/park-car",
+    {
+      schema: {
+        querystring: fieldsSchema({
+          uid: userIdField,
+          car_location_lat: coordinateField,
+          car_location_lng: coordinateField,
+          car_location_address: lineField(ADDRESS_MAX),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const q = request.query;
+      if (!sameUser(request, q.uid)) return refuse(reply, "refused");
+      const lat = Number(q.car_location_lat);
+      const lng = Number(q.car_location_lng);
+      if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+        return refuse(reply, "refused");
+      }
+      const updated = await updateUser(ctx.db, q.uid, {
+        car_location_lat: lat,
+        car_location_lng: lng,
+        car_location_address: q.car_location_address.trim(),
+      });
+      return updated ? { status: "OK" } : refuse(reply, "refused");
     },
   );
 }
