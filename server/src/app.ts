@@ -114,11 +114,12 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
   installReplyCompression(app);
   await app.register(pageRoutes, ctx);
   await app.register(userRoutes, ctx);
-  await app.register(parkingRoutes, ctx);
   await app.register(demoPlugin, ctx);
   await app.register(feedsPlugin, ctx);
   await app.register(operatorRoutes, ctx);
   await app.register(placesRoutes, ctx);
+  // After the places, whose provider its address look-up shares.
+  await app.register(parkingRoutes, ctx);
   await app.register(sharingRoutes, ctx);
   await app.register(sharingPlugin, ctx);
   await app.register(pushRoutes, ctx);
