@@ -72,6 +72,7 @@ async function hashing<T>(ctx: AppContext, attempt: Attempt, work: () => Promise
 
 // ---- own accounts -----------------------------------------------------------------------------------
 
+/** Password login: each try counts against the e-mail's and the address's limits until it succeeds. */
 export async function logIn(
   deps: SignInDeps,
   input: QueryOf<"/user/login">,
@@ -108,6 +109,7 @@ export async function logIn(
   return signedIn(uid, await startSession(ctx, db, caller.reply, uid));
 }
 
+/** A new account with its welcome credits, signed in at once; refused when the e-mail has one. */
 export async function register(
   deps: SignInDeps,
   fields: QueryOf<"/user/register">,
