@@ -44,7 +44,9 @@ const pageGroups: ImportGroup[] = PAGE_FLOORS.map(([name, path], i) => ({
 }));
 
 const SERVICE_PLATFORM = ["service-config", "service-db", "service-push"];
-const SERVICE_BELOW_AREAS = [WIRE, ...SERVICE_PLATFORM, "service-context"];
+/** Service-wide rules every area may use: request limits, the page's address, field rules, log redaction. */
+const SERVICE_SHARED = ["service-limits", "service-origins", "service-input", "service-logging"];
+const SERVICE_BELOW_AREAS = [WIRE, ...SERVICE_PLATFORM, "service-context", ...SERVICE_SHARED];
 
 /** The service's floors; not a single line, so each row names what it may import. */
 const serviceGroups: ImportGroup[] = [
@@ -52,6 +54,18 @@ const serviceGroups: ImportGroup[] = [
   { name: "service-db", paths: ["server/src/db/"], mayImport: [WIRE] },
   { name: "service-push", paths: ["server/src/push/"], mayImport: [WIRE] },
   { name: "service-context", paths: ["server/src/context.ts"], mayImport: [WIRE, ...SERVICE_PLATFORM] },
+  { name: "service-logging", paths: ["server/src/logging/"], mayImport: [WIRE] },
+  { name: "service-input", paths: ["server/src/input/"], mayImport: [WIRE] },
+  {
+    name: "service-limits",
+    paths: ["server/src/limits/"],
+    mayImport: [WIRE, ...SERVICE_PLATFORM, "service-context"],
+  },
+  {
+    name: "service-origins",
+    paths: ["server/src/origins/"],
+    mayImport: [WIRE, ...SERVICE_PLATFORM, "service-context"],
+  },
   { name: "service-accounts", paths: ["server/src/accounts/"], mayImport: SERVICE_BELOW_AREAS },
   { name: "service-places", paths: ["server/src/places/"], mayImport: SERVICE_BELOW_AREAS },
   { name: "service-routing", paths: ["server/src/routing/"], mayImport: SERVICE_BELOW_AREAS },
@@ -65,9 +79,15 @@ const serviceGroups: ImportGroup[] = [
     paths: ["server/src/parking/"],
     mayImport: [...SERVICE_BELOW_AREAS, "service-accounts", "service-places"],
   },
+  // The transport kit: guards, headers, encodings, connections, refusals; below the route plugins.
   {
     name: "service-http",
     paths: ["server/src/http/"],
+    mayImport: [...SERVICE_BELOW_AREAS, "service-accounts", "service-parking"],
+  },
+  {
+    name: "service-routes",
+    paths: ["server/src/routes/"],
     mayImport: [
       ...SERVICE_BELOW_AREAS,
       "service-accounts",
@@ -75,6 +95,7 @@ const serviceGroups: ImportGroup[] = [
       "service-parking",
       "service-routing",
       "service-sharing",
+      "service-http",
     ],
   },
   {
@@ -88,6 +109,7 @@ const serviceGroups: ImportGroup[] = [
       "service-routing",
       "service-sharing",
       "service-http",
+      "service-routes",
     ],
   },
   {

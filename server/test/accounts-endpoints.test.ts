@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { redactedUrl } from "../src/accounts/redact";
+import { redactedUrl } from "../src/logging/redact";
 import { getJson, postForm, registerAndSignIn } from "./accounts-helpers";
 import { DATABASE_KINDS, startTestService, type TestService } from "./harness";
 

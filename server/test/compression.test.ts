@@ -7,9 +7,9 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { upsertParkingItem } from "../src/db/repo-parking";
 import { CompressedReplies } from "../src/http/compressed-replies";
-import { getDataReplyKey } from "../src/http/parking";
 import { installReplyCompression } from "../src/http/reply-compression";
 import { type CachedItem, CELL_CACHE_TTL_MS } from "../src/parking/cell-cache";
+import { getDataReplyKey } from "../src/routes/parking";
 import { DATABASE_KINDS, startTestService, type TestService } from "./harness";
 import { addItem, cellOf, near, START, START_CELL } from "./parking-helpers";
 

@@ -9,10 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SuggestionsReplyWire } from "#common/wire";
 import { runCli } from "../cli/main";
 import { findItemById } from "../src/db/repo-parking";
-import { mapAttribution } from "../src/http/page";
 import { importGeoJson } from "../src/parking/geojson";
 import { ingestReadings } from "../src/parking/ingest";
 import { createLocalBus } from "../src/push/bus";
+import { mapAttribution } from "../src/routes/page";
 import { DATABASE_KINDS, startTestService, type TestService } from "./harness";
 
 const WEST_OAKLAND = "/usr/share/doc/python-osmnx-doc/examples/tests/input_data/West-Oakland.osm.bz2";

@@ -6,8 +6,8 @@ import type { Kysely, Transaction } from "kysely";
 import { PUSH_SESSION_PROTOCOL_PREFIX, SESSION_TOKEN_HEADER } from "#common/constants";
 import type { AppContext } from "../context";
 import type { Database } from "../db/schema";
+import { isAppOrigin } from "../origins/page-address";
 import { SESSION_END_CHANNEL, sessionEndMessage } from "../push/session-end";
-import { isAppOrigin } from "./page-address";
 
 /** Name of the session cookie. */
 export const SESSION_COOKIE = "mereval_session";

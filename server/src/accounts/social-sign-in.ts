@@ -2,7 +2,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
-import { trustedPageAddress } from "./page-address";
+import { trustedPageAddress } from "../origins/page-address";
 import { createSignInCode, hashToken, secureCookies, startSession } from "./sessions";
 import { exchangeCode, fetchProfile, SOCIAL_ID_PATTERN, type SocialProfile, tokenIssuedToUs } from "./social";
 import { findOrCreateSocialUser } from "./users";

@@ -3,8 +3,8 @@
 // header at all, so its page can send what a form could, and read nothing.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { PAGE_REQUEST_HEADER, SESSION_TOKEN_HEADER } from "#common/constants";
-import { isAppOrigin } from "../accounts/page-address";
 import type { AppContext } from "../context";
+import { isAppOrigin } from "../origins/page-address";
 import { isApiPath, requestPath } from "./guard";
 
 /** Methods the page's calls use. */

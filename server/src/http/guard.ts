@@ -3,9 +3,9 @@
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE } from "#common/constants";
-import { expectedOrigin, isAppOrigin, isWellFormedHost } from "../accounts/page-address";
 import { sessionUser } from "../accounts/sessions";
 import type { AppContext } from "../context";
+import { expectedOrigin, isAppOrigin, isWellFormedHost } from "../origins/page-address";
 import { refuse, refuseOnSocket } from "./refusals";
 
 /** Path prefixes of the API; everything else is the page and its files. */

@@ -2,8 +2,8 @@
 // replies' refusal to be kept, and the page's Content-Security-Policy.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
+import { pageOrigin } from "../origins/page-address";
 import { requestPath } from "./guard";
-import { pageOrigin } from "./page";
 
 function hostOf(address: string): string {
   try {

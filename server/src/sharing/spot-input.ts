@@ -12,7 +12,7 @@ import {
 } from "#common/constants";
 import { calculateDistanceFrom2Points } from "#common/geo";
 import { cellNameForPoint } from "#common/grid";
-import { ADDRESS_MAX, lineField, NAME_MAX } from "../accounts/fields";
+import { ADDRESS_MAX, lineField, NAME_MAX } from "../input/fields";
 
 /** Longest `data` text accepted. */
 export const MAX_SPOT_RECORD_LENGTH = 8192;

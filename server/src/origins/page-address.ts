@@ -40,6 +40,12 @@ export function trustedPageAddress(ctx: AppContext, request: FastifyRequest): st
   }
 }
 
+/** Origin of the page as the browser reached it, unless one is configured. */
+export function pageOrigin(ctx: AppContext, request: FastifyRequest): string {
+  if (ctx.config.baseUrl) return ctx.config.baseUrl;
+  return `${request.protocol}://${request.host}`;
+}
+
 /** The origin a state-changing request must come from: BASE_URL's, else the service's own. */
 export function expectedOrigin(ctx: AppContext, request: FastifyRequest): string {
   try {

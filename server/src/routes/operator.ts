@@ -1,10 +1,10 @@
 // Operator ingestion API: sensor readings and lot counts, authenticated by operator keys.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { countedWork, MINUTE_MS } from "../accounts/attempts";
 import type { AppContext } from "../context";
+import { type RefusalName, refuse } from "../http/refusals";
+import { countedWork, MINUTE_MS } from "../limits/attempts";
 import { ingestDepsOf, ingestReadings, MAX_READINGS_PER_BATCH, type ReadingKind } from "../parking/ingest";
 import { operatorOf } from "../parking/operator-keys";
-import { type RefusalName, refuse } from "./refusals";
 
 /** Largest request body of a batch: room for a full batch of readings. */
 const OPERATOR_BODY_LIMIT_BYTES = 512 * 1024;

@@ -1,4 +1,4 @@
-// Serves the built page, its static files and its runtime settings (the reply headers: headers.ts).
+// Serves the built page, its static files and its runtime settings (the reply headers: http/headers.ts).
 import fs from "node:fs";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -6,16 +6,11 @@ import { runtimeConfigOf } from "#common/runtime-config";
 import type { RuntimeConfig } from "#common/wire";
 import type { AppContext } from "../context";
 import { hasDataOfSource, OSM_SOURCE } from "../db/repo-routing";
-import { staticCacheHeaders } from "./static-caching";
+import { staticCacheHeaders } from "../http/static-caching";
+import { pageOrigin } from "../origins/page-address";
 
 /** The page's service worker, built beside it. */
 const SERVICE_WORKER_ADDRESS = "/service-worker.js";
-
-/** Origin of the page as the browser reached it, unless one is configured. */
-export function pageOrigin(ctx: AppContext, request: FastifyRequest): string {
-  if (ctx.config.baseUrl) return ctx.config.baseUrl;
-  return `${request.protocol}://${request.host}`;
-}
 
 /** Added to the map's attribution while data imported from OpenStreetMap is stored. */
 export const OSM_DATA_ATTRIBUTION =

@@ -3,7 +3,9 @@
 // names a user must be that user or the party the step is about.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isCompleteCar } from "#common/cars";
-import { countedWork, MINUTE_MS } from "../accounts/attempts";
+import { sameUser } from "../accounts/identity";
+import type { AppContext } from "../context";
+import { type RefusalName, refuse as refuseNamed } from "../http/refusals";
 import {
   carBrandField,
   carColorField,
@@ -11,9 +13,8 @@ import {
   coordinateField,
   fieldsSchema,
   userIdField,
-} from "../accounts/fields";
-import { sameUser } from "../accounts/identity";
-import type { AppContext } from "../context";
+} from "../input/fields";
+import { countedWork, MINUTE_MS } from "../limits/attempts";
 import {
   acceptRequest,
   cancelRequest,
@@ -29,7 +30,6 @@ import {
 import { sharingDepsOf } from "../sharing/plugin";
 import { isSharingId, MAX_SPOT_RECORD_LENGTH, readNewSpot } from "../sharing/spot-input";
 import type { Outcome, Refusal } from "../sharing/transition";
-import { type RefusalName, refuse as refuseNamed } from "./refusals";
 
 type Query<T> = FastifyRequest<{ Querystring: T }>;
 

@@ -1,11 +1,11 @@
 // The push hub's WebSocket endpoint: GET /push, upgraded for pages of this service's own origin and for
 // the wrapped phone app.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { expectedOrigin, isAppOrigin } from "../accounts/page-address";
 import { sessionKeyOf } from "../accounts/sessions";
 import type { AppContext } from "../context";
+import { refuse, refuseOnSocket } from "../http/refusals";
+import { expectedOrigin, isAppOrigin } from "../origins/page-address";
 import { createHub } from "../push/hub";
-import { refuse, refuseOnSocket } from "./refusals";
 
 /** Path of the push endpoint. */
 export const PUSH_PATH = "/push";

@@ -1,14 +1,29 @@
-// Account endpoints: sign-in, registration, the user record, credits, settings, feedback, invitations, parked car.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+// Account endpoints: sign-in, registration, the user record, credits, settings, feedback, invitations.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { QueryOf } from "#common/wire";
-import { type Attempt, clearAttempts, MINUTE_MS, takeAttempt, withdrawAttempt } from "../accounts/attempts";
+import { sameUser } from "../accounts/identity";
+import { addCredits } from "../accounts/ledger";
+import { endSession } from "../accounts/sessions";
 import {
-  ADDRESS_MAX,
+  logIn,
+  redeemCode,
+  register,
+  type SignInOutcome,
+  signInDepsOf,
+  signInWithProfile,
+  webSignIn,
+} from "../accounts/sign-in";
+import { SOCIAL_ID_PATTERN } from "../accounts/social";
+import { WEB_SIGN_IN_PATH } from "../accounts/social-sign-in";
+import { userRecordOf } from "../accounts/users";
+import type { AppContext } from "../context";
+import { findUserById, insertFeedback, insertInvitations, updateUser } from "../db/repo-accounts";
+import { refuse } from "../http/refusals";
+import {
   BROWSER_MAX,
   carBrandField,
   carColorField,
   carSizeField,
-  coordinateField,
   emailField,
   FEEDBACK_MAX,
   fieldsSchema,
@@ -22,31 +37,9 @@ import {
   passwordField,
   userIdField,
   VERSION_MAX,
-} from "../accounts/fields";
-import { GateFull } from "../accounts/hash-gate";
-import { sameUser } from "../accounts/identity";
-import { addCredits } from "../accounts/ledger";
-import { createPasswordHasher } from "../accounts/passwords";
-import { endSession, redeemSignInCode, startSession } from "../accounts/sessions";
-import { SOCIAL_ID_PATTERN } from "../accounts/social";
-import {
-  finishWebSignIn,
-  signInWithClaimedProfile,
-  startWebSignIn,
-  WEB_SIGN_IN_PATH,
-} from "../accounts/social-sign-in";
-import { displayNameOf, grantWelcome, userRecordOf } from "../accounts/users";
-import type { AppContext } from "../context";
-import {
-  findUserById,
-  findUserByLoginEmail,
-  insertFeedback,
-  insertInvitations,
-  insertUser,
-  updateUser,
-} from "../db/repo-accounts";
+} from "../input/fields";
+import { MINUTE_MS, takeAttempt } from "../limits/attempts";
 import { sharingRecordsOf } from "../sharing/records";
-import { refuse } from "./refusals";
 
 const USER_DATA_MAX = 8192;
 const ACCESS_TOKEN_FIELD = {
@@ -65,33 +58,18 @@ function credentialsInAddress(request: FastifyRequest): boolean {
   return !!query && Object.keys(query).length > 0;
 }
 
-/** The reply field that hands an app origin its session token; nothing for the page, whose cookie has it. */
-function appSession(token: string | null): { session_token?: string } {
-  return token === null ? {} : { session_token: token };
+/** Sends a step's reply, or the refusal it answered. */
+function send<T>(reply: FastifyReply, outcome: SignInOutcome<T>): T | FastifyReply {
+  return outcome.ok ? outcome.value : refuse(reply, outcome.refusal);
 }
 
 function utcDay(now: Date): string {
   return now.toISOString().slice(0, 10);
 }
 
-/** Runs a password hash; null when too many hashes wait, after the attempt is taken back. */
-async function hashing<T>(ctx: AppContext, attempt: Attempt, work: () => Promise<T>): Promise<T | null> {
-  try {
-    return await work();
-  } catch (error) {
-    if (!(error instanceof GateFull)) throw error;
-    await withdrawAttempt(ctx.db, attempt);
-    return null;
-  }
-}
-
 export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, config } = ctx;
-  const passwords = createPasswordHasher({
-    cost: config.passwordScryptCost,
-    concurrency: config.passwordHashConcurrency,
-    queue: config.passwordHashQueue,
-  });
+  const deps = signInDepsOf(ctx);
 
   // ---- the user record ----------------------------------------------------------------------------
 
@@ -123,33 +101,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
     async (request: Body<QueryOf<"/user/login">>, reply) => {
       if (credentialsInAddress(request)) return refuse(reply, "credentialsInAddress");
-      const email = request.body.email.trim().toLowerCase();
-      if (!new RegExp(emailField.pattern).test(email)) return refuse(reply, "badCredentials");
-      // Failures count per e-mail from one address (a stranger elsewhere cannot lock the account) and per
-      // address; the attempt is written before the password is checked.
-      const byAccount = `login:email-ip:${request.ip} ${email}`;
-      const attempt = await takeAttempt(
-        ctx,
-        "login",
-        [
-          { subject: byAccount, max: config.loginMaxFailuresPerEmail },
-          { subject: `login:ip:${request.ip}`, max: config.loginMaxFailuresPerAddress },
-        ],
-        config.loginWindowMinutes * MINUTE_MS,
-      );
-      if (!attempt) return refuse(reply, "tooManyAttempts");
-      const user = await findUserByLoginEmail(db, email);
-      const check = await hashing(ctx, attempt, () =>
-        passwords.verify(request.body.password, user?.password_hash ?? null),
-      );
-      if (!check) return refuse(reply, "busy");
-      // A failure stays counted.
-      if (!check.ok || !user) return refuse(reply, "badCredentials");
-      await withdrawAttempt(db, attempt);
-      await clearAttempts(db, byAccount);
-      if (check.upgrade) await updateUser(db, String(user.id), { password_hash: check.upgrade });
-      const uid = String(user.id);
-      return { status: "OK", uid, ...appSession(await startSession(ctx, db, reply, uid)) };
+      return send(reply, await logIn(deps, request.body, { ip: request.ip, reply }));
     },
   );
 
@@ -170,44 +122,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
     async (request: Body<QueryOf<"/user/register">>, reply) => {
       if (credentialsInAddress(request)) return refuse(reply, "credentialsInAddress");
-      const fields = request.body;
-      const name = fields.name.trim();
-      if (!name) return refuse(reply, "refused");
-      const email = fields.email.trim();
-      const attempt = await takeAttempt(
-        ctx,
-        "register",
-        [{ subject: `register:ip:${request.ip}`, max: config.registerMaxPerAddress }],
-        config.registerWindowMinutes * MINUTE_MS,
-      );
-      if (!attempt) return refuse(reply, "tooManyRegistrations");
-      const passwordHash = await hashing(ctx, attempt, () => passwords.hash(fields.password));
-      if (passwordHash === null) return refuse(reply, "busy");
-      let token: string | null = null;
-      const uid = await db.transaction().execute(async (trx) => {
-        const id = await insertUser(
-          trx,
-          {
-            name,
-            display_name: displayNameOf(name),
-            email,
-            login_email: email.toLowerCase(),
-            password_hash: passwordHash,
-            facebook_id: null,
-            locale: fields.locale,
-            display_on_street: Number(fields.display_on_street),
-            display_parking_lots: Number(fields.display_parking_lots),
-            display_sharing: Number(fields.display_sharing),
-          },
-          "login_email",
-        );
-        if (id === null) return null;
-        await grantWelcome(ctx, trx, id);
-        token = await startSession(ctx, trx, reply, id);
-        return id;
-      });
-      if (uid === null) return refuse(reply, "userExists");
-      return { status: "OK", uid, ...appSession(token) };
+      return send(reply, await register(deps, request.body, { ip: request.ip, reply }));
     },
   );
 
@@ -228,12 +143,8 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         }),
       },
     },
-    async (request: Query<QueryOf<"/user/facebook-sign-in-pg">>, reply) => {
-      const q = request.query;
-      const session = await signInWithClaimedProfile(ctx, reply, q.user_data, q.access_token);
-      if (session === null) return refuse(reply, "refused");
-      return { status: "OK", uid: session.uid, ...appSession(session.token) };
-    },
+    async (request: Query<QueryOf<"/user/facebook-sign-in-pg">>, reply) =>
+      send(reply, await signInWithProfile(ctx, request.query, reply)),
   );
 
   app.get(
@@ -268,18 +179,8 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       },
     },
     async (request: Query<QueryOf<"/user/facebook-sign-in">>, reply) => {
-      const q = request.query;
-      const target =
-        q.stage === "authenticate"
-          ? startWebSignIn(
-              ctx,
-              request,
-              reply,
-              q.is_mobile === "1",
-              q.app === "1" ? (q.app_nonce ?? "") : null,
-            )
-          : await finishWebSignIn(ctx, request, reply, q);
-      return target === null ? refuse(reply, "refused") : reply.redirect(target, 302);
+      const outcome = await webSignIn(ctx, request.query, request, reply);
+      return outcome.ok ? reply.redirect(outcome.value, 302) : refuse(reply, outcome.refusal);
     },
   );
 
@@ -296,9 +197,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
     async (request: Body<QueryOf<"/user/redeem-sign-in-code">>, reply) => {
       if (credentialsInAddress(request)) return refuse(reply, "credentialsInAddress");
-      const session = await redeemSignInCode(ctx, reply, request.body.code, request.body.nonce);
-      if (session === null) return refuse(reply, "refused");
-      return { status: "OK", uid: session.uid, session_token: session.token };
+      return send(reply, await redeemCode(ctx, request.body, reply));
     },
   );
 
@@ -321,7 +220,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   );
 
-  // ---- settings, parked car -----------------------------------------------------------------------
+  // ---- settings -----------------------------------------------------------------------------------
 
   app.get(
     "/user/save-settings",
@@ -350,35 +249,6 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         display_on_street: Number(q.display_on_street),
         display_parking_lots: Number(q.display_parking_lots),
         display_sharing: Number(q.display_sharing),
-      });
-      return updated ? { status: "OK" } : refuse(reply, "refused");
-    },
-  );
-
-  app.get(
-    "/user/park-car",
-    {
-      schema: {
-        querystring: fieldsSchema({
-          uid: userIdField,
-          car_location_lat: coordinateField,
-          car_location_lng: coordinateField,
-          car_location_address: lineField(ADDRESS_MAX),
-        }),
-      },
-    },
-    async (request: Query<QueryOf<"/user/park-car">>, reply) => {
-      const q = request.query;
-      if (!sameUser(request, q.uid)) return refuse(reply, "refused");
-      const lat = Number(q.car_location_lat);
-      const lng = Number(q.car_location_lng);
-      if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
-        return refuse(reply, "refused");
-      }
-      const updated = await updateUser(db, q.uid, {
-        car_location_lat: lat,
-        car_location_lng: lng,
-        car_location_address: q.car_location_address.trim(),
       });
       return updated ? { status: "OK" } : refuse(reply, "refused");
     },
