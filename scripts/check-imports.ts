@@ -1,14 +1,14 @@
 // Fails when an import points up a floor or files import each other in a circle. Reads every TypeScript
-// file under the checked roots, resolves its relative and `#common/...` imports, and applies the groups of
-// scripts/import-rules.ts (the floors of docs/architecture.md).
+// file under the checked roots, resolves its relative and `#common/...` imports, and applies the floor tables
+// of docs/architecture.md as scripts/import-rules.ts reads them.
 import fs from "node:fs";
 import path from "node:path";
 import {
   CHECKED_ROOTS,
-  IMPORT_GROUPS,
   type ImportGroup,
   isExemptFromFloors,
   KNOWN_EXCEPTIONS,
+  readImportGroups,
 } from "./import-rules";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -55,7 +55,7 @@ function listFiles(dir: string): string[] {
   return files;
 }
 
-export function groupOf(file: string, groups: readonly ImportGroup[] = IMPORT_GROUPS): ImportGroup | null {
+export function groupOf(file: string, groups: readonly ImportGroup[]): ImportGroup | null {
   return groups.find((g) => g.paths.some((p) => (p.endsWith("/") ? file.startsWith(p) : file === p))) ?? null;
 }
 
@@ -104,7 +104,7 @@ export interface Finding {
 export function checkImports(
   files: readonly string[],
   read: (file: string) => string,
-  groups: readonly ImportGroup[] = IMPORT_GROUPS,
+  groups: readonly ImportGroup[],
 ): Finding[] {
   const findings: Finding[] = [];
   const graph = new Map<string, string[]>();
@@ -142,7 +142,14 @@ export function checkImports(
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
   const files = CHECKED_ROOTS.flatMap((root) => listFiles(root));
-  const findings = checkImports(files, (file) => fs.readFileSync(path.join(ROOT, file), "utf8"));
+  let groups: ImportGroup[];
+  try {
+    groups = readImportGroups(ROOT);
+  } catch (error) {
+    process.stdout.write(`floor tables: ${(error as Error).message}\n`);
+    process.exit(1);
+  }
+  const findings = checkImports(files, (file) => fs.readFileSync(path.join(ROOT, file), "utf8"), groups);
   for (const finding of findings) process.stdout.write(`${finding.kind}: ${finding.text}\n`);
   process.stdout.write(
     findings.length === 0

@@ -5,12 +5,9 @@ const env = vi.hoisted(() => ({
   records: [] as { uid: string; reply: (r: unknown) => void }[],
 }));
 vi.mock("../backend/api", () => ({
-  reloadCredits: (uid: string, reply: (r: unknown) => void) => {
-    env.reloads.push({ uid, reply });
-    return Promise.resolve();
-  },
-  getUserData: (uid: string, reply: (r: unknown) => void) => {
-    env.records.push({ uid, reply });
+  callEndpoint: (path: string, params: { uid: string }, reply: (r: unknown) => void) => {
+    if (path === "/user/reload-credits") env.reloads.push({ uid: params.uid, reply });
+    if (path === "/user/get-data") env.records.push({ uid: params.uid, reply });
     return Promise.resolve();
   },
   logout: () => Promise.resolve(),

@@ -1,5 +1,5 @@
 // The credit balance in the header: counting animations of balance changes and the daily credit reload.
-import { reloadCredits as requestCreditReload } from "../backend/api";
+import { callEndpoint } from "../backend/api";
 import { closeNotificationPopup } from "../shell/notices";
 import { setCookie } from "../shell/store";
 import { displayUserData, showCreditsValue } from "./header";
@@ -101,7 +101,7 @@ export function reloadCredits(): void {
   const user = loggedInUser;
   closeNotificationPopup();
   if (!user) return;
-  void requestCreditReload(user.id, (reply) => {
+  void callEndpoint("/user/reload-credits", { uid: user.id }, (reply) => {
     if (reply.status !== "OK" || typeof reply.data !== "number" || loggedInUser !== user) return;
     user.credits = reply.data;
     creditsReplacedByService();

@@ -5,15 +5,8 @@ const env = vi.hoisted(() => ({
 }));
 vi.mock("../backend/api", async (original) => ({
   asksToWait: (await original<typeof import("../backend/api")>()).asksToWait,
-  sendFeedback: (
-    email: string,
-    feedback: string,
-    version: string,
-    browser: string,
-    reply: (r: unknown) => void,
-    fail: () => void,
-  ) => {
-    env.sent.push({ args: [email, feedback, version, browser], reply, fail });
+  callEndpoint: (path: string, params: object, reply: (r: unknown) => void, fail: () => void) => {
+    if (path === "/user/send-feedback") env.sent.push({ args: Object.values(params), reply, fail });
     return Promise.resolve();
   },
 }));

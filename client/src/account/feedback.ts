@@ -1,7 +1,7 @@
 // The feedback dialog: a text and a reply address (preset from the signed-in record), checked before they
 // are sent, and the thank-you view after the service stored them.
 import { APP_VERSION } from "#common/constants";
-import { asksToWait, sendFeedback as requestSendFeedback } from "../backend/api";
+import { asksToWait, callEndpoint } from "../backend/api";
 import { fadeIn, fadeOut, hide, show } from "../platform/toolkit";
 import { getTranslationString } from "../shell/i18n";
 import { adjustMapDimensions } from "../shell/navigation";
@@ -154,11 +154,9 @@ export function sendFeedback(): void {
   }
   sending = true;
   const browser = platform?.userAgent ?? navigator.userAgent;
-  void requestSendFeedback(
-    email,
-    feedback,
-    APP_VERSION,
-    browser,
+  void callEndpoint(
+    "/user/send-feedback",
+    { email, feedback, version: APP_VERSION, browser },
     (reply, httpStatus) => {
       if (reply.status === "OK") showThankYou();
       else if (asksToWait(reply, httpStatus))

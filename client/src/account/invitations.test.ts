@@ -7,8 +7,13 @@ const env = vi.hoisted(() => ({
 }));
 vi.mock("../backend/api", () => ({
   serviceUrl: (path: string) => `http://service${path}`,
-  updateFbInvites: (inviter: string, recipients: string[], reply: (r: unknown) => void) => {
-    env.posts.push({ inviter, recipients, reply });
+  callEndpoint: (
+    path: string,
+    params: { inviter_id: string; recipients: string[] },
+    reply: (r: unknown) => void,
+  ) => {
+    if (path === "/user/update-fb-invites")
+      env.posts.push({ inviter: params.inviter_id, recipients: params.recipients, reply });
     return Promise.resolve();
   },
 }));

@@ -1,7 +1,7 @@
 // Inviting friends through the social network's app-request dialog, and telling the service whom the
 // driver invited. Without a configured app id the whole feature is inert.
 import { FACEBOOK_INVITATION_REWARD } from "#common/constants";
-import { serviceUrl, updateFbInvites } from "../backend/api";
+import { callEndpoint, serviceUrl } from "../backend/api";
 import { type AppRequestResult, nativeSocialDialog } from "../platform/device";
 import { initSocialSdk, showAppRequestDialog } from "../platform/social";
 import { getTranslationString } from "../shell/i18n";
@@ -27,7 +27,7 @@ export function facebookInviteCallback(result: AppRequestResult | null | undefin
   const to = result?.to;
   if (!user || !Array.isArray(to) || to.length === 0) return;
   const recipients = to.map((id) => String(id));
-  void updateFbInvites(user.id, recipients, (reply) => {
+  void callEndpoint("/user/update-fb-invites", { inviter_id: user.id, recipients }, (reply) => {
     if (reply.status === "OK") {
       createOKNotificationPopup(
         getTranslationString("facebook_invite_done_popup_header"),

@@ -6,8 +6,8 @@ const env = vi.hoisted(() => ({
   loading: [] as string[],
 }));
 vi.mock("../backend/api", () => ({
-  getUserData: (uid: string, reply: (r: unknown) => void) => {
-    env.records.push({ uid, reply });
+  callEndpoint: (path: string, params: { uid: string }, reply: (r: unknown) => void) => {
+    if (path === "/user/get-data") env.records.push({ uid: params.uid, reply });
     return Promise.resolve();
   },
   logout: () => {

@@ -1,7 +1,7 @@
 // Who is signed in: finishing a sign-in, fetching the user record (quietly or not) and signing out. Only
 // the service's session signs anyone in; the stored "uid=N" is a hint that a record fetch confirms.
 import type { RequesterDataWire, SharerDataWire } from "#common/wire";
-import { logout as endServiceSession, getUserData } from "../backend/api";
+import { callEndpoint, logout as endServiceSession } from "../backend/api";
 import { adjustMapDimensions } from "../shell/navigation";
 import { closeUserInfoDialog, displayLoadingIcon, hideLoadingIcon } from "../shell/notices";
 import { deleteCookie, setCookie } from "../shell/store";
@@ -51,8 +51,9 @@ function coordinate(value: unknown): number | null {
  */
 export function retrieveUserData(uid: string, quiet = false): Promise<void> {
   if (!quiet) displayLoadingIcon();
-  return getUserData(
-    uid,
+  return callEndpoint(
+    "/user/get-data",
+    { uid },
     (reply) => {
       if (!quiet) hideLoadingIcon();
       if (reply.status !== "OK" || !reply.data || typeof reply.data !== "object") return;

@@ -5,8 +5,8 @@ const env = vi.hoisted(() => ({
   reloads: 0,
 }));
 vi.mock("../backend/api", () => ({
-  saveSettings: (form: Record<string, unknown>, reply: (r: unknown) => void) => {
-    env.saves.push({ form, reply });
+  callEndpoint: (path: string, form: Record<string, unknown>, reply: (r: unknown) => void) => {
+    if (path === "/user/save-settings") env.saves.push({ form, reply });
     return Promise.resolve();
   },
 }));
@@ -108,13 +108,13 @@ describe("settings dialog", () => {
     expect(env.saves.map((s) => s.form)).toEqual([
       {
         uid: "7",
-        carBrand: "mazda",
-        carColor: "",
-        carSize: "large",
+        car_brand: "mazda",
+        car_color: "",
+        car_size: "large",
         locale: "en",
-        displayOnStreet: true,
-        displayParkingLots: true,
-        displaySharing: false,
+        display_on_street: true,
+        display_parking_lots: true,
+        display_sharing: false,
       },
     ]);
     expect(loggedInUser).toMatchObject({ display_sharing: false, car_size: "large" });

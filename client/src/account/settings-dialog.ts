@@ -1,7 +1,7 @@
 // The settings dialog: parking types shown, language and car details. A signed-in driver's choices are
 // saved with the service, a signed-out driver's in the anonymous store record; a new language reloads the
 // page, anything else takes effect at once.
-import { saveSettings as requestSaveSettings } from "../backend/api";
+import { callEndpoint } from "../backend/api";
 import { reloadPage } from "../platform/page";
 import { hide, show } from "../platform/toolkit";
 import { currentLocale, isSupportedLocale, type Locale } from "../shell/i18n";
@@ -108,16 +108,17 @@ export function saveSettings(): void {
     Object.assign(user, car, flags);
     const languageChanged = locale !== pageLanguage(user.locale);
     user.locale = locale;
-    void requestSaveSettings(
+    void callEndpoint(
+      "/user/save-settings",
       {
         uid: user.id,
-        carBrand: car.car_brand,
-        carColor: car.car_color,
-        carSize: car.car_size,
+        car_brand: car.car_brand,
+        car_color: car.car_color,
+        car_size: car.car_size,
         locale,
-        displayOnStreet: flags.display_on_street,
-        displayParkingLots: flags.display_parking_lots,
-        displaySharing: flags.display_sharing,
+        display_on_street: flags.display_on_street,
+        display_parking_lots: flags.display_parking_lots,
+        display_sharing: flags.display_sharing,
       },
       (reply) => {
         if (reply.status === "OK") settingsSaved(languageChanged);

@@ -26,8 +26,8 @@ vi.mock("../backend/api", () => ({
     env.registrations.push({ form, reply, fail });
     return Promise.resolve();
   },
-  getUserData: (uid: string) => {
-    env.records.push(uid);
+  callEndpoint: (path: string, params: { uid: string }) => {
+    if (path === "/user/get-data") env.records.push(params.uid);
     return Promise.resolve();
   },
   getFacebookSignInUrl: (mobile: boolean) =>
@@ -198,9 +198,9 @@ describe("sign-in dialog", () => {
       email: "dana@example.com",
       password: "12345678",
       locale: "he",
-      displayOnStreet: true,
-      displayParkingLots: true,
-      displaySharing: false,
+      display_on_street: true,
+      display_parking_lots: true,
+      display_sharing: false,
     });
     env.registrations[0]?.reply({ status: "ERROR", code: -101 });
     vi.advanceTimersByTime(SPEEDS.fast);

@@ -120,9 +120,9 @@ export function RegisterToMerevaler(): void {
       email: form.email,
       password: form.password,
       locale: settings.locale || currentLocale || "",
-      displayOnStreet: settings.display_on_street,
-      displayParkingLots: settings.display_parking_lots,
-      displaySharing: settings.display_sharing,
+      display_on_street: settings.display_on_street,
+      display_parking_lots: settings.display_parking_lots,
+      display_sharing: settings.display_sharing,
     },
     (reply, httpStatus) => {
       if (reply.status === "OK") {

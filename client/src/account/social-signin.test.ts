@@ -22,8 +22,8 @@ vi.mock("../backend/api", () => ({
     env.signIns.push({ profile, token, reply });
     return new Promise<void>(() => {});
   },
-  getUserData: (uid: string) => {
-    env.records.push(uid);
+  callEndpoint: (path: string, params: { uid: string }) => {
+    if (path === "/user/get-data") env.records.push(params.uid);
     return Promise.resolve();
   },
   getFacebookSignInUrl: () => "",

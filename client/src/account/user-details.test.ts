@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../backend/api", () => ({ logout: () => Promise.resolve(), getUserData: () => Promise.resolve() }));
+vi.mock("../backend/api", () => ({ logout: () => Promise.resolve(), callEndpoint: () => Promise.resolve() }));
 
 import { buildTestPage, userRecord } from "./test-page";
 import { setLoggedInUser, userFromWire } from "./user";

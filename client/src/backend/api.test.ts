@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE } from "#common/constants";
 import {
-  autoCompleteSearch,
+  callEndpoint,
   getAddress,
-  getGeolocationData,
   getPageFile,
   getParkingData,
-  getUserData,
   login,
   notifyExpiration,
   setBaseUrl,
-  updateAvailability,
-  updateFbInvites,
 } from "./api";
 
 const fetchMock = vi.fn<typeof fetch>();
@@ -61,7 +57,7 @@ describe("request forms", () => {
   });
 
   it("a place reference holding & and = reaches the service intact", async () => {
-    await getGeolocationData("a&b=c d", () => {});
+    await callEndpoint("/get-geolocation-data", { ref: "a&b=c d" }, () => {});
     expect(sentUrl()).toBe("https://svc.example/get-geolocation-data?ref=a%26b%3Dc+d");
     expect(new URL(sentUrl()).searchParams.get("ref")).toBe("a&b=c d");
   });
@@ -86,9 +82,17 @@ describe("request forms", () => {
   });
 
   it("sends the other endpoints' parameters in their listed order", async () => {
-    await updateAvailability("lot-1", 3, "5", () => {});
-    await getUserData("5", () => {});
-    await autoCompleteSearch("https://maps.example/ac?input=dizen goff&x=1", () => {});
+    await callEndpoint(
+      "/parking/update-availability",
+      { parking_id: "lot-1", availability: 3, uid: "5" },
+      () => {},
+    );
+    await callEndpoint("/user/get-data", { uid: "5" }, () => {});
+    await callEndpoint(
+      "/auto-complete-search",
+      { url: "https://maps.example/ac?input=dizen goff&x=1" },
+      () => {},
+    );
     expect(sentUrl(0)).toBe(
       "https://svc.example/parking/update-availability?parking_id=lot-1&availability=3&uid=5",
     );
@@ -97,13 +101,13 @@ describe("request forms", () => {
   });
 
   it("leaves the browser's default credentials so the session cookie goes along", async () => {
-    await getUserData("5", () => {});
+    await callEndpoint("/user/get-data", { uid: "5" }, () => {});
     const init = fetchMock.mock.calls[0]?.[1];
     expect(init?.credentials).toBeUndefined();
   });
 
   it("marks every request to the service with the page's own header, GET and POST alike", async () => {
-    await getUserData("5", () => {});
+    await callEndpoint("/user/get-data", { uid: "5" }, () => {});
     await login("a@b.co", "secret-words", () => {});
     for (const [, init] of fetchMock.mock.calls) {
       expect(new Headers(init?.headers).get(PAGE_REQUEST_HEADER)).toBe(PAGE_REQUEST_HEADER_VALUE);
@@ -113,7 +117,7 @@ describe("request forms", () => {
 
   it("names the page's language, once start-up has set it, as the requests' Accept-Language", async () => {
     document.documentElement.lang = "";
-    await getUserData("5", () => {});
+    await callEndpoint("/user/get-data", { uid: "5" }, () => {});
     document.documentElement.lang = "ru";
     await getAddress(32.1, 34.8, () => {});
     await login("a@b.co", "secret-words", () => {});
@@ -126,7 +130,7 @@ describe("request forms", () => {
 
   it("posts the invitation record form-encoded and parses the reply text", async () => {
     const onReply = vi.fn();
-    await updateFbInvites("5", ["11", "12"], onReply);
+    await callEndpoint("/user/update-fb-invites", { inviter_id: "5", recipients: ["11", "12"] }, onReply);
     const [url, init] = fetchMock.mock.calls[0] ?? [];
     expect(url).toBe("https://svc.example/user/update-fb-invites");
     expect(init?.method).toBe("POST");
@@ -151,7 +155,7 @@ describe("reply handling", () => {
     replyWith('{"status":"OK","data":{"id":"5"}}');
     const onReply = vi.fn();
     const onFailure = vi.fn();
-    await getUserData("5", onReply, onFailure);
+    await callEndpoint("/user/get-data", { uid: "5" }, onReply, onFailure);
     expect(onReply).toHaveBeenCalledWith({ status: "OK", data: { id: "5" } }, 200);
     expect(onFailure).not.toHaveBeenCalled();
   });
@@ -159,7 +163,7 @@ describe("reply handling", () => {
   it("hands a non-OK object to the handler too", async () => {
     replyWith('{"status":"ERROR","code":-1}');
     const onReply = vi.fn();
-    await getUserData("5", onReply);
+    await callEndpoint("/user/get-data", { uid: "5" }, onReply);
     expect(onReply).toHaveBeenCalledWith({ status: "ERROR", code: -1 }, 200);
   });
 
@@ -170,7 +174,7 @@ describe("reply handling", () => {
       const onReply = vi.fn();
       const onFailure = vi.fn();
       await login("a@b.c", "secret-pass", onReply);
-      await getUserData("5", vi.fn(), onFailure);
+      await callEndpoint("/user/get-data", { uid: "5" }, vi.fn(), onFailure);
       expect(onReply).toHaveBeenCalledWith({ status: "ERROR", code: -1 }, status);
       expect(onFailure).not.toHaveBeenCalled();
     },
@@ -196,7 +200,7 @@ describe("reply handling", () => {
     arrange();
     const onReply = vi.fn();
     const onFailure = vi.fn();
-    await getUserData("5", onReply, onFailure);
+    await callEndpoint("/user/get-data", { uid: "5" }, onReply, onFailure);
     expect(onReply).not.toHaveBeenCalled();
     expect(onFailure).toHaveBeenCalledTimes(1);
   });

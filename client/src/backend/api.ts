@@ -1,4 +1,4 @@
-// Requests to the service: one GET/POST layer with the house conventions and one small function per endpoint.
+// Requests to the service: one GET/POST layer with the house conventions, one typed call for every endpoint of the wire, and the few calls that do more.
 import { PAGE_REQUEST_HEADER, PAGE_REQUEST_HEADER_VALUE } from "#common/constants";
 import type { EndpointPath, Endpoints, ParamsOf, ReplyOf } from "#common/wire";
 import {
@@ -187,30 +187,35 @@ function finite(value: number): number {
 
 type PathOfMethod<M> = { [P in EndpointPath]: Endpoints[P]["method"] extends M ? P : never }[EndpointPath];
 
+/** The endpoints fetched for a JSON reply (not the navigations and picture addresses). */
+export type CalledPath = PathOfMethod<"GET" | "POST">;
+
+/** The endpoints that take their parameters in a POST body; the type check keeps it complete. */
+const POSTED: Record<PathOfMethod<"POST">, true> = {
+  "/user/login": true,
+  "/user/register": true,
+  "/user/logout": true,
+  "/user/redeem-sign-in-code": true,
+  "/user/update-fb-invites": true,
+};
+
 /** The parameters of a record in its key order, which is the order they are sent in. */
 function listed(params: object): Params {
   return Object.entries(params) as [string, ParamValue][];
 }
 
-/** GET of an endpoint with the parameters of the wire contract; `address` adds a query to the path. */
-function getEndpoint<P extends PathOfMethod<"GET">>(
-  path: P,
-  params: ParamsOf<P>,
-  onReply: ReplyHandler<ReplyOf<P>>,
-  onFailure?: FailureHandler,
-  address: string = path,
-): Promise<void> {
-  return apiGet(address, listed(params), onReply, onFailure);
-}
-
-/** POST of an endpoint with the parameters of the wire contract in the form body. */
-function postEndpoint<P extends PathOfMethod<"POST">>(
+/**
+ * Calls an endpoint with the parameters `Endpoints` gives it, sent in their key order: a POST endpoint's in
+ * the form body (so a password never stands in an address), any other's in the query.
+ */
+export function callEndpoint<P extends CalledPath>(
   path: P,
   params: ParamsOf<P>,
   onReply: ReplyHandler<ReplyOf<P>>,
   onFailure?: FailureHandler,
 ): Promise<void> {
-  return apiPostForm(path, listed(params), onReply, onFailure);
+  const send = Object.hasOwn(POSTED, path) ? apiPostForm : apiGet;
+  return send(path, listed(params), onReply, onFailure);
 }
 
 const ignore = () => {};
@@ -223,23 +228,16 @@ function keepingToken<T extends object>(onReply: ReplyHandler<T>): ReplyHandler<
   };
 }
 
-// Start-up, parking and places.
+// The calls that do more than `callEndpoint`, or name a parameter otherwise than the wire.
 
-export function getUserData(
-  uid: string,
-  onReply: ReplyHandler<ReplyOf<"/user/get-data">>,
-  onFailure?: FailureHandler,
-) {
-  return getEndpoint("/user/get-data", { uid }, onReply, onFailure);
-}
-
+/** The address of a point; a coordinate that is no number goes as 0. */
 export function getAddress(
   lat: number,
   lng: number,
   onReply: ReplyHandler<ReplyOf<"/parking/get-address">>,
   onFailure?: FailureHandler,
 ) {
-  return getEndpoint("/parking/get-address", { lat: finite(lat), lng: finite(lng) }, onReply, onFailure);
+  return callEndpoint("/parking/get-address", { lat: finite(lat), lng: finite(lng) }, onReply, onFailure);
 }
 
 export interface ParkingDataQuery {
@@ -251,6 +249,7 @@ export interface ParkingDataQuery {
   usingPhonegap: boolean;
 }
 
+/** The parking data of grid cells (the wire's `mgrs_areas`); a signed-out driver goes as an empty user. */
 export function getParkingData(
   query: ParkingDataQuery,
   onReply: ReplyHandler<ReplyOf<"/parking/get-data">>,
@@ -264,17 +263,7 @@ export function getParkingData(
     user_agent: query.userAgent,
     using_phonegap: query.usingPhonegap,
   };
-  return getEndpoint("/parking/get-data", params, onReply, onFailure);
-}
-
-export function updateAvailability(
-  parkingId: string,
-  availability: ParamsOf<"/parking/update-availability">["availability"],
-  uid: string,
-  onReply: ReplyHandler<ReplyOf<"/parking/update-availability">>,
-) {
-  const params = { parking_id: parkingId, availability, uid };
-  return getEndpoint("/parking/update-availability", params, onReply);
+  return callEndpoint("/parking/get-data", params, onReply, onFailure);
 }
 
 /** Address of the 80 x 80 street-level picture of a point (used as an image source, not fetched here). */
@@ -308,15 +297,7 @@ export function getStreetviewPanorama(
   return apiGet<ReplyOf<"/parking/streetview-status">>("/parking/streetview-status", listed(params), onReply);
 }
 
-export function autoCompleteSearch(url: string, onReply: ReplyHandler<ReplyOf<"/auto-complete-search">>) {
-  return getEndpoint("/auto-complete-search", { url }, onReply);
-}
-
-export function getGeolocationData(ref: string, onReply: ReplyHandler<ReplyOf<"/get-geolocation-data">>) {
-  return getEndpoint("/get-geolocation-data", { ref }, onReply);
-}
-
-// Accounts and settings.
+// Accounts: the sign-ins keep the phone app's session token, the sign-out forgets it.
 
 /** Own-account sign-in; the password goes in a POST body, never in an address. */
 export function login(
@@ -325,35 +306,16 @@ export function login(
   onReply: ReplyHandler<ReplyOf<"/user/login">>,
   onFailure?: FailureHandler,
 ) {
-  return postEndpoint("/user/login", { email, password }, keepingToken(onReply), onFailure);
-}
-
-export interface RegistrationForm {
-  name: string;
-  email: string;
-  password: string;
-  locale: string;
-  displayOnStreet: boolean;
-  displayParkingLots: boolean;
-  displaySharing: boolean;
+  return callEndpoint("/user/login", { email, password }, keepingToken(onReply), onFailure);
 }
 
 /** Registration; like sign-in it travels as a POST body. */
 export function register(
-  form: RegistrationForm,
+  params: ParamsOf<"/user/register">,
   onReply: ReplyHandler<ReplyOf<"/user/register">>,
   onFailure?: FailureHandler,
 ) {
-  const params: ParamsOf<"/user/register"> = {
-    name: form.name,
-    email: form.email,
-    password: form.password,
-    locale: form.locale,
-    display_on_street: form.displayOnStreet,
-    display_parking_lots: form.displayParkingLots,
-    display_sharing: form.displaySharing,
-  };
-  return postEndpoint("/user/register", params, keepingToken(onReply), onFailure);
+  return callEndpoint("/user/register", params, keepingToken(onReply), onFailure);
 }
 
 export function facebookSignInPg(
@@ -361,7 +323,7 @@ export function facebookSignInPg(
   accessToken: string,
   onReply: ReplyHandler<ReplyOf<"/user/facebook-sign-in-pg">>,
 ) {
-  return getEndpoint(
+  return callEndpoint(
     "/user/facebook-sign-in-pg",
     { user_data: userData, access_token: accessToken },
     keepingToken(onReply),
@@ -370,7 +332,7 @@ export function facebookSignInPg(
 
 /** Ends the service's session, so its cookie (or the app's token, forgotten then) signs nobody in any more. */
 export function logout(onReply: ReplyHandler<ReplyOf<"/user/logout">>) {
-  return postEndpoint(
+  return callEndpoint(
     "/user/logout",
     {},
     (reply, httpStatus) => {
@@ -384,7 +346,7 @@ export function logout(onReply: ReplyHandler<ReplyOf<"/user/logout">>) {
 /** Address the browser is sent to for the social network's web sign-in. */
 export function getFacebookSignInUrl(isMobile: boolean): string {
   const params: ParamsOf<"/user/facebook-sign-in"> = { stage: "authenticate", is_mobile: isMobile };
-  // A page off the service's origin is the phone app's: the sign-in then returns into the app.
+  // A page off the service's origin is the phone app's: the sign-in returns into the app.
   if (baseUrl && !sameOrigin(baseUrl, window.location.href)) {
     params.app = true;
     params.app_nonce = newSignInNonce();
@@ -392,165 +354,14 @@ export function getFacebookSignInUrl(isMobile: boolean): string {
   return buildUrl("/user/facebook-sign-in", listed(params));
 }
 
-export function reloadCredits(uid: string, onReply: ReplyHandler<ReplyOf<"/user/reload-credits">>) {
-  return getEndpoint("/user/reload-credits", { uid }, onReply);
-}
-
-export interface SettingsForm {
-  uid: string;
-  carBrand: string;
-  carColor: string;
-  carSize: string;
-  locale: string;
-  displayOnStreet: boolean;
-  displayParkingLots: boolean;
-  displaySharing: boolean;
-}
-
-export function saveSettings(form: SettingsForm, onReply: ReplyHandler<ReplyOf<"/user/save-settings">>) {
-  const params: ParamsOf<"/user/save-settings"> = {
-    uid: form.uid,
-    car_brand: form.carBrand,
-    car_color: form.carColor,
-    car_size: form.carSize,
-    locale: form.locale,
-    display_on_street: form.displayOnStreet,
-    display_parking_lots: form.displayParkingLots,
-    display_sharing: form.displaySharing,
-  };
-  return getEndpoint("/user/save-settings", params, onReply);
-}
-
-export function sendFeedback(
-  email: string,
-  feedback: string,
-  version: string,
-  browser: string,
-  onReply: ReplyHandler<ReplyOf<"/user/send-feedback">>,
-  onFailure?: FailureHandler,
-) {
-  return getEndpoint("/user/send-feedback", { email, feedback, version, browser }, onReply, onFailure);
-}
-
-export function updateFbInvites(
-  inviterId: string,
-  recipients: string[],
-  onReply: ReplyHandler<ReplyOf<"/user/update-fb-invites">>,
-) {
-  return postEndpoint("/user/update-fb-invites", { inviter_id: inviterId, recipients }, onReply);
-}
-
-export function parkCar(
-  uid: string,
-  lat: number,
-  lng: number,
-  address: string,
-  onReply: ReplyHandler<ReplyOf<"/user/park-car">>,
-) {
-  const params: ParamsOf<"/user/park-car"> = {
-    uid,
-    car_location_lat: lat,
-    car_location_lng: lng,
-    car_location_address: address,
-  };
-  return getEndpoint("/user/park-car", params, onReply);
-}
-
 // Spot sharing.
-
-export function createSharingSpot(
-  spot: object,
-  onReply: ReplyHandler<ReplyOf<"/sharing/create-sharing-spot">>,
-  onFailure?: FailureHandler,
-) {
-  return getEndpoint("/sharing/create-sharing-spot", { data: spot }, onReply, onFailure);
-}
-
-export function cancelSpot(sharingId: string, onReply: ReplyHandler<ReplyOf<"/sharing/cancel-spot">>) {
-  return getEndpoint("/sharing/cancel-spot", { sharing_id: sharingId }, onReply);
-}
-
-export function completeHandshake(
-  sharingId: string,
-  acceptedUser: string,
-  onReply: ReplyHandler<ReplyOf<"/sharing/complete-handshake">>,
-) {
-  return getEndpoint(
-    "/sharing/complete-handshake",
-    { sharing_id: sharingId, accepted_user: acceptedUser },
-    onReply,
-  );
-}
-
-export function sharerComplete(
-  sharingId: string,
-  acceptedUserId: string,
-  rating: number,
-  onReply: ReplyHandler<ReplyOf<"/sharing/sharer-complete">>,
-) {
-  const params = { sharing_id: sharingId, accepted_user_id: acceptedUserId, rating };
-  return getEndpoint("/sharing/sharer-complete", params, onReply);
-}
 
 /** Tells the service a spot's timer ran out; the reply is not read. The id in the path is encoded too. */
 export function notifyExpiration(sharingId: string, sharerUserId: string) {
   const address = `/sharing/notify-expiration?sharing_id=${encodeURIComponent(sharingId)}`;
-  const params = { sharing_id: sharingId, sharer_user_id: sharerUserId };
-  return getEndpoint("/sharing/notify-expiration", params, ignore, undefined, address);
-}
-
-export function createGoSharing(
-  sharingId: string,
-  sharerUserId: string,
-  onReply: ReplyHandler<ReplyOf<"/sharing/create-go-sharing">>,
-) {
-  return getEndpoint(
-    "/sharing/create-go-sharing",
-    { sharing_id: sharingId, sharer_user_id: sharerUserId },
-    onReply,
-  );
-}
-
-export interface SpotRequestForm {
-  userId: string;
-  carBrand: string;
-  carColor: string;
-  carSize: string;
-  sharingId: string;
-  currentLat: number;
-  currentLng: number;
-}
-
-export function requestSpot(form: SpotRequestForm, onReply: ReplyHandler<ReplyOf<"/sharing/request-spot">>) {
-  const params: ParamsOf<"/sharing/request-spot"> = {
-    user_id: form.userId,
-    car_brand: form.carBrand,
-    car_color: form.carColor,
-    car_size: form.carSize,
-    sharing_id: form.sharingId,
-    current_lat: form.currentLat,
-    current_lng: form.currentLng,
+  const params: ParamsOf<"/sharing/notify-expiration"> = {
+    sharing_id: sharingId,
+    sharer_user_id: sharerUserId,
   };
-  return getEndpoint("/sharing/request-spot", params, onReply);
-}
-
-export function cancelRequest(
-  userId: string,
-  sharingId: string,
-  requestId: string,
-  onReply: ReplyHandler<ReplyOf<"/sharing/cancel-request">>,
-) {
-  const params = { user_id: userId, sharing_id: sharingId, request_id: requestId };
-  return getEndpoint("/sharing/cancel-request", params, onReply);
-}
-
-export function requesterComplete(
-  sharingId: string,
-  requesterId: string,
-  sharerId: string,
-  rating: number,
-  onReply: ReplyHandler<ReplyOf<"/sharing/requester-complete">>,
-) {
-  const params = { sharing_id: sharingId, requester_id: requesterId, sharer_id: sharerId, rating };
-  return getEndpoint("/sharing/requester-complete", params, onReply);
+  return apiGet(address, listed(params), ignore);
 }

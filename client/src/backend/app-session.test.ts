@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getFacebookSignInUrl, getUserData, login, logout, setBaseUrl } from "./api";
+import { callEndpoint, getFacebookSignInUrl, login, logout, setBaseUrl } from "./api";
 import {
   onSessionTokenChanged,
   pushProtocols,
@@ -32,7 +32,7 @@ describe("the phone app's session token", () => {
     expect(pushProtocols()).toEqual(["mereval", `mereval-session.${TOKEN}`]);
 
     fetchMock.mockResolvedValue(Response.json({ status: "OK" }));
-    await getUserData("7", () => {});
+    await callEndpoint("/user/get-data", { uid: "7" }, () => {});
     expect(headersOf(1).get("X-Mereval-Session")).toBe(TOKEN);
     await logout(() => {});
     expect(headersOf(2).get("X-Mereval-Session")).toBe(TOKEN);
@@ -44,7 +44,7 @@ describe("the phone app's session token", () => {
   it("is never sent by the service's own page, which has none", async () => {
     fetchMock.mockResolvedValue(Response.json({ status: "OK", uid: "7" }));
     await login("a@example.com", "secret-12", () => {});
-    await getUserData("7", () => {});
+    await callEndpoint("/user/get-data", { uid: "7" }, () => {});
     expect(headersOf(1).has("X-Mereval-Session")).toBe(false);
     expect(pushProtocols()).toEqual([]);
   });
@@ -83,7 +83,7 @@ describe("redeeming the social sign-in's code", () => {
     fetchMock.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     fetchMock.mockResolvedValue(Response.json({ status: "OK" }));
     const redeemed = redeemSignInCode("https://svc.example", "B".repeat(43));
-    const record = getUserData("7", () => {});
+    const record = callEndpoint("/user/get-data", { uid: "7" }, () => {});
     await Promise.resolve();
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(String(fetchMock.mock.calls[0]?.[0])).toBe("https://svc.example/user/redeem-sign-in-code");
@@ -102,7 +102,7 @@ describe("redeeming the social sign-in's code", () => {
     await redeemSignInCode("https://svc.example", "C".repeat(43));
     expect(sessionToken()).toBe("");
     fetchMock.mockResolvedValue(Response.json({ status: "OK" }));
-    await getUserData("7", () => {});
+    await callEndpoint("/user/get-data", { uid: "7" }, () => {});
     expect(headersOf(2).has("X-Mereval-Session")).toBe(false);
   });
 });

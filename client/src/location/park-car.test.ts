@@ -26,12 +26,13 @@ const env = vi.hoisted(() => ({
 
 vi.mock("../backend/api", () => ({
   BASE_URL: "",
-  apiGet: () => {},
-  updateAvailability: () => {},
   getAddress: (lat: number, lng: number, reply: never, fail: never) =>
     env.addresses.push({ lat, lng, reply, fail }),
-  parkCar: (uid: string, lat: number, lng: number, address: string, reply: never) =>
-    env.parked.push({ uid, lat, lng, address, reply }),
+  callEndpoint: (path: string, params: Record<string, never>, reply: never) => {
+    if (path !== "/user/park-car") return;
+    const { uid, car_location_lat: lat, car_location_lng: lng, car_location_address: address } = params;
+    env.parked.push({ uid, lat, lng, address, reply });
+  },
 }));
 vi.mock("../platform/icons", () => ({
   mapIconOverlay: class {

@@ -3,7 +3,7 @@
 import { calculateDistanceFrom2Points } from "#common/geo";
 import type { LatLng } from "#common/wire";
 import { isUserLoggedIn, type LoggedInUser, loggedInUser, setLoggedInUser } from "../account/user";
-import { getAddress, parkCar } from "../backend/api";
+import { callEndpoint, getAddress } from "../backend/api";
 import { distanceText, hideParkingInformation, showCustomParkingInformation } from "../parking/panel-box";
 import { mapIconOverlay } from "../platform/icons";
 import type { MapView } from "../platform/map";
@@ -174,7 +174,13 @@ export function setMyCarPosition(position: LatLng): void {
   const store = (address: string) => {
     const user = loggedInUser;
     if (!user) return;
-    void parkCar(String(user.id), at.lat, at.lng, address, (reply) => {
+    const params = {
+      uid: String(user.id),
+      car_location_lat: at.lat,
+      car_location_lng: at.lng,
+      car_location_address: address,
+    };
+    void callEndpoint("/user/park-car", params, (reply) => {
       if (reply?.status !== "OK") {
         displayInternalServerErrorMessage();
         return;

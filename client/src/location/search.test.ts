@@ -10,8 +10,10 @@ const env = vi.hoisted(() => ({
 }));
 
 vi.mock("../backend/api", () => ({
-  autoCompleteSearch: (url: string, reply: never) => env.lookups.push({ url, reply }),
-  getGeolocationData: (ref: string, reply: never) => env.details.push({ ref, reply }),
+  callEndpoint: (path: string, params: { url: string; ref: string }, reply: never) => {
+    if (path === "/auto-complete-search") env.lookups.push({ url: params.url, reply });
+    if (path === "/get-geolocation-data") env.details.push({ ref: params.ref, reply });
+  },
 }));
 vi.mock("./tracking", () => ({
   updateLocationOnMap: (p: { lat: number; lng: number }) => env.moves.push(p),

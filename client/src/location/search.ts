@@ -2,7 +2,7 @@
 // calls to the service, and the pin on the chosen place.
 import { calculateDistanceFrom2Points } from "#common/geo";
 import type { LatLng, PlaceDetailsReply, SuggestionsReplyWire } from "#common/wire";
-import { autoCompleteSearch, getGeolocationData } from "../backend/api";
+import { callEndpoint } from "../backend/api";
 import { mapIconOverlay } from "../platform/icons";
 import type { MapView } from "../platform/map";
 import { hide, isShown, refreshListView, show } from "../platform/toolkit";
@@ -118,7 +118,9 @@ export function handleSearchInput(): void {
 export function getSearchResults(): void {
   if (isBoxEmpty(searchBox())) return;
   const lookup = ++lookupsSent;
-  void autoCompleteSearch(currentSearchURL, (reply) => showSearchResults(lookup, reply));
+  void callEndpoint("/auto-complete-search", { url: currentSearchURL }, (reply) =>
+    showSearchResults(lookup, reply),
+  );
 }
 
 function resultRow(id: string, text: string, ref: string | null): HTMLLIElement {
@@ -161,7 +163,7 @@ export function showSearchResults(lookup: number, reply: SuggestionsReplyWire): 
 
 /** Moves the map to a chosen place at street zoom, pins it and turns follow mode off. */
 export function loadLocationByReference(ref: string): void {
-  void getGeolocationData(ref, (reply: PlaceDetailsReply) => {
+  void callEndpoint("/get-geolocation-data", { ref }, (reply: PlaceDetailsReply) => {
     const box = searchBox();
     if (box) box.value = "";
     voidLookups();

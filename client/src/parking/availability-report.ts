@@ -8,7 +8,7 @@ import {
 } from "#common/constants";
 import { calculateDistanceFrom2Points } from "#common/geo";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
-import { asksToWait, updateAvailability } from "../backend/api";
+import { asksToWait, callEndpoint } from "../backend/api";
 import { getUTCDate } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import { createOKNotificationPopup, displayOnMapError, openSignInDialog } from "../shell/notices";
@@ -77,7 +77,8 @@ export function setParkingLotAvailability(id: string, availability: LotReport): 
     return;
   }
   const uid = String(loggedInUser.id);
-  updateAvailability(item.id, availability, uid, (reply, httpStatus) => {
+  const params = { parking_id: item.id, availability, uid };
+  callEndpoint("/parking/update-availability", params, (reply, httpStatus) => {
     if (reply?.status !== "OK") {
       if (asksToWait(reply, httpStatus))
         displayOnMapError(getTranslationString("try_later_error"), REPORT_REFUSAL_DISPLAY_MS);

@@ -24,8 +24,14 @@ const env = vi.hoisted(() => ({
 vi.mock("../backend/api", async (original) => ({
   asksToWait: (await original<typeof import("../backend/api")>()).asksToWait,
   serviceUrl: (path: string) => (/^https?:/.test(path) ? path : `http://service${path}`),
-  updateAvailability: (id: string, availability: number, uid: string, reply: never) =>
-    env.reports.push({ id, availability, uid, reply }),
+  callEndpoint: (
+    path: string,
+    params: { parking_id: string; availability: number; uid: string },
+    reply: never,
+  ) => {
+    if (path === "/parking/update-availability")
+      env.reports.push({ id: params.parking_id, availability: params.availability, uid: params.uid, reply });
+  },
   getStreetviewPanorama: (params: unknown, reply: never) => env.streetview.push({ params, reply }),
 }));
 vi.mock("../shell/notices", () => ({

@@ -73,15 +73,17 @@ describe("the Go countdown", () => {
       seen.push(goText());
     }
     expect(seen).toEqual(Array.from({ length: 11 }, (_, i) => `(${10 - i} seconds to cancel spot)`));
-    expect(requestsNamed("createGoSharing")).toHaveLength(0);
+    expect(requestsNamed("/sharing/create-go-sharing")).toHaveLength(0);
     vi.advanceTimersByTime(GO_SHARING_TICK_MS);
-    expect(lastRequest("createGoSharing").args).toEqual([SPOT, DRIVER_ID]);
+    expect(lastRequest("/sharing/create-go-sharing").args).toEqual([
+      { sharing_id: SPOT, sharer_user_id: DRIVER_ID },
+    ]);
     expect(goSharingCancelTimer).toBeNull();
   });
 
   it("on success ends the role, starts the wait before the next share and shows +10", () => {
     vi.advanceTimersByTime(11 * GO_SHARING_TICK_MS);
-    lastRequest("createGoSharing").reply({ status: "OK" });
+    lastRequest("/sharing/create-go-sharing").reply({ status: "OK" });
     expect(userSharingMode).toBe("none");
     expect(getCookie(LAST_SHARING_TIME_KEY)).toMatch(/^\d+$/);
     expect(hookCallsOf("updateCreditsOnApp")).toEqual([[10]]);
@@ -89,7 +91,7 @@ describe("the Go countdown", () => {
 
   it("on a refusal keeps the role, shows no credit and stores no time", () => {
     vi.advanceTimersByTime(11 * GO_SHARING_TICK_MS);
-    lastRequest("createGoSharing").reply({ status: "ERROR" });
+    lastRequest("/sharing/create-go-sharing").reply({ status: "ERROR" });
     expect(userSharingMode).toBe("sharer");
     expect(getCookie(LAST_SHARING_TIME_KEY)).toBeUndefined();
     expect(hookCallsOf("updateCreditsOnApp")).toHaveLength(0);
@@ -102,7 +104,9 @@ describe("the Go countdown", () => {
     requests.length = 0;
     document.querySelector<HTMLButtonElement>("#sharer-panel .sharing-panel-cancel")?.click();
     vi.advanceTimersByTime(60 * GO_SHARING_TICK_MS);
-    expect(requests.map((r) => [r.name, ...r.args])).toEqual([["cancelSpot", SPOT]]);
+    expect(requests.map((r) => [r.name, ...r.args])).toEqual([
+      ["/sharing/cancel-spot", { sharing_id: SPOT }],
+    ]);
     expect(hookCallsOf("updateCreditsOnApp")).toHaveLength(0);
     expect(goText()).toBe("(0 seconds to cancel spot)");
   });

@@ -2,7 +2,7 @@
 // out the service is told the spot was handed over and the sharer earns the Go reward.
 import { SHARING_CREDITS_GO } from "#common/constants";
 import { loggedInUser } from "../account/user";
-import { createGoSharing } from "../backend/api";
+import { callEndpoint } from "../backend/api";
 import { escapeHTML } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import { displayInternalServerErrorMessage } from "../shell/notices";
@@ -54,7 +54,8 @@ export function createSharerGoPanel(sharingId: string, record: SharingSpotRecord
 export function completeGoSharing(sharingId: string): void {
   const user = loggedInUser;
   if (!user) return;
-  void createGoSharing(sharingId, String(user.id), (reply) => {
+  const params = { sharing_id: sharingId, sharer_user_id: String(user.id) };
+  void callEndpoint("/sharing/create-go-sharing", params, (reply) => {
     if (reply?.status !== "OK") {
       displayInternalServerErrorMessage();
       return;

@@ -7,7 +7,7 @@ import { calculateDistanceFrom2Points } from "#common/geo";
 import type { ErrorReply } from "#common/wire";
 import { RELOAD_CREDITS_KEY } from "../account/credits";
 import { isUserLoggedIn, loggedInUser, setLoggedInUser } from "../account/user";
-import { asksToWait, requestSpot } from "../backend/api";
+import { asksToWait, callEndpoint } from "../backend/api";
 import { subscribeToChannel, unsubscribeFromChannel } from "../backend/channels";
 import { currentLocation } from "../location/tracking";
 import { sharingSpots } from "../parking/items";
@@ -203,15 +203,16 @@ function sendRequest(sharingId: string, carNeeded: boolean): void {
   hideSharingAlertFor(sharingId);
   const channel = getSharingChannelName(sharingId);
   subscribeToChannel(channel);
-  void requestSpot(
+  void callEndpoint(
+    "/sharing/request-spot",
     {
-      userId: String(user.id),
-      carBrand: user.car_brand,
-      carColor: user.car_color,
-      carSize: user.car_size,
-      sharingId,
-      currentLat: here?.lat ?? 0,
-      currentLng: here?.lng ?? 0,
+      user_id: String(user.id),
+      car_brand: user.car_brand,
+      car_color: user.car_color,
+      car_size: user.car_size,
+      sharing_id: sharingId,
+      current_lat: here?.lat ?? 0,
+      current_lng: here?.lng ?? 0,
     },
     (reply, httpStatus) => {
       if (reply?.status !== "OK") {

@@ -17,6 +17,7 @@ import {
   HERE,
   hookCalls,
   hookCallsOf,
+  lastParams,
   lastRequest,
   popupText,
   pressPopupButton,
@@ -64,7 +65,7 @@ describe("asking for a spot", () => {
     storeSpot();
     requestSharingSpot(SPOT);
     expect(hookCallsOf("popupLoginScreen")).toHaveLength(1);
-    expect(requestsNamed("requestSpot")).toHaveLength(0);
+    expect(requestsNamed("/sharing/request-spot")).toHaveLength(0);
   });
 
   it.each([
@@ -96,12 +97,12 @@ describe("asking for a spot", () => {
     requestSharingSpot(SPOT);
     pressPopupButton("popup-check-button");
     expect(pushFrames).toEqual([{ op: "subscribe", channel: CHANNEL }]);
-    const call = lastRequest("requestSpot");
+    const call = lastRequest("/sharing/request-spot");
     expect(call.args[0]).toMatchObject({
-      userId: "7",
-      carBrand: "bmw",
-      sharingId: SPOT,
-      currentLat: HERE.lat,
+      user_id: "7",
+      car_brand: "bmw",
+      sharing_id: SPOT,
+      current_lat: HERE.lat,
     });
     expect(userSharingMode).toBe("none");
     call.reply({ status: "OK", data: { request_id: 55 } });
@@ -118,7 +119,7 @@ describe("asking for a spot", () => {
     storeSpot();
     requestSharingSpot(SPOT);
     pressPopupButton("popup-check-button");
-    lastRequest("requestSpot").reply({ status: "ERROR", code: -1 });
+    lastRequest("/sharing/request-spot").reply({ status: "ERROR", code: -1 });
     expect(userSharingMode).toBe("none");
     expect(allSubscribedChannels).toEqual([]);
     expect(popupText()).toContain("Oops...");
@@ -141,7 +142,7 @@ describe("asking for a spot", () => {
     storeSpot();
     requestSharingSpot(SPOT);
     pressPopupButton("popup-check-button");
-    lastRequest("requestSpot").reply({ status: "ERROR", code: -1, message }, status);
+    lastRequest("/sharing/request-spot").reply({ status: "ERROR", code: -1, message }, status);
     vi.advanceTimersByTime(1000);
     expect(userSharingMode).toBe("none");
     expect(allSubscribedChannels).toEqual([]);
@@ -169,17 +170,17 @@ describe("asking for a spot", () => {
     expect(hookCallsOf("fillInCarDetailsComponents")).toEqual([["requester"]]);
     expect(document.getElementById("requester-select-car-details")?.style.display).not.toBe("none");
     pressPopupButton("popup-check-button");
-    expect(requestsNamed("requestSpot")).toHaveLength(0);
+    expect(requestsNamed("/sharing/request-spot")).toHaveLength(0);
     sharingHooks.checkCarDetailsSelection = () => ({
       car_brand: "fiat",
       car_color: "blue",
       car_size: "small",
     });
     pressPopupButton("popup-check-button");
-    expect(lastRequest("requestSpot").args[0]).toMatchObject({
-      carBrand: "fiat",
-      carColor: "blue",
-      carSize: "small",
+    expect(lastRequest("/sharing/request-spot").args[0]).toMatchObject({
+      car_brand: "fiat",
+      car_color: "blue",
+      car_size: "small",
     });
     expect(loggedInUser?.car_brand).toBe("fiat");
   });
@@ -190,8 +191,8 @@ describe("asking for a spot", () => {
     document.querySelector<HTMLButtonElement>("#requester-panel .sharing-panel-cancel")?.click();
     expect(popupText()).toContain("Cancel request");
     pressPopupButton("popup-check-button");
-    const call = lastRequest("cancelRequest");
-    expect(call.args).toEqual(["7", SPOT, ""]);
+    const call = lastRequest("/sharing/cancel-request");
+    expect(call.args).toEqual([{ user_id: "7", sharing_id: SPOT, request_id: "" }]);
     call.reply({ status: "OK" });
     expect(userSharingMode).toBe("none");
     expect(popupText()).toBe("Request cancelled | Your request has been cancelled");
@@ -239,8 +240,8 @@ describe("the accepted hand-over", () => {
     storeSpot();
     displayRequesterAcceptedPanel(handOver);
     document.querySelector<HTMLButtonElement>("#requester-panel .sharing-panel-close")?.click();
-    const call = lastRequest("requesterComplete");
-    expect(call.args).toEqual([SPOT, "7", "21", 0]);
+    const call = lastRequest("/sharing/requester-complete");
+    expect(call.args).toEqual([{ sharing_id: SPOT, requester_id: "7", sharer_id: "21", rating: 0 }]);
     call.reply({ status: "OK" });
     expect(popupText()).not.toContain("Thank you!");
     expect(hookCallsOf("setMyCarPosition")).toHaveLength(0);
@@ -256,8 +257,8 @@ describe("the accepted hand-over", () => {
     const order = hookCalls.map((c) => c[0]);
     expect(order).toContain("setMyCarPosition");
     expect(hookCallsOf("setMyCarPosition")).toEqual([[spot.coordinates[0]]]);
-    expect(lastRequest("requesterComplete").args[3]).toBe(1);
-    lastRequest("requesterComplete").reply({ status: "OK" });
+    expect(lastParams("/sharing/requester-complete").rating).toBe(1);
+    lastRequest("/sharing/requester-complete").reply({ status: "OK" });
     expect(popupText()).toBe("Thank you! | Your rating is saved in our system");
   });
 

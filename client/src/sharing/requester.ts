@@ -4,7 +4,7 @@
 import { getSharingChannelName } from "#common/channels";
 import type { AcceptedHandOverWire, SharingAcceptedData } from "#common/wire";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
-import { cancelRequest, requesterComplete } from "../backend/api";
+import { callEndpoint } from "../backend/api";
 import { unsubscribeFromChannel } from "../backend/channels";
 import { removeParkingItem, sharingSpots } from "../parking/items";
 import { getMap } from "../shell/application";
@@ -53,7 +53,8 @@ export function cancelPendingRequestProcess(sharingId: string, requestId: string
 export function sendRequestCancelationNotification(sharingId: string, requestId: string | null): void {
   const user = isUserLoggedIn() ? loggedInUser : null;
   if (!user) return;
-  void cancelRequest(String(user.id), sharingId, requestId ?? "", (reply) => {
+  const params = { user_id: String(user.id), sharing_id: sharingId, request_id: requestId ?? "" };
+  void callEndpoint("/sharing/cancel-request", params, (reply) => {
     if (reply?.status !== "OK") {
       displayInternalServerErrorMessage();
       return;
@@ -150,7 +151,8 @@ export function requesterCompleteSharing(sharingId: string, sharerId: string, ra
   if (rating > 0 && spot) sharingHooks.setMyCarPosition(spot);
   const user = loggedInUser;
   if (!user) return;
-  void requesterComplete(sharingId, String(user.id), sharerId, rating, (reply) => {
+  const params = { sharing_id: sharingId, requester_id: String(user.id), sharer_id: sharerId, rating };
+  void callEndpoint("/sharing/requester-complete", params, (reply) => {
     if (reply?.status !== "OK" || rating === 0) return;
     showNotice(
       getTranslationString("sharing_rate_user_popup_header"),

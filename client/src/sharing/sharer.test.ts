@@ -134,10 +134,10 @@ describe("accepting a requester", () => {
     setSharingStage(4);
     startAcceptRequestProcess("9", SPOT);
     expect(popupText()).toBe("Accept request | Accept request from 'Avi'?");
-    expect(requestsNamed("completeHandshake")).toHaveLength(0);
+    expect(requestsNamed("/sharing/complete-handshake")).toHaveLength(0);
     pressPopupButton("popup-check-button");
-    const call = lastRequest("completeHandshake");
-    expect(call.args).toEqual([SPOT, "9"]);
+    const call = lastRequest("/sharing/complete-handshake");
+    expect(call.args).toEqual([{ sharing_id: SPOT, accepted_user: "9" }]);
     call.reply({ status: "OK", data: { credits: 100, bonus: "0" } });
     expect(hookCallsOf("updateCreditsOnApp")).toEqual([[100]]);
     expect(hookCallsOf("refreshUserQuietly")).toHaveLength(1);
@@ -150,7 +150,7 @@ describe("accepting a requester", () => {
     addNewRequester(request("9", 0.4));
     startAcceptRequestProcess("9", SPOT);
     pressPopupButton("popup-check-button");
-    lastRequest("completeHandshake").reply({ status: "OK", data: { credits: 120, bonus: 20 } });
+    lastRequest("/sharing/complete-handshake").reply({ status: "OK", data: { credits: 120, bonus: 20 } });
     expect(popupText()).toBe(
       "You got bonus! | Congratulations, you have just received a bonus of 20 credits :)",
     );
@@ -161,14 +161,14 @@ describe("accepting a requester", () => {
     startAcceptRequestProcess("9", SPOT);
     sharerCancelSharingRequest("9", SPOT);
     pressPopupButton("popup-check-button");
-    expect(requestsNamed("completeHandshake")).toHaveLength(0);
+    expect(requestsNamed("/sharing/complete-handshake")).toHaveLength(0);
   });
 
   it("shows the internal error notice on a refusal", () => {
     addNewRequester(request("9", 0.4));
     startAcceptRequestProcess("9", SPOT);
     pressPopupButton("popup-check-button");
-    lastRequest("completeHandshake").reply({ status: "ERROR", code: -1 });
+    lastRequest("/sharing/complete-handshake").reply({ status: "ERROR", code: -1 });
     expect(popupText()).toContain("Oops...");
     expect(hookCallsOf("updateCreditsOnApp")).toHaveLength(0);
   });
@@ -214,15 +214,15 @@ describe("the accepted hand-over", () => {
     expect(userSharingMode).toBe("none");
     expect(sharingRequesters.size).toBe(0);
     expect(targetCarLocationMarker).toBeNull();
-    const call = lastRequest("sharerComplete");
-    expect(call.args).toEqual([SPOT, "9", rating]);
+    const call = lastRequest("/sharing/sharer-complete");
+    expect(call.args).toEqual([{ sharing_id: SPOT, accepted_user_id: "9", rating }]);
     call.reply({ status: "OK" });
     expect(popupText().startsWith("Thank you!")).toBe(thanked);
   });
 
   it("ends the role at once even when the service refuses the completion", () => {
     sharerCompleteSharing(SPOT, "9", 1);
-    lastRequest("sharerComplete").reply({ status: "ERROR" });
+    lastRequest("/sharing/sharer-complete").reply({ status: "ERROR" });
     expect(userSharingMode).toBe("none");
     expect(popupText()).toContain("Oops...");
     expect(loggedInUser?.id).toBe("7");

@@ -6,7 +6,7 @@ import { PARKING_TYPE_SHARING_WAIT } from "#common/constants";
 import { calculateDistanceFrom2Points } from "#common/geo";
 import type { AcceptedUserLocationData, SharingRequestWire } from "#common/wire";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
-import { completeHandshake, notifyExpiration, sharerComplete } from "../backend/api";
+import { callEndpoint, notifyExpiration } from "../backend/api";
 import { subscribeToChannel } from "../backend/channels";
 import { currentLocation, setMapCenteredOnUser } from "../location/tracking";
 import { sharingSpots } from "../parking/items";
@@ -155,7 +155,8 @@ function wholeCredits(value: unknown): number {
 
 /** Tells the service which requester was accepted; its reply carries the sharer's credits and bonus. */
 export function sendAcceptedAndDeclinedNotifications(sharingId: string, requesterId: string): void {
-  void completeHandshake(sharingId, String(requesterId), (reply) => {
+  const params = { sharing_id: sharingId, accepted_user: String(requesterId) };
+  void callEndpoint("/sharing/complete-handshake", params, (reply) => {
     if (reply?.status !== "OK") {
       displayInternalServerErrorMessage();
       return;
@@ -273,7 +274,8 @@ export function sharerCompleteSharing(sharingId: string, acceptedId: string, rat
   setUserSharingNone();
   removeTargetCarLocationMarker();
   setFocusOnRequester(false);
-  void sharerComplete(sharingId, String(acceptedId), rating, (reply) => {
+  const params = { sharing_id: sharingId, accepted_user_id: String(acceptedId), rating };
+  void callEndpoint("/sharing/sharer-complete", params, (reply) => {
     if (reply?.status !== "OK") {
       displayInternalServerErrorMessage();
       return;

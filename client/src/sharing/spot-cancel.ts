@@ -1,6 +1,6 @@
 // Withdrawing one's own spot: the confirmation of the sharer panel and the request to the service. The
 // panel and the role end later, with the service's removal message.
-import { cancelSpot } from "../backend/api";
+import { callEndpoint } from "../backend/api";
 import { getTranslationString } from "../shell/i18n";
 import { displayInternalServerErrorMessage } from "../shell/notices";
 import { showConfirmation } from "./popups";
@@ -18,7 +18,7 @@ export function startCancelSharingProcess(sharingId: string): void {
 /** Stops a running Go countdown and asks the service to cancel the spot. */
 export function cancelSharingSpot(sharingId: string): void {
   initializeGoSharingTimer();
-  void cancelSpot(sharingId, (reply) => {
+  void callEndpoint("/sharing/cancel-spot", { sharing_id: sharingId }, (reply) => {
     if (reply?.status !== "OK") displayInternalServerErrorMessage();
   });
 }

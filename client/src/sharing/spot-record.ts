@@ -3,7 +3,7 @@
 import { PARKING_TYPE_SHARING_GO, PARKING_TYPE_SHARING_WAIT, SHARING_ID_PREFIX } from "#common/constants";
 import { calculateDistanceFrom2Points } from "#common/geo";
 import { loggedInUser, setLoggedInUser } from "../account/user";
-import { asksToWait, createSharingSpot } from "../backend/api";
+import { asksToWait, callEndpoint } from "../backend/api";
 import { currentLocation } from "../location/tracking";
 import { generateGuid, getUTCDate } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
@@ -68,8 +68,9 @@ export function saveSharingSpotOnServer(record: SharingSpotRecord): void {
     setUserSharingNone();
     displayInternalServerErrorMessage();
   };
-  void createSharingSpot(
-    record,
+  void callEndpoint(
+    "/sharing/create-sharing-spot",
+    { data: record },
     (reply, httpStatus) => {
       if (reply?.status === "OK") return;
       if (!asksToWait(reply, httpStatus)) return refused();

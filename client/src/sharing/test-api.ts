@@ -2,7 +2,7 @@
 // exports stay real); each test answers the recorded requests itself. Imported by tests only, and free of
 // imports so a module mock can load it.
 
-/** One request the flows made: the function's name, its arguments and its reply handlers. */
+/** One request the flows made: the function's name (the path, for `callEndpoint`), its arguments and its reply handlers. */
 export interface RecordedRequest {
   name: string;
   args: unknown[];
@@ -24,19 +24,22 @@ function recorder(name: string, replyAt: number) {
   };
 }
 
+/** A recorded `callEndpoint`: named by its path, with the parameters as its one argument. */
+function endpointRecorder(path: unknown, ...rest: unknown[]) {
+  return recorder(String(path), 1)(...rest);
+}
+
 /** Stand-ins for the request functions of backend/api that the sharing flows call. */
 export const fakeApi = {
-  createSharingSpot: recorder("createSharingSpot", 1),
-  cancelSpot: recorder("cancelSpot", 1),
-  completeHandshake: recorder("completeHandshake", 2),
-  sharerComplete: recorder("sharerComplete", 3),
+  callEndpoint: endpointRecorder,
   notifyExpiration: recorder("notifyExpiration", 2),
-  createGoSharing: recorder("createGoSharing", 2),
-  requestSpot: recorder("requestSpot", 1),
-  cancelRequest: recorder("cancelRequest", 3),
-  requesterComplete: recorder("requesterComplete", 4),
   getAddress: recorder("getAddress", 2),
 };
+
+/** The parameters of the last call of an endpoint; fails the test when there is none. */
+export function lastParams(path: string): Record<string, unknown> {
+  return lastRequest(path).args[0] as Record<string, unknown>;
+}
 
 /** The requests made under one name, oldest first. */
 export function requestsNamed(name: string): RecordedRequest[] {

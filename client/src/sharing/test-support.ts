@@ -11,7 +11,7 @@ import { sharingHooks } from "./hooks";
 import { resetSharingState } from "./state";
 import { requests } from "./test-api";
 
-export { fakeApi, lastRequest, type RecordedRequest, requests, requestsNamed } from "./test-api";
+export { fakeApi, lastParams, lastRequest, type RecordedRequest, requests, requestsNamed } from "./test-api";
 
 /** Push frames the page sent, as subscribe / unsubscribe / publish records. */
 export const pushFrames: { op: string; channel: string; message?: unknown }[] = [];

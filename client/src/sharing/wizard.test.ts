@@ -10,6 +10,7 @@ import {
   HERE,
   hookCallsOf,
   KM_LAT,
+  lastParams,
   lastRequest,
   popupText,
   requestsNamed,
@@ -154,7 +155,7 @@ describe("the sharing wizard", () => {
     expect(shownPanel()).toEqual(["sharing-mode-panel"]);
     expect(document.getElementById("sharing-check-button")?.style.display).toBe("none");
     document.getElementById("sharing-mode-share-button")?.click();
-    const sent = lastRequest("createSharingSpot").args[0] as Record<string, unknown>;
+    const sent = lastParams("/sharing/create-sharing-spot").data as Record<string, unknown>;
     expect(Object.keys(sent)).toEqual([
       "id",
       "sharing_user_id",
@@ -231,7 +232,7 @@ describe("the sharing wizard", () => {
     press("sharing-check-button");
     expect(sharingStage).toBe(4);
     document.getElementById("sharing-mode-go-button")?.click();
-    expect(lastRequest("createSharingSpot").args[0]).toMatchObject({
+    expect(lastParams("/sharing/create-sharing-spot").data).toMatchObject({
       type: 7,
       car_brand: "fiat",
       car_size: "small",
@@ -248,7 +249,7 @@ describe("the sharing wizard", () => {
     press("sharing-check-button");
     press("sharing-cancel-button");
     expect(sharingStage).toBe(-1);
-    expect(requestsNamed("createSharingSpot")).toHaveLength(0);
+    expect(requestsNamed("/sharing/create-sharing-spot")).toHaveLength(0);
     expect(userSharingMode).toBe("none");
   });
 
@@ -261,7 +262,7 @@ describe("the sharing wizard", () => {
     press("sharing-check-button");
     press("sharing-check-button");
     document.getElementById("sharing-mode-share-button")?.click();
-    answer(lastRequest("createSharingSpot"));
+    answer(lastRequest("/sharing/create-sharing-spot"));
     expect(userSharingMode).toBe("none");
     expect(popupText()).toContain("Oops...");
   });
@@ -272,7 +273,7 @@ describe("the sharing wizard", () => {
     press("sharing-check-button");
     press("sharing-check-button");
     document.getElementById("sharing-mode-share-button")?.click();
-    lastRequest("createSharingSpot").reply({
+    lastRequest("/sharing/create-sharing-spot").reply({
       status: "ERROR",
       code: -1,
       message: "too many spots shared; wait",

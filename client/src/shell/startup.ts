@@ -3,7 +3,7 @@
 // limit, so start-up reaches the built page whatever the service answers.
 import { CLIENT_PATH, DEFAULT_START_LAT, DEFAULT_START_LNG } from "#common/constants";
 import type { AddressResultWire, LatLng, UserDataReply, UserRecordWire } from "#common/wire";
-import { getAddress, getUserData } from "../backend/api";
+import { callEndpoint, getAddress } from "../backend/api";
 import { initNativeSocial, onDeviceReady } from "../platform/device";
 import { loadMapLibrary } from "../platform/map";
 import {
@@ -94,7 +94,7 @@ export interface StartupRequests {
 
 const requests: StartupRequests = {
   getUserData: (uid, done) => {
-    void getUserData(uid, done, () => done(null));
+    void callEndpoint("/user/get-data", { uid }, done, () => done(null));
   },
   getAddress: (lat, lng, done) => {
     void getAddress(
