@@ -1,4 +1,5 @@
-// The pin of a lot, garage or sharing spot on the map, with the countdown badge of a sharing spot.
+// The pins of lots, garages and sharing spots on the map as layers: a lot's pin with its availability dot,
+// a sharing spot's pin with its countdown badge.
 import {
   PARKING_AVL_FULL,
   PARKING_AVL_PARTIAL,
@@ -6,19 +7,13 @@ import {
   PARKING_TYPE_SHARING_WAIT,
 } from "#common/constants";
 import type { LatLng } from "#common/wire";
-import { MapOverlay, type MapView, placeElement, stopMapEvents } from "../platform/map";
+import { layerPoint, MapLayer, type MapLayerEvents, pinPane } from "../platform/layer";
+import { type MapView, placeElement, stopMapEvents } from "../platform/map";
 import { getTimerInMinutesSecondsFormat } from "../shell/helpers";
-import { isParkingSharing, type ParkingItem } from "./items";
+import type { ParkingItem } from "./items";
 
 /** At or below this many seconds left a sharing countdown turns red. */
 export const SHARING_TIMER_MINIMUM_SECONDS_GREEN = 30;
-
-/** Pin box offset from its point: the tip of a 25 x 41 pin image sits on the point. */
-const PIN_OFFSET_X = -12;
-const PIN_OFFSET_Y = -47;
-/** Countdown badge offset from the pin's point: beside the pin's head. */
-const TIMER_OFFSET_X = 14;
-const TIMER_OFFSET_Y = -5;
 
 /** Availability class of a lot pin's dot, from the service's availability code. */
 export function getParkingAvailabilityStatusClassName(status: unknown): string {
@@ -31,104 +26,165 @@ function timerClassName(seconds: number): string {
   return `sharing-timer ${seconds <= SHARING_TIMER_MINIMUM_SECONDS_GREEN ? "sharing-timer-after" : "sharing-timer-before"}`;
 }
 
-/** The pin of one lot, garage or sharing spot; created detached. */
-export class parkingOverlay extends MapOverlay {
-  center_: LatLng;
-  label_: HTMLElement;
-  parkingId_: string;
-  parkingItemType_: number;
-  indicatorClassName_: string;
-  parkingClassName_: string;
-  className_: string;
-  timeLeftInSeconds_: number | null;
-  timerClassName_: string;
-  div_: HTMLElement | null = null;
-  timerDiv_: HTMLElement | null = null;
-  private readonly onTap: (id: string) => void;
+export interface PinOptions {
+  /** Offset of the pin box from its point: the tip of a 25 x 41 pin image sits on the point. */
+  offsetX: number;
+  offsetY: number;
+  /** Called with the item's id when the driver presses the pin. */
+  onPress: (id: string) => void;
+}
 
-  /** The map is accepted for symmetry with the icon overlay; a pin is attached only when shown. */
-  constructor(_map: MapView | null, item: ParkingItem, onTap: (id: string) => void = () => {}) {
-    super();
-    const sharing = isParkingSharing(item);
-    this.center_ = item.coordinates[0];
-    this.label_ = document.createElement("span");
-    this.label_.className = "parking-label-text";
-    this.parkingId_ = item.id;
-    this.parkingItemType_ = item.type;
-    this.indicatorClassName_ = sharing ? "" : getParkingAvailabilityStatusClassName(item.availabilityStatus);
-    this.parkingClassName_ =
-      item.type === PARKING_TYPE_SHARING_GO
-        ? "bubble-sharing-spot"
-        : item.type === PARKING_TYPE_SHARING_WAIT
-          ? "bubble-sharing-spot-wait"
-          : "bubble-parking-lot";
-    this.className_ = this.indicatorClassName_
-      ? `${this.parkingClassName_} ${this.indicatorClassName_}`
-      : this.parkingClassName_;
-    this.timeLeftInSeconds_ = sharing ? Number(item.timeLeftInSeconds ?? 0) : null;
-    this.timerClassName_ = this.timeLeftInSeconds_ === null ? "" : timerClassName(this.timeLeftInSeconds_);
-    this.onTap = onTap;
+const PIN_OPTIONS: PinOptions = { offsetX: -12, offsetY: -47, onPress: () => {} };
+
+/** What lot and sharing pins share: the pin element in the pin pane, kept on its point as the map moves. */
+export abstract class ParkingPin<O extends PinOptions = PinOptions> extends MapLayer<O> {
+  readonly id: string;
+  readonly kind: number;
+  readonly point: LatLng;
+  /** The pin's element while on the map. */
+  element: HTMLElement | null = null;
+  private readonly label = document.createElement("span");
+
+  constructor(item: ParkingItem, defaults: O, options?: Partial<O>) {
+    super(defaults, options);
+    this.id = item.id;
+    this.kind = item.type;
+    this.point = item.coordinates[0];
+    this.label.className = "parking-label-text";
   }
 
-  onAdd(): void {
+  /** The pin's classes. */
+  abstract className(): string;
+
+  /** Takes over a newer version of its item when it shows it as it is (same kind, same point). */
+  update(item: ParkingItem): boolean {
+    const first = item.coordinates[0];
+    return item.type === this.kind && first?.lat === this.point.lat && first?.lng === this.point.lng;
+  }
+
+  onAdd(map: MapView): void {
     const div = document.createElement("div");
-    div.className = this.className_;
+    div.className = this.className();
     div.style.position = "absolute";
-    div.dataset.parkingId = this.parkingId_;
-    div.appendChild(this.label_);
+    div.dataset.parkingId = this.id;
+    div.appendChild(this.label);
     div.addEventListener("click", (event) => {
       event.stopPropagation();
-      this.onTap(this.parkingId_);
+      this.options.onPress(this.id);
     });
     stopMapEvents(div);
-    this.div_ = div;
-    if (this.timeLeftInSeconds_ !== null) {
-      const timer = document.createElement("div");
-      timer.className = this.timerClassName_;
-      timer.style.position = "absolute";
-      timer.dataset.parkingId = this.parkingId_;
-      timer.textContent = getTimerInMinutesSecondsFormat(this.timeLeftInSeconds_);
-      this.timerDiv_ = timer;
-    }
-    const pane = this.getPanes()?.overlayMouseTarget;
-    pane?.appendChild(div);
-    if (this.timerDiv_) pane?.appendChild(this.timerDiv_);
-  }
-
-  draw(): void {
-    const projection = this.getProjection();
-    if (!projection || !this.div_) return;
-    const { x, y } = projection.fromLatLngToDivPixel(this.center_.lat, this.center_.lng);
-    placeElement(this.div_, x + PIN_OFFSET_X, y + PIN_OFFSET_Y);
-    if (this.timerDiv_) placeElement(this.timerDiv_, x + TIMER_OFFSET_X, y + TIMER_OFFSET_Y);
+    this.element = div;
+    pinPane(map)?.appendChild(div);
+    this.place();
   }
 
   onRemove(): void {
-    this.div_?.remove();
-    this.timerDiv_?.remove();
-    this.div_ = null;
-    this.timerDiv_ = null;
+    this.element?.remove();
+    this.element = null;
   }
 
-  /** Takes over the state of a newer version of the same item at the same point and kind: dot and countdown. */
-  refresh(item: ParkingItem): void {
-    if (this.timeLeftInSeconds_ !== null) {
-      this.updateTimer(Number(item.timeLeftInSeconds ?? 0));
-      return;
-    }
-    this.indicatorClassName_ = getParkingAvailabilityStatusClassName(item.availabilityStatus);
-    this.className_ = `${this.parkingClassName_} ${this.indicatorClassName_}`;
-    if (this.div_) this.div_.className = this.className_;
+  override getEvents(): MapLayerEvents {
+    return { viewreset: this.place, zoomend: this.place, moveend: this.place, resize: this.place };
+  }
+
+  /** Puts the pin on its point in the map's current view. */
+  readonly place = (): void => {
+    const map = this.onMap();
+    if (!map || !this.element) return;
+    const { x, y } = layerPoint(map, this.point);
+    placeElement(this.element, x + this.options.offsetX, y + this.options.offsetY);
+    this.placeMore(x, y);
+  };
+
+  /** Places what a subclass adds beside the pin, from the point's layer pixels. */
+  protected placeMore(_x: number, _y: number): void {}
+}
+
+/** The pin of a lot or garage, its dot coloured by availability. */
+export class LotPin extends ParkingPin {
+  private dot: string;
+
+  constructor(item: ParkingItem, options?: Partial<PinOptions>) {
+    super(item, PIN_OPTIONS, options);
+    this.dot = getParkingAvailabilityStatusClassName(item.availabilityStatus);
+  }
+
+  className(): string {
+    return `bubble-parking-lot ${this.dot}`;
+  }
+
+  /** Takes the dot of a newer version at the same point. */
+  override update(item: ParkingItem): boolean {
+    if (!super.update(item)) return false;
+    this.dot = getParkingAvailabilityStatusClassName(item.availabilityStatus);
+    if (this.element) this.element.className = this.className();
+    return true;
+  }
+}
+
+export interface SharingPinOptions extends PinOptions {
+  /** Offset of the countdown badge from the pin's point: beside the pin's head. */
+  badgeOffsetX: number;
+  badgeOffsetY: number;
+}
+
+const SHARING_PIN_OPTIONS: SharingPinOptions = { ...PIN_OPTIONS, badgeOffsetX: 14, badgeOffsetY: -5 };
+
+/** The pin of a sharing spot with the countdown badge of its time left. */
+export class SharingPin extends ParkingPin<SharingPinOptions> {
+  secondsLeft: number;
+  /** The badge's element while on the map. */
+  badge: HTMLElement | null = null;
+
+  constructor(item: ParkingItem, options?: Partial<SharingPinOptions>) {
+    super(item, SHARING_PIN_OPTIONS, options);
+    this.secondsLeft = Number(item.timeLeftInSeconds ?? 0);
+  }
+
+  className(): string {
+    return this.kind === PARKING_TYPE_SHARING_GO
+      ? "bubble-sharing-spot"
+      : this.kind === PARKING_TYPE_SHARING_WAIT
+        ? "bubble-sharing-spot-wait"
+        : "bubble-parking-lot";
+  }
+
+  override onAdd(map: MapView): void {
+    const badge = document.createElement("div");
+    badge.className = timerClassName(this.secondsLeft);
+    badge.style.position = "absolute";
+    badge.dataset.parkingId = this.id;
+    badge.textContent = getTimerInMinutesSecondsFormat(this.secondsLeft);
+    this.badge = badge;
+    super.onAdd(map);
+    pinPane(map)?.appendChild(badge);
+    this.place();
+  }
+
+  override onRemove(): void {
+    super.onRemove();
+    this.badge?.remove();
+    this.badge = null;
+  }
+
+  protected override placeMore(x: number, y: number): void {
+    if (this.badge) placeElement(this.badge, x + this.options.badgeOffsetX, y + this.options.badgeOffsetY);
+  }
+
+  /** Takes the time left of a newer version at the same point. */
+  override update(item: ParkingItem): boolean {
+    if (!super.update(item)) return false;
+    this.updateTimer(Number(item.timeLeftInSeconds ?? 0));
+    return true;
   }
 
   /** Sets the seconds left, recolours and rewrites the countdown and re-places it. */
   updateTimer(seconds: number): void {
-    this.timeLeftInSeconds_ = seconds;
-    this.timerClassName_ = timerClassName(seconds);
-    if (this.timerDiv_) {
-      this.timerDiv_.className = this.timerClassName_;
-      this.timerDiv_.textContent = getTimerInMinutesSecondsFormat(seconds);
+    this.secondsLeft = seconds;
+    if (this.badge) {
+      this.badge.className = timerClassName(seconds);
+      this.badge.textContent = getTimerInMinutesSecondsFormat(seconds);
     }
-    this.draw();
+    this.place();
   }
 }
