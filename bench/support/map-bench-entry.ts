@@ -3,13 +3,14 @@
 
 import type { ParkingObjectWire } from "#common/wire";
 import { handlePushNotification } from "../../client/src/backend/dispatcher";
-import { ONSTREET_PARKING_COLORS, parkingLayers } from "../../client/src/parking/indicators";
+import { parkingLayers } from "../../client/src/parking/indicators";
 import {
   getParkingAvailabilityStatus,
   parkingDataJSON2Object,
   parkingItems,
 } from "../../client/src/parking/items";
 import { registerParkingMessages } from "../../client/src/parking/messages";
+import { ONSTREET_PARKING_COLORS } from "../../client/src/parking/street-line";
 import { configureMapTiles, getMap, initializeMap } from "../../client/src/shell/application";
 
 const START = { lat: 32.094646, lng: 34.782969 };

@@ -18,8 +18,6 @@ import {
 import { LotPin, SharingPin } from "./pins";
 import { StreetLine } from "./street-line";
 
-export { ONSTREET_PARKING_COLORS } from "./street-line";
-
 /** Opens the information panel of an item; its contents load with the first press on an item. */
 function loadParkingInformation(id: string): void {
   void import("./panel").then((panel) => panel.loadParkingInformation(id));

@@ -2,14 +2,11 @@
 // wire and unwire the map events its `getEvents()` names; the line and the pane a layer draws with.
 import L from "leaflet";
 import type { LatLng } from "#common/wire";
-import type { MapView } from "./map";
+import { type MapView, OVERLAY_PANE } from "./map";
 
 /** Map events a layer may listen to while it is on the map. */
 export type MapLayerEvent = "viewreset" | "zoomend" | "moveend" | "resize";
 export type MapLayerEvents = Partial<Record<MapLayerEvent, () => void>>;
-
-/** Pane above Leaflet's vector and marker panes that takes presses, made by the map view. */
-const PIN_PANE = "overlayMouseTarget";
 
 /**
  * Base of every layer. A subclass declares its options with their defaults, builds its elements in
@@ -61,9 +58,9 @@ export abstract class MapLayer<O extends object = object> {
   }
 }
 
-/** The pane pins are put into: above lines and markers, taking presses. */
+/** The pane pins are put into (the map view's topmost one): above lines and markers, taking presses. */
 export function pinPane(map: MapView): HTMLElement | undefined {
-  return map.leaflet().getPane(PIN_PANE);
+  return map.leaflet().getPane(OVERLAY_PANE);
 }
 
 /** A geographic point in the layer pixels of the map's settled view, where pins are placed. */
