@@ -3,7 +3,7 @@ import { type LoggedInUser, setLoggedInUser } from "../account/user";
 import { createMapView } from "../platform/map";
 import type { ParkingItem } from "./items";
 import { parkingItems } from "./items";
-import { type LotPin, ParkingPin } from "./pins";
+import { LotPin, ParkingPin } from "./pins";
 import { StreetLine } from "./street-line";
 
 const view = vi.hoisted(() => ({
@@ -249,6 +249,27 @@ describe("indicators", () => {
     expect(path?.getAttribute("stroke")).toBe("#F00");
     expect(pin.element).toBe(pinDiv);
     expect(pinDiv?.className).toBe("bubble-parking-lot indicator-full");
+    el.remove();
+    vi.useRealTimers();
+  });
+
+  it("a hidden layer is taken over only by a next version of its own kind", async () => {
+    vi.useFakeTimers();
+    const el = document.createElement("div");
+    document.body.append(el);
+    const map = createMapView(el, {
+      center: INSIDE,
+      zoom: 17,
+      tileUrl: "http://127.0.0.1:1/{z}/{x}/{y}.png",
+    });
+    const segment = item({ id: "k", type: 1, coordinates: [INSIDE] });
+    const line = parkingLayers.layerFor(segment) as StreetLine;
+    line.addTo(map);
+    parkingLayers.hide({ ...segment, mapIndicator: line });
+    // The same id and point, now a lot: it gets a pin, and the line leaves at the end of the task.
+    expect(parkingLayers.layerFor(item({ id: "k", type: 3 }))).toBeInstanceOf(LotPin);
+    await Promise.resolve();
+    expect(line.onMap()).toBeNull();
     el.remove();
     vi.useRealTimers();
   });
