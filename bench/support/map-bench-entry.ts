@@ -1,34 +1,20 @@
-// Bench page: the real map, item store, indicators and push dispatcher, with hooks on `window` that seed
+// Bench page: the real map, item store, layer group and push dispatcher, with hooks on `window` that seed
 // the store and time the visibility pass, a bare bounds loop and a "parking-update" message in the page.
 
 import type { ParkingObjectWire } from "#common/wire";
 import { handlePushNotification } from "../../client/src/backend/dispatcher";
-import {
-  createParkingMapIndicator,
-  displayVisibleParkingItems,
-  hideParkingIndicator,
-  isParkingViewable,
-  ONSTREET_PARKING_COLORS,
-  showParkingIndicator,
-} from "../../client/src/parking/indicators";
+import { parkingLayers } from "../../client/src/parking/indicators";
 import {
   getParkingAvailabilityStatus,
   parkingDataJSON2Object,
   parkingItems,
-  registerParkingIndicatorOperations,
-  saveParkingItem,
 } from "../../client/src/parking/items";
 import { registerParkingMessages } from "../../client/src/parking/messages";
+import { ONSTREET_PARKING_COLORS } from "../../client/src/parking/street-line";
 import { configureMapTiles, getMap, initializeMap } from "../../client/src/shell/application";
 
 const START = { lat: 32.094646, lng: 34.782969 };
 
-registerParkingIndicatorOperations({
-  createParkingMapIndicator,
-  isParkingViewable,
-  showParkingIndicator,
-  hideParkingIndicator,
-});
 registerParkingMessages();
 configureMapTiles("http://127.0.0.1:9/{z}/{x}/{y}.png", "");
 initializeMap(START, 0);
@@ -146,8 +132,8 @@ let updateItems: ParkingObjectWire[] = [];
 window.bench = {
   /** Seeds the store; a wide span keeps most items outside the view, as a long drive would. */
   seed: (count: number) => {
-    for (const data of makeItems(count, 0.5, "v", 1)) saveParkingItem(parkingDataJSON2Object(data));
-    displayVisibleParkingItems();
+    for (const data of makeItems(count, 0.5, "v", 1)) parkingLayers.add(parkingDataJSON2Object(data));
+    parkingLayers.displayVisible();
     return { stored: parkingItems.size, inView: bareLoop() };
   },
   /**
@@ -160,7 +146,7 @@ window.bench = {
     let passTotal = 0;
     let bareTotal = 0;
     while (passTotal < totalMs || bareTotal < totalMs) {
-      const p = timeBatch(displayVisibleParkingItems, batchMs);
+      const p = timeBatch(() => parkingLayers.displayVisible(), batchMs);
       pass.push(p.perCall);
       passTotal += p.elapsed;
       const b = timeBatch(bareLoop, batchMs);
@@ -172,8 +158,8 @@ window.bench = {
   /** Stores `count` items inside the view, drawn, for the update rounds. */
   seedUpdate: (count: number) => {
     updateItems = makeItems(count, 0.004, "u", 2);
-    for (const data of updateItems) saveParkingItem(parkingDataJSON2Object(data));
-    displayVisibleParkingItems();
+    for (const data of updateItems) parkingLayers.add(parkingDataJSON2Object(data));
+    parkingLayers.displayVisible();
     return updateItems.filter((d) => parkingItems.get(d.id)?.mapIndicator).length;
   },
   /** One "parking-update" of every update item with new counts; milliseconds to apply and lay out. */

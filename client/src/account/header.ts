@@ -1,6 +1,7 @@
 // The signed-in driver in the page header: display name and credit balance (element ids end in the text
 // direction), and the parked car's icon that goes with the record.
 import type { LatLng } from "#common/wire";
+import { registrationPoint } from "../platform/hooks";
 import { addCommasToNumber } from "../shell/helpers";
 import { textDirection } from "../shell/i18n";
 import { loggedInUser } from "./user";
@@ -18,16 +19,14 @@ export interface ParkedCarHooks {
   forgetMyCar(): void;
 }
 
-let parkedCar: ParkedCarHooks = {
+/** Registration point for the park-my-car part. */
+const [parkedCar, setParkedCarHooks] = registrationPoint<ParkedCarHooks>({
   setMyCarLocation: () => {},
   showMyCarIcon: () => {},
   forgetMyCar: () => {},
-};
+});
 
-/** Registration point for the park-my-car part. */
-export function setParkedCarHooks(next: Partial<ParkedCarHooks>): void {
-  parkedCar = { ...parkedCar, ...next };
-}
+export { setParkedCarHooks };
 
 export function getParkedCarHooks(): ParkedCarHooks {
   return parkedCar;

@@ -5,17 +5,11 @@ import type { Unsubscribe } from "../platform/listeners";
 import { subscribe } from "../shell/events";
 import { setDialogHooks } from "../shell/notices";
 import { setStartupAccount } from "../shell/startup";
-import { openDownloadAppPrompt, shouldLoadDownloadAppDialog, storeDownloadReminder } from "./app-prompt";
+import { storeDownloadReminder } from "./app-prompt";
 import { configureAccount, isSocialNetworkConfigured } from "./config";
-import {
-  FacebookInviteFriends,
-  openFeedbackDialog,
-  openSettings,
-  openUserInfoDialog,
-  popupLoginScreen,
-} from "./dialogs";
+import { FacebookInviteFriends, openFeedbackDialog, openSettings, openUserInfoDialog } from "./dialogs";
 import { displayUserData } from "./header";
-import { scheduleFirstPrompt, setFirstPromptHooks } from "./prompts";
+import { offerSignIn, scheduleFirstPrompt } from "./prompts";
 import { restoreHandOverInProgress } from "./session";
 import {
   getAnonymousUserSettings,
@@ -23,7 +17,7 @@ import {
   readStoredAnonymousSettings,
   setAnonymousLocale,
 } from "./settings";
-import { setupSignInDialog, storeSignInReminder } from "./signin-reminder";
+import { storeSignInReminder } from "./signin-reminder";
 import { loggedInUser, setLoggedInUser, userFromWire } from "./user";
 
 /** Id of the social network's widget tab. */
@@ -34,10 +28,6 @@ export interface AccountSettings {
   socialAppId: string;
   /** Scheme and host of the app store. */
   playStoreHost: string;
-}
-
-function offerSignIn(): void {
-  setupSignInDialog(() => void popupLoginScreen());
 }
 
 /** Once the map exists: the header from the record; without an app id the social tab is not offered. */
@@ -64,11 +54,6 @@ export function install(settings: Partial<AccountSettings> = {}): Unsubscribe {
     },
   });
   setDialogHooks({ storeSignInReminder, storeDownloadReminder, checkSignInReminder: offerSignIn });
-  setFirstPromptHooks({
-    shouldLoadDownloadAppDialog,
-    openDownloadAppDialog: openDownloadAppPrompt,
-    setupSignInDialog: offerSignIn,
-  });
   return subscribe({
     mapCreated: onMapCreated,
     firstBounds: onFirstBounds,

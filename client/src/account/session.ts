@@ -2,13 +2,14 @@
 // the service's session signs anyone in; the stored "uid=N" is a hint that a record fetch confirms.
 import type { RequesterDataWire, SharerDataWire } from "#common/wire";
 import { callEndpoint, logout as endServiceSession } from "../backend/api";
+import { registrationPoint } from "../platform/hooks";
 import { adjustMapDimensions } from "../shell/navigation";
 import { closeUserInfoDialog, displayLoadingIcon, hideLoadingIcon } from "../shell/notices";
 import { deleteCookie, setCookie } from "../shell/store";
 import { creditsReplacedByService, stopCreditAnimations } from "./credits";
 import { clearUserData, displayUserData, getParkedCarHooks } from "./header";
 import { getUserParkingSettings, redrawParkingIndicators } from "./settings";
-import { type LoggedInUser, setLoggedInUser, userFromWire } from "./user";
+import { type LoggedInUser, loggedInUser, setLoggedInUser, userFromWire } from "./user";
 
 /** Store key of the signed-in user: "uid=" followed by the id. */
 export const LOGIN_STORE_KEY = "Merevaler_login";
@@ -19,18 +20,16 @@ export interface SharingRestoreHandlers {
   handleRequesterInProgress(data: RequesterDataWire): void;
 }
 
-let restore: SharingRestoreHandlers = {
-  handleSharerInProgress: () => {},
-  handleRequesterInProgress: () => {},
-};
-
 /**
  * Registration point of the sharing part: after a sign-in (a fetch that is not quiet) a record with a
  * sharing or a request in progress is handed to these. Until registered nothing is restored.
  */
-export function setSharingRestoreHandlers(handlers: Partial<SharingRestoreHandlers>): void {
-  restore = { ...restore, ...handlers };
-}
+const [restore, setSharingRestoreHandlers] = registrationPoint<SharingRestoreHandlers>({
+  handleSharerInProgress: () => {},
+  handleRequesterInProgress: () => {},
+});
+
+export { setSharingRestoreHandlers };
 
 /** Hands the record's sharing in progress, else its request in progress, to the sharing part. */
 export function restoreHandOverInProgress(user: LoggedInUser): void {
@@ -74,6 +73,12 @@ export function retrieveUserData(uid: string, quiet = false): Promise<void> {
       if (!quiet) hideLoadingIcon();
     },
   );
+}
+
+/** Re-reads the signed-in user's record without a restore or a loading sign (after each hand-over step). */
+export function refreshUserQuietly(): void {
+  const user = loggedInUser;
+  if (user) void retrieveUserData(String(user.id), true);
 }
 
 /** Finishes any sign-in: re-fits the map, stores the sign-in hint and fetches the record. */

@@ -1,4 +1,7 @@
 // Settings of a driver who is not signed in, kept in the local store, and the display flags in force.
+
+import { registrationPoint } from "../platform/hooks";
+import type { Unsubscribe } from "../platform/listeners";
 import type { Locale } from "../shell/i18n";
 import { deleteCookie, getCookie, setCookie } from "../shell/store";
 import { loggedInUser } from "./user";
@@ -127,15 +130,15 @@ export function getUserParkingSettings(): ParkingSettings {
   };
 }
 
-/** Redraw of the map's indicators after the flags changed; the indicators part registers it. */
-let redrawIndicators: () => void = () => {};
+/** Redraw of the map's parking layers after the flags changed; the parking part fills it. */
+const [indicatorHooks, fillIndicatorHooks] = registrationPoint({ redraw: () => {} });
 
-/** Registration point for the redraw that shows or hides every indicator by the flags in force. */
-export function setParkingIndicatorsRedraw(fn: () => void): void {
-  redrawIndicators = fn;
+/** Registration point for the redraw that shows or hides every parking layer by the flags in force. */
+export function setParkingIndicatorsRedraw(redraw: () => void): Unsubscribe {
+  return fillIndicatorHooks({ redraw });
 }
 
-/** Shows or hides every parking indicator by the flags in force (nothing until registered). */
+/** Shows or hides every parking layer by the flags in force (nothing until registered). */
 export function redrawParkingIndicators(): void {
-  redrawIndicators();
+  indicatorHooks.redraw();
 }

@@ -9,7 +9,7 @@ const env = vi.hoisted(() => ({
   directionsMode: [] as boolean[],
 }));
 
-vi.mock("./tracking", () => ({
+vi.mock("../shell/position", () => ({
   get currentLocation() {
     return env.location;
   },

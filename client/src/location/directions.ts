@@ -15,8 +15,8 @@ import { escapeHTML, getDevicePixelRatio, getDistanceString } from "../shell/hel
 import { currentLocale, getTranslationString } from "../shell/i18n";
 import { getCurrentNavigationSection, showDirectionsPanel } from "../shell/navigation";
 import { displayOnMapError } from "../shell/notices";
+import { currentLocation } from "../shell/position";
 import { configureNavigationApp, goToWazeNavigation } from "./navigation-app";
-import { currentLocation } from "./tracking";
 import { fillTurnList, quantityText, routeDuration } from "./turn-list";
 
 export { MAX_DISTANCE_FOR_DIRECTIONS };
@@ -119,6 +119,12 @@ function refuseRoute(request: number): void {
 export function showDirectionsIcon(): void {
   const icon = directionsIcon();
   if (icon) fadeIn(icon, "fast");
+}
+
+/** Driving directions from the driver to a point, with the directions icon over the map. */
+export function showDirectionsTo(point: LatLng): void {
+  getDirectionsToDestination(point);
+  showDirectionsIcon();
 }
 
 /** Takes the route off the map and fades the directions icon out; the last route's list stays. */

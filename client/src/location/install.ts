@@ -1,21 +1,18 @@
 // The location part on the page: the driver's position from start-up on, the my-location icon and button,
-// follow mode ending with a drag, the cells around the driver, the position's one getter for the items,
-// the place search, directions and park my car.
-import type { LatLng } from "#common/wire";
-import { popupLoginScreen } from "../account/dialogs";
+// follow mode ending with a drag, the cells around the driver, the place search, directions and park my
+// car.
 import { setParkedCarHooks } from "../account/header";
 import { loggedInUser } from "../account/user";
-import { setCurrentPositionSource } from "../parking/items";
 import { setNearbyHooks } from "../parking/nearby";
 import { setPanelHooks } from "../parking/panel-box";
 import { type Unsubscribe, unsubscribeAll } from "../platform/listeners";
 import { subscribe } from "../shell/events";
+import { setCurrentLocation } from "../shell/position";
 import {
   createDirectionsRenderer,
   createDirectionsService,
-  getDirectionsToDestination,
   installDirections,
-  showDirectionsIcon,
+  showDirectionsTo,
 } from "./directions";
 import {
   carLocationOfUser,
@@ -24,46 +21,31 @@ import {
   handleParkTabTap,
   installParkCar,
   parkMyCarDragStart,
-  registerParkCarHooks,
   setMyCarLocation,
 } from "./park-car";
 import { hideAutoCompleteResults, setupAutoComplete } from "./search";
 import {
   createMyLocationMarker,
-  currentLocation,
   displayGeolocationError,
   gotoMyLocation,
   initializeLocationTracker,
-  locationTracking,
-  setCurrentLocation,
   setMapCenteredOnUser,
-  setTrackingHooks,
   stopLocationTracking,
   updateCurrentLocationMGRS,
 } from "./tracking";
 
-/** Driving directions from the driver to a point, with the directions icon over the map. */
-function showDirectionsTo(point: LatLng): void {
-  getDirectionsToDestination(point);
-  showDirectionsIcon();
-}
-
 export function install(): Unsubscribe {
-  setCurrentPositionSource(() => ({
-    tracking: locationTracking,
-    lat: currentLocation?.lat ?? null,
-    lng: currentLocation?.lng ?? null,
-  }));
-  const off: Unsubscribe[] = [setNearbyHooks({ hideAutoCompleteResults, showDirectionsTo })];
-  setTrackingHooks({ hideAutoCompleteResults });
-  setPanelHooks({ hideAutoCompleteResults, showDirectionsTo });
-  // The account part hands over the car of each fetched record and forgets it at sign-out.
-  setParkedCarHooks({
-    setMyCarLocation,
-    showMyCarIcon: drawCarIcon,
-    forgetMyCar: () => setMyCarLocation(null),
-  });
-  off.push(registerParkCarHooks({ popupLoginScreen: () => void popupLoginScreen() }));
+  const off: Unsubscribe[] = [
+    // The nearby list and the panel offer the place search's hiding and directions to an item.
+    setNearbyHooks({ hideAutoCompleteResults, showDirectionsTo }),
+    setPanelHooks({ hideAutoCompleteResults, showDirectionsTo }),
+    // The account part hands over the car of each fetched record and forgets it at sign-out.
+    setParkedCarHooks({
+      setMyCarLocation,
+      showMyCarIcon: drawCarIcon,
+      forgetMyCar: () => setMyCarLocation(null),
+    }),
+  ];
   off.push(
     subscribe({
       mapCreated: ({ map, start, geoLocationStatus }) => {
@@ -88,7 +70,10 @@ export function install(): Unsubscribe {
         initializeLocationTracker();
       },
       controls: {
-        "my-location-nav-button": gotoMyLocation,
+        "my-location-nav-button": () => {
+          hideAutoCompleteResults();
+          gotoMyLocation();
+        },
         "park-tab": handleParkTabTap,
         "car-location-nav-button": goToMyCar,
       },

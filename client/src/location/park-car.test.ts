@@ -46,14 +46,21 @@ vi.mock("../platform/icons", () => ({
     }
   },
 }));
-vi.mock("./tracking", () => ({
+vi.mock("../account/dialogs", () => ({
+  popupLoginScreen: async () => {
+    env.signIn++;
+  },
+}));
+vi.mock("../shell/position", () => ({
   get currentLocation() {
     return env.location;
   },
+  locationTracking: true,
+}));
+vi.mock("./tracking", () => ({
   get myLocationMarker() {
     return env.location ? { center_: env.location } : null;
   },
-  locationTracking: true,
   setMapCenteredOnUser: (on: boolean) => {
     env.following = on;
   },
@@ -69,9 +76,6 @@ vi.mock("./directions", () => ({
 vi.mock("./search", () => ({ hideAutoCompleteResults: () => {} }));
 vi.mock("../shell/application", () => ({ mapDefaultZoom: () => 17 }));
 vi.mock("../shell/notices", () => ({
-  openSignInDialog: () => {
-    env.signIn++;
-  },
   displayInternalServerErrorMessage: () => {
     env.internalErrors++;
   },

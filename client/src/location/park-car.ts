@@ -2,15 +2,18 @@
 // the car icon, the car button and the car's panel with walking directions to it.
 import { calculateDistanceFrom2Points } from "#common/geo";
 import type { LatLng } from "#common/wire";
+import { popupLoginScreen } from "../account/dialogs";
 import { isUserLoggedIn, type LoggedInUser, loggedInUser, setLoggedInUser } from "../account/user";
 import { callEndpoint, getAddress } from "../backend/api";
 import { distanceText, hideParkingInformation, showCustomParkingInformation } from "../parking/panel-box";
+import { registrationPoint } from "../platform/hooks";
 import { mapIconOverlay } from "../platform/icons";
 import type { MapView } from "../platform/map";
 import { mapDefaultZoom } from "../shell/application";
 import { escapeHTML } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
-import { displayInternalServerErrorMessage, displayOnMapError, openSignInDialog } from "../shell/notices";
+import { displayInternalServerErrorMessage, displayOnMapError } from "../shell/notices";
+import { currentLocation } from "../shell/position";
 import { getLocationResultDetails, getShortAddress } from "./address";
 import { getDirectionsToDestination, showDirectionsIcon } from "./directions";
 import {
@@ -25,7 +28,7 @@ import {
   showTapBubble,
 } from "./map-target";
 import { hideAutoCompleteResults } from "./search";
-import { currentLocation, myLocationMarker, setMapCenteredOnUser } from "./tracking";
+import { myLocationMarker, setMapCenteredOnUser } from "./tracking";
 
 /** Top of the park mode's move-map bubble, in pixels. */
 export const PARK_BUBBLE_TOP_PX = 50;
@@ -46,10 +49,8 @@ export let myCarLocationMarker: mapIconOverlay | null = null;
 /** True while park mode waits for the tap on the target. */
 export let parkMyCarInProcess = false;
 
-/** What park my car asks of the parts above it; each falls back to a plain default until wired. */
+/** What park my car asks of the sharing part; each does nothing until sharing fills it. */
 export interface ParkCarHooks {
-  /** Opens the sign-in dialog for a driver who is signed out. */
-  popupLoginScreen(): void;
   /** Stage of the sharing wizard, 0 when it is closed. */
   sharingStage(): number;
   removeSharingCreationUI(): void;
@@ -57,19 +58,14 @@ export interface ParkCarHooks {
   stopFollowingRequester(): void;
 }
 
-const hooks: ParkCarHooks = {
-  popupLoginScreen: openSignInDialog,
+/** Registration point for spot sharing; a fill returns its removal. */
+const [hooks, registerParkCarHooks] = registrationPoint<ParkCarHooks>({
   sharingStage: () => 0,
   removeSharingCreationUI: () => {},
   stopFollowingRequester: () => {},
-};
+});
 
-/** Registration point for sign-in and spot sharing; returns the removal. */
-export function registerParkCarHooks(next: Partial<ParkCarHooks>): () => void {
-  const before = { ...hooks };
-  Object.assign(hooks, next);
-  return () => Object.assign(hooks, before);
-}
+export { registerParkCarHooks };
 
 let map: MapView | null = null;
 
@@ -125,7 +121,7 @@ export function handleParkTabTap(): void {
 /** Enters park mode: the target in the middle of the map, whose tap parks the car at the map's centre. */
 export function startParkMyCarProcess(): void {
   if (!isUserLoggedIn()) {
-    hooks.popupLoginScreen();
+    void popupLoginScreen();
     return;
   }
   if (hooks.sharingStage() > 0) return;

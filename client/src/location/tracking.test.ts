@@ -17,6 +17,7 @@ const env = vi.hoisted(() => ({
   viewports: [] as unknown[],
   subscriptionUpdates: 0,
   myChannels: [] as string[],
+  panelHidden: 0,
   icons: [] as { center_: { lat: number; lng: number }; draws: number }[],
 }));
 
@@ -48,6 +49,11 @@ vi.mock("../platform/position", () => ({
   watchPosition: (options: unknown) => {
     env.watches.push(options);
     return () => {};
+  },
+}));
+vi.mock("../parking/panel-box", () => ({
+  hideParkingInformation: () => {
+    env.panelHidden++;
   },
 }));
 vi.mock("../parking/viewport", () => ({
@@ -84,6 +90,7 @@ vi.mock("../../../common/grid", () => ({
 
 type Tracking = typeof import("./tracking");
 let tracking: Tracking;
+let position: typeof import("../shell/position");
 
 const HERE = { lat: 32.1, lng: 34.8 };
 const THERE = { lat: 32.2, lng: 34.9 };
@@ -102,6 +109,7 @@ beforeEach(async () => {
     viewports: [],
     subscriptionUpdates: 0,
     myChannels: [],
+    panelHidden: 0,
     icons: [],
   });
   vi.resetModules();
@@ -109,6 +117,7 @@ beforeEach(async () => {
   i18n.setTranslationTable("en", en);
   i18n.setCurrentLocale("en");
   tracking = await import("./tracking");
+  position = await import("../shell/position");
 });
 afterEach(() => vi.useRealTimers());
 
@@ -116,8 +125,8 @@ describe("position failures", () => {
   it("before the map has loaded: tracking off, default start position, the message at once and no retry", () => {
     env.mapLoaded = false;
     tracking.getCurrentPositionFailureHandler({ code: 1 });
-    expect(tracking.locationTracking).toBe(false);
-    expect(tracking.currentLocation).toEqual({ lat: 32.094646, lng: 34.782969 });
+    expect(position.locationTracking).toBe(false);
+    expect(position.currentLocation).toEqual({ lat: 32.094646, lng: 34.782969 });
     expect(env.errorBar).toBe("Please enable location tracking on your browser");
     vi.advanceTimersByTime(10_000);
     expect(env.requests).toHaveLength(0);
@@ -145,10 +154,10 @@ describe("position failures", () => {
       tracking.getCurrentPositionSuccessHandler(HERE);
       expect(isUserAllowedToShareSpot()).toBe(true);
       tracking.getCurrentPositionFailureHandler({ code });
-      expect(tracking.locationTracking).toBe(false);
+      expect(position.locationTracking).toBe(false);
       expect(isUserAllowedToShareSpot()).toBe(false);
       tracking.getCurrentPositionSuccessHandler(HERE);
-      expect(tracking.locationTracking).toBe(true);
+      expect(position.locationTracking).toBe(true);
       expect(isUserAllowedToShareSpot()).toBe(true);
     },
   );
@@ -214,7 +223,7 @@ describe("positions", () => {
     env.mapLoaded = false;
     env.errorBar = "zoom in";
     tracking.getCurrentPositionSuccessHandler(HERE);
-    expect(tracking.currentLocation).toEqual(HERE);
+    expect(position.currentLocation).toEqual(HERE);
     expect(env.errorBar).toBe("zoom in");
     expect(env.subscriptionUpdates).toBe(0);
   });
@@ -235,10 +244,8 @@ describe("positions", () => {
     tracking.getCurrentPositionSuccessHandler(THERE);
     expect(env.icons[0].center_).toEqual(THERE);
     expect(env.centres).toEqual([]);
-    const hideParkingInformation = vi.fn();
-    tracking.setTrackingHooks({ hideParkingInformation });
     tracking.gotoMyLocation();
-    expect(hideParkingInformation).toHaveBeenCalled();
+    expect(env.panelHidden).toBe(1);
     expect(env.centres).toEqual([THERE]);
     expect(env.zooms).toEqual([17]);
     expect(env.viewports).toEqual([THERE]);
@@ -246,7 +253,7 @@ describe("positions", () => {
   });
 
   it("the my-location button before any position centres on the start position", () => {
-    tracking.setCurrentLocation(HERE);
+    position.setCurrentLocation(HERE);
     tracking.gotoMyLocation();
     expect(env.centres).toEqual([HERE]);
   });

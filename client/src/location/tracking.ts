@@ -1,5 +1,5 @@
-// Location tracking: the driver's position, the my-location icon, follow mode, the grid cells around the
-// driver and the position error messages.
+// Location tracking: the driver's position (kept in shell/position.ts), the my-location icon, follow mode,
+// the grid cells around the driver and the position error messages.
 import { DEFAULT_START_LAT, DEFAULT_START_LNG } from "#common/constants";
 import { cellNameForPoint, getMGRSChannelName } from "#common/grid";
 import type { LatLng } from "#common/wire";
@@ -22,6 +22,7 @@ import { getMap, isMapLoaded, mapDefaultZoom } from "../shell/application";
 import { getTranslationString } from "../shell/i18n";
 import { displayOnMapError, hideOnMapError } from "../shell/notices";
 import { platform } from "../shell/platform-id";
+import { currentLocation, setCurrentLocation, setLocationTracking } from "../shell/position";
 import { GEOLOCATION_DISABLED, GEOLOCATION_NOT_SUPPORTED } from "../shell/startup";
 
 // The position status codes are the start-up's; tracking reports with the same ones.
@@ -33,6 +34,8 @@ export {
   GEOLOCATION_TIMEOUT,
   GEOLOCATION_UNAVAILABLE,
 } from "../shell/startup";
+
+import { registrationPoint } from "../platform/hooks";
 
 /** Continuous watch: high accuracy, up to 10 s per fix, cached fixes up to 4 s old. */
 export const WATCH_POSITION_OPTIONS: PositionRequestOptions = {
@@ -51,18 +54,12 @@ export const POSITION_RETRY_DELAY_MS = 3_000;
 /** The my-location button loses its pressed look at once and again this much later. */
 export const BUTTON_RELEASE_DELAY_MS = 100;
 
-/** Calls into the search and sharing parts (no-ops until they register) and into the panel. */
+/** Calls into the sharing part, which fills them when installed. */
 export interface TrackingHooks {
-  hideParkingInformation(): void;
-  hideAutoCompleteResults(): void;
   /** Stops the sharer's map from following the approaching requester. */
   stopFollowingRequester(): void;
 }
 
-/** The driver's last known position. */
-export let currentLocation: LatLng | null = null;
-/** True while positions are being received: off at a refusal or failure, on again at the next position. */
-export let locationTracking = true;
 /** True after a failure triggered a retry and no position arrived since: failures are then shown. */
 export let retryPositionAcquisition = false;
 /** Follow mode: while on, each new position also re-centres the map. */
@@ -70,21 +67,13 @@ export let isMapCenteredOnUser = true;
 /** The my-location icon, once the map exists. */
 export let myLocationMarker: mapIconOverlay | null = null;
 
-let hooks: TrackingHooks = {
-  hideParkingInformation,
-  hideAutoCompleteResults: () => {},
-  stopFollowingRequester: () => {},
-};
 /** The single pending retry; a failure while one is pending schedules no second one. */
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 
-export function setTrackingHooks(next: Partial<TrackingHooks>): void {
-  hooks = { ...hooks, ...next };
-}
+/** Registration point for the sharing part. */
+const [hooks, setTrackingHooks] = registrationPoint<TrackingHooks>({ stopFollowingRequester: () => {} });
 
-export function setCurrentLocation(position: LatLng | null): void {
-  currentLocation = position;
-}
+export { setTrackingHooks };
 
 export function setMapCenteredOnUser(on: boolean): void {
   isMapCenteredOnUser = on;
@@ -114,18 +103,19 @@ export function getCurrentLocationOnMap(): void {
 
 /** Receives every position, from the watch and from one-shot requests. */
 export function getCurrentPositionSuccessHandler(position: LatLng): void {
-  locationTracking = true;
+  setLocationTracking(true);
   retryPositionAcquisition = false;
-  currentLocation = { lat: position.lat, lng: position.lng };
+  const here = { lat: position.lat, lng: position.lng };
+  setCurrentLocation(here);
   if (!isMapLoaded()) return;
   hideGeolocationError();
   updateCurrentLocationMGRS();
-  moveMyLocationMarker(currentLocation, isMapCenteredOnUser);
+  moveMyLocationMarker(here, isMapCenteredOnUser);
 }
 
 /** Marks the position source as failed (the start-up's first request failed). */
 export function stopLocationTracking(): void {
-  locationTracking = false;
+  setLocationTracking(false);
 }
 
 /**
@@ -133,9 +123,9 @@ export function stopLocationTracking(): void {
  * first one is silent and a retry follows.
  */
 export function getCurrentPositionFailureHandler(error: { code: number }): void {
-  locationTracking = false;
+  setLocationTracking(false);
   if (!isMapLoaded()) {
-    currentLocation = { lat: DEFAULT_START_LAT, lng: DEFAULT_START_LNG };
+    setCurrentLocation({ lat: DEFAULT_START_LAT, lng: DEFAULT_START_LNG });
     displayGeolocationError(error.code);
     return;
   }
@@ -204,10 +194,9 @@ export function updateLocationOnMap(position: LatLng): void {
   handleViewportChanged(position);
 }
 
-/** The my-location button: back to the driver, follow mode on. */
+/** The my-location button: back to the driver, follow mode on (the place search hides its list first). */
 export function gotoMyLocation(): void {
-  hooks.hideParkingInformation();
-  hooks.hideAutoCompleteResults();
+  hideParkingInformation();
   if (currentLocation) updateLocationOnMap(currentLocation);
   isMapCenteredOnUser = true;
   hooks.stopFollowingRequester();

@@ -7,13 +7,16 @@ import {
   TIME_BETWEEN_REPORTING_AVAILABILITY_IN_SECONDS,
 } from "#common/constants";
 import { calculateDistanceFrom2Points } from "#common/geo";
+import { updateCreditsOnApp } from "../account/credits";
+import { popupLoginScreen } from "../account/dialogs";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
 import { asksToWait, callEndpoint } from "../backend/api";
 import { getUTCDate } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
-import { createOKNotificationPopup, displayOnMapError, openSignInDialog } from "../shell/notices";
+import { createOKNotificationPopup, displayOnMapError } from "../shell/notices";
+import { currentLocation, locationTracking } from "../shell/position";
 import { getCookie, setCookie } from "../shell/store";
-import { getCurrentPosition, parkingItems } from "./items";
+import { parkingItems } from "./items";
 
 /** Kilometres from the lot within which a report is accepted. */
 export const MAXIMUM_DISTANCE_FOR_REPORTING_AVAILABILITY = 0.9;
@@ -27,23 +30,6 @@ export const REPORT_SUCCESS_POPUP_MS = 5000;
 /** What a driver reports of a lot: free or full. */
 export type LotReport = typeof PARKING_AVL_FREE | typeof PARKING_AVL_FULL;
 
-/** Calls into the account part: the sign-in dialog and the credits counter. */
-export interface AvailabilityReportHooks {
-  openSignInDialog(): void;
-  /** Adds credits to the signed-in user's balance with the counting animation. */
-  updateCreditsOnApp(credits: number): void;
-}
-
-let hooks: AvailabilityReportHooks = {
-  openSignInDialog,
-  updateCreditsOnApp: () => {},
-};
-
-/** Registration point for the account part's credits counter (and another sign-in dialog). */
-export function setAvailabilityReportHooks(next: Partial<AvailabilityReportHooks>): void {
-  hooks = { ...hooks, ...next };
-}
-
 function reportKey(id: string): string {
   return AVAILABILITY_REPORT_KEY_PREFIX + id;
 }
@@ -53,12 +39,12 @@ export function setParkingLotAvailability(id: string, availability: LotReport): 
   const item = parkingItems.get(String(id));
   if (!item) return;
   if (!isUserLoggedIn() || !loggedInUser) {
-    hooks.openSignInDialog();
+    void popupLoginScreen();
     return;
   }
   const lot = item.coordinates[0];
-  const here = getCurrentPosition();
-  if (here.tracking && here.lat !== null && here.lng !== null && lot) {
+  const here = currentLocation;
+  if (locationTracking && here && lot) {
     const km = calculateDistanceFrom2Points(here.lat, here.lng, lot.lat, lot.lng);
     if (km > MAXIMUM_DISTANCE_FOR_REPORTING_AVAILABILITY) {
       displayOnMapError(
@@ -89,7 +75,7 @@ export function setParkingLotAvailability(id: string, availability: LotReport): 
       getUTCDate().getTime(),
       TIME_BETWEEN_REPORTING_AVAILABILITY_IN_SECONDS / 60,
     );
-    hooks.updateCreditsOnApp(CREDIT_REWARD_FOR_REPORTING_PARKING_AVAILABILITY);
+    updateCreditsOnApp(CREDIT_REWARD_FOR_REPORTING_PARKING_AVAILABILITY);
     createOKNotificationPopup(
       getTranslationString("parking_lot_availability_success_popup_header"),
       getTranslationString("parking_lot_availability_success_popup_text", [

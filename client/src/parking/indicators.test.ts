@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LoggedInUser, setLoggedInUser } from "../account/user";
-import { createMapView, MapPolyline } from "../platform/map";
+import { createMapView } from "../platform/map";
 import type { ParkingItem } from "./items";
 import { parkingItems } from "./items";
-import { parkingOverlay } from "./overlays";
+import { LotPin, ParkingPin } from "./pins";
+import { StreetLine } from "./street-line";
 
 const view = vi.hoisted(() => ({
   zoom: 17,
@@ -24,14 +25,7 @@ const fakeMap = vi.hoisted(() => ({
 vi.mock("../shell/application", () => ({ MINIMUM_ZOOM: 15, getMap: () => fakeMap }));
 vi.mock("../account/settings", () => ({ getUserParkingSettings: () => view.settings }));
 
-import {
-  createParkingMapIndicator,
-  displayVisibleParkingItems,
-  hideAllParkingIndicators,
-  hideParkingIndicator,
-  isParkingViewable,
-  showParkingIndicator,
-} from "./indicators";
+import { parkingLayers } from "./indicators";
 
 const INSIDE = { lat: 32.095, lng: 34.785 };
 const OUTSIDE = { lat: 32.2, lng: 34.785 };
@@ -58,10 +52,14 @@ function fakeIndicator(attached = false) {
   const calls: string[] = [];
   return {
     calls,
-    getMap: () => map,
-    setMap: (next: unknown) => {
-      calls.push(next ? "attach" : "detach");
+    onMap: () => map,
+    addTo: (next: unknown) => {
+      calls.push("attach");
       map = next;
+    },
+    remove: () => {
+      calls.push("detach");
+      map = null;
     },
   };
 }
@@ -74,7 +72,7 @@ beforeEach(() => {
 });
 afterEach(() => setLoggedInUser(null));
 
-describe("isParkingViewable", () => {
+describe("the viewability rule", () => {
   it.each([
     ["a lot in bounds", {}, {}, true],
     ["a lot at zoom 14", { zoom: 14 }, {}, false],
@@ -97,11 +95,11 @@ describe("isParkingViewable", () => {
   ] as const)("%s: %s", (_name, state, fields, expected) => {
     if ("zoom" in state) view.zoom = state.zoom;
     if ("settings" in state) view.settings = { ...state.settings };
-    expect(isParkingViewable(item(fields as Partial<ParkingItem>))).toBe(expected);
+    expect(parkingLayers.isViewable(item(fields as Partial<ParkingItem>))).toBe(expected);
   });
 
   it("is false for no item", () => {
-    expect(isParkingViewable(null)).toBe(false);
+    expect(parkingLayers.isViewable(null)).toBe(false);
   });
 
   it.each([
@@ -112,11 +110,11 @@ describe("isParkingViewable", () => {
   ])("a completed sharing spot is shown to %s: %s", (_who, userId, expected) => {
     setLoggedInUser(userId ? user(userId) : null);
     const spot = item({ type: 7, status: "completed", sharingUserId: "7", targetUserId: "8" });
-    expect(isParkingViewable(spot)).toBe(expected);
+    expect(parkingLayers.isViewable(spot)).toBe(expected);
   });
 
   it("an open sharing spot is shown to everybody", () => {
-    expect(isParkingViewable(item({ type: 6, status: "created", sharingUserId: "7" }))).toBe(true);
+    expect(parkingLayers.isViewable(item({ type: 6, status: "created", sharingUserId: "7" }))).toBe(true);
   });
 });
 
@@ -135,17 +133,15 @@ describe("indicators", () => {
       zoom: 17,
       tileUrl: "http://127.0.0.1:1/{z}/{x}/{y}.png",
     });
-    const line = createParkingMapIndicator(
-      item({ id: "seg-1", type: 1, freeSpaces: free, totalSpaces: total }),
-    );
-    expect(line).toBeInstanceOf(MapPolyline);
-    line?.setMap(map);
+    const line = parkingLayers.layerFor(item({ id: "seg-1", type: 1, freeSpaces: free, totalSpaces: total }));
+    expect(line).toBeInstanceOf(StreetLine);
+    line?.addTo(map);
     const path = el.querySelector("path.onstreet-line");
     expect(path?.getAttribute("stroke")).toBe(color);
     expect(path?.getAttribute("stroke-width")).toBe("4");
     expect(path?.getAttribute("stroke-opacity")).toBe("0.7");
     expect(path?.classList.contains("parking-id-seg-1")).toBe(true);
-    line?.setMap(null);
+    line?.remove();
     el.remove();
     vi.useRealTimers();
   });
@@ -159,30 +155,30 @@ describe("indicators", () => {
     ["a waiting sharing spot", { type: 6 }, "pin"],
     ["a go sharing spot", { type: 7 }, "pin"],
   ] as const)("%s gets %s indicator", (_name, fields, kind) => {
-    const made = createParkingMapIndicator(item(fields as Partial<ParkingItem>));
+    const made = parkingLayers.layerFor(item(fields as Partial<ParkingItem>));
     if (kind === "none") expect(made).toBeNull();
-    else expect(made).toBeInstanceOf(parkingOverlay);
+    else expect(made).toBeInstanceOf(ParkingPin);
   });
 
   it("a new pin is detached", () => {
-    const pin = createParkingMapIndicator(item({ type: 3 }));
-    expect(pin?.getMap()).toBeNull();
+    const pin = parkingLayers.layerFor(item({ type: 3 }));
+    expect(pin?.onMap()).toBeNull();
   });
 
   it("show attaches a detached indicator once, hide detaches an attached one once by the end of the task, and both skip kinds without one", async () => {
     const lot = item({ type: 3 });
     const indicator = fakeIndicator();
     lot.mapIndicator = indicator;
-    showParkingIndicator(lot);
-    showParkingIndicator(lot);
-    hideParkingIndicator(lot);
-    hideParkingIndicator(lot);
-    hideParkingIndicator(null);
+    parkingLayers.show(lot);
+    parkingLayers.show(lot);
+    parkingLayers.hide(lot);
+    parkingLayers.hide(lot);
+    parkingLayers.hide(null);
     await Promise.resolve();
     const privatePark = item({ type: 5 });
     const stray = fakeIndicator();
     privatePark.mapIndicator = stray;
-    showParkingIndicator(privatePark);
+    parkingLayers.show(privatePark);
     expect(indicator.calls).toEqual(["attach", "detach"]);
     expect(stray.calls).toEqual([]);
   });
@@ -197,7 +193,7 @@ describe("indicators", () => {
     parkingItems.set("c", item({ id: "c", type: 1, mapIndicator: staying }));
     parkingItems.set("d", item({ id: "d", coordinates: [OUTSIDE], mapIndicator: outside }));
     parkingItems.set("e", item({ id: "e", type: 5, mapIndicator: null }));
-    displayVisibleParkingItems();
+    parkingLayers.displayVisible();
     expect([entering.calls, leaving.calls, staying.calls, outside.calls]).toEqual([
       ["attach"],
       ["detach"],
@@ -211,14 +207,14 @@ describe("indicators", () => {
     const b = fakeIndicator(true);
     parkingItems.set("a", item({ id: "a", mapIndicator: a }));
     parkingItems.set("b", item({ id: "b", type: 6, mapIndicator: b }));
-    hideAllParkingIndicators();
+    parkingLayers.hideAll();
     await Promise.resolve();
-    expect([a.getMap(), b.getMap()]).toEqual([null, null]);
+    expect([a.onMap(), b.onMap()]).toEqual([null, null]);
     const c = fakeIndicator(true);
     parkingItems.set("c", item({ id: "c", mapIndicator: c }));
     view.zoom = 14;
-    displayVisibleParkingItems();
-    expect(c.getMap()).toBeNull();
+    parkingLayers.displayVisible();
+    expect(c.onMap()).toBeNull();
   });
 
   it("a new version of a shown item keeps its line or pin on the map and takes its new colour or dot", async () => {
@@ -232,27 +228,48 @@ describe("indicators", () => {
     });
     const segment = item({ id: "seg-2", type: 1, freeSpaces: 5, coordinates: [INSIDE, OUTSIDE] });
     const lot = item({ id: "lot-2", type: 3, availabilityStatus: 1 });
-    const line = createParkingMapIndicator(segment);
-    const pin = createParkingMapIndicator(lot) as parkingOverlay;
-    line?.setMap(map);
-    pin.setMap(map);
+    const line = parkingLayers.layerFor(segment);
+    const pin = parkingLayers.layerFor(lot) as LotPin;
+    line?.addTo(map);
+    pin.addTo(map);
     const path = el.querySelector("path.parking-id-seg-2");
-    const pinDiv = pin.div_;
+    const pinDiv = pin.element;
     // What the store does on an update: hide the old version, make and show the new one.
-    hideParkingIndicator({ ...segment, mapIndicator: line });
-    hideParkingIndicator({ ...lot, mapIndicator: pin });
+    parkingLayers.hide({ ...segment, mapIndicator: line });
+    parkingLayers.hide({ ...lot, mapIndicator: pin });
     const nextSegment = item({ ...segment, freeSpaces: 0, mapIndicator: null });
     const nextLot = item({ ...lot, availabilityStatus: 3, mapIndicator: null });
-    nextSegment.mapIndicator = createParkingMapIndicator(nextSegment);
-    nextLot.mapIndicator = createParkingMapIndicator(nextLot);
+    nextSegment.mapIndicator = parkingLayers.layerFor(nextSegment);
+    nextLot.mapIndicator = parkingLayers.layerFor(nextLot);
     expect([nextSegment.mapIndicator, nextLot.mapIndicator]).toEqual([line, pin]);
-    showParkingIndicator(nextSegment);
-    showParkingIndicator(nextLot);
+    parkingLayers.show(nextSegment);
+    parkingLayers.show(nextLot);
     await Promise.resolve();
     expect(el.querySelector("path.parking-id-seg-2")).toBe(path);
     expect(path?.getAttribute("stroke")).toBe("#F00");
-    expect(pin.div_).toBe(pinDiv);
+    expect(pin.element).toBe(pinDiv);
     expect(pinDiv?.className).toBe("bubble-parking-lot indicator-full");
+    el.remove();
+    vi.useRealTimers();
+  });
+
+  it("a hidden layer is taken over only by a next version of its own kind", async () => {
+    vi.useFakeTimers();
+    const el = document.createElement("div");
+    document.body.append(el);
+    const map = createMapView(el, {
+      center: INSIDE,
+      zoom: 17,
+      tileUrl: "http://127.0.0.1:1/{z}/{x}/{y}.png",
+    });
+    const segment = item({ id: "k", type: 1, coordinates: [INSIDE] });
+    const line = parkingLayers.layerFor(segment) as StreetLine;
+    line.addTo(map);
+    parkingLayers.hide({ ...segment, mapIndicator: line });
+    // The same id and point, now a lot: it gets a pin, and the line leaves at the end of the task.
+    expect(parkingLayers.layerFor(item({ id: "k", type: 3 }))).toBeInstanceOf(LotPin);
+    await Promise.resolve();
+    expect(line.onMap()).toBeNull();
     el.remove();
     vi.useRealTimers();
   });
@@ -260,10 +277,10 @@ describe("indicators", () => {
   it("a hidden item whose next version is not shown leaves the map at the end of the task", async () => {
     const old = fakeIndicator(true);
     const lot = item({ id: "gone", mapIndicator: old });
-    hideParkingIndicator(lot);
-    expect(old.getMap()).toBe(fakeMap);
+    parkingLayers.hide(lot);
+    expect(old.onMap()).toBe(fakeMap);
     await Promise.resolve();
-    expect(old.getMap()).toBeNull();
+    expect(old.onMap()).toBeNull();
   });
 
   it("with streets switched off the pass detaches street lines and keeps pins", () => {
@@ -272,8 +289,8 @@ describe("indicators", () => {
     parkingItems.set("s", item({ id: "s", type: 2, mapIndicator: line }));
     parkingItems.set("l", item({ id: "l", type: 3, mapIndicator: pin }));
     view.settings = { display_on_street: false };
-    displayVisibleParkingItems();
-    expect(line.getMap()).toBeNull();
-    expect(pin.getMap()).toBe(fakeMap);
+    parkingLayers.displayVisible();
+    expect(line.onMap()).toBeNull();
+    expect(pin.onMap()).toBe(fakeMap);
   });
 });

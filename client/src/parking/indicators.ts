@@ -1,193 +1,37 @@
-// Map indicators of parking items: street lines and pins, the rule that decides which are on the map, and
-// the operations that attach and detach them.
-import { PARKING_AVL_FREE, PARKING_AVL_FULL, PARKING_AVL_NONE, PARKING_AVL_PARTIAL } from "#common/constants";
+// The parking layers on the map, owned by one group: which layer each item gets (a street line, a lot pin,
+// a sharing pin), the rule that decides which are on the map, the visibility pass, and the store's changes
+// that draw (an item saved, replaced or removed is stored and drawn here).
+import { PARKING_AVL_NONE } from "#common/constants";
 import { getUserParkingSettings, type ParkingSettings } from "../account/settings";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
-import { MapPolyline, type MapView } from "../platform/map";
 import { getMap, MINIMUM_ZOOM } from "../shell/application";
 import {
   getParkingAvailabilityStatus,
+  hasParkingPosition,
   isParkingLot,
   isParkingOnstreet,
   isParkingSharing,
   type ParkingItem,
   parkingItems,
+  sharingSpots,
 } from "./items";
-import { parkingOverlay } from "./overlays";
+import { LotPin, SharingPin } from "./pins";
+import { StreetLine } from "./street-line";
 
 /** Opens the information panel of an item; its contents load with the first press on an item. */
 function loadParkingInformation(id: string): void {
   void import("./panel").then((panel) => panel.loadParkingInformation(id));
 }
 
-/** Street line colours by computed status. */
-export const ONSTREET_PARKING_COLORS: Readonly<Record<number, string>> = {
-  [PARKING_AVL_FREE]: "#11B205",
-  [PARKING_AVL_PARTIAL]: "#FFA60C",
-  [PARKING_AVL_FULL]: "#F00",
-};
+/** The layer of one item. */
+export type ParkingLayer = StreetLine | LotPin | SharingPin;
 
-export interface OnStreetLineOptions {
-  color: string;
-  weight: number;
-  opacity: number;
-  geodesic: boolean;
-  clickable: boolean;
-  visible: boolean;
-  className: string;
+function layerOf(item: ParkingItem): ParkingLayer | null {
+  return (item.mapIndicator as ParkingLayer | null | undefined) ?? null;
 }
 
-/** Options of the line of a street segment in a given status. */
-export function getOnStreetLineOptions(status: number): OnStreetLineOptions {
-  return {
-    color: ONSTREET_PARKING_COLORS[status] ?? ONSTREET_PARKING_COLORS[PARKING_AVL_FREE],
-    weight: 4,
-    opacity: 0.7,
-    geodesic: true,
-    clickable: true,
-    visible: true,
-    className: "onstreet-line",
-  };
-}
-
-/** What every indicator offers: attach to or detach from the map, and whether it is attached. */
-export interface ParkingIndicator {
-  setMap(map: MapView | null): void;
-  getMap(): MapView | null;
-}
-
-function indicatorOf(item: ParkingItem): ParkingIndicator | null {
-  return (item.mapIndicator as ParkingIndicator | null | undefined) ?? null;
-}
-
-function hasIndicatorKind(item: ParkingItem): boolean {
+function hasLayerKind(item: ParkingItem): boolean {
   return isParkingOnstreet(item) || isParkingLot(item) || isParkingSharing(item);
-}
-
-// Hiding is settled at the end of the current task: an indicator hidden and then shown again, or taken
-// over by the next version of its item (a push update of counts), never leaves the map, which spares
-// the page from rebuilding hundreds of elements per update.
-
-/** Indicators hidden during this task, not yet detached. */
-const pendingDetach = new Set<ParkingIndicator>();
-/** The same indicators by item id, for the item's next version to take over. */
-const hiddenById = new Map<string, ParkingIndicator>();
-let detachScheduled = false;
-
-/** Detaches every indicator still hidden; runs by itself at the end of the task that hid them. */
-export function flushHiddenIndicators(): void {
-  detachScheduled = false;
-  for (const indicator of pendingDetach) indicator.setMap(null);
-  pendingDetach.clear();
-  hiddenById.clear();
-}
-
-function isAttached(indicator: ParkingIndicator): boolean {
-  return indicator.getMap() !== null && !pendingDetach.has(indicator);
-}
-
-function detachLater(id: string, indicator: ParkingIndicator): void {
-  pendingDetach.add(indicator);
-  hiddenById.set(id, indicator);
-  if (!detachScheduled) {
-    detachScheduled = true;
-    queueMicrotask(flushHiddenIndicators);
-  }
-}
-
-function keep(indicator: ParkingIndicator): void {
-  pendingDetach.delete(indicator);
-}
-
-function samePoints(
-  a: readonly { lat: number; lng: number }[],
-  b: readonly { lat: number; lng: number }[],
-): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i].lat !== b[i].lat || a[i].lng !== b[i].lng) return false;
-  return true;
-}
-
-/** The hidden indicator of an earlier version of the item, when it can show this version as it is. */
-function takeOver<T>(item: ParkingItem, kind: new (...args: never[]) => T): T | null {
-  const old = hiddenById.get(item.id);
-  if (!(old instanceof kind)) return null;
-  hiddenById.delete(item.id);
-  return old;
-}
-
-/** Class that names the item on its line's element (ids reduced to class-safe characters). */
-function idClass(id: string): string {
-  return `parking-id-${id.replace(/[^A-Za-z0-9_-]/g, "_")}`;
-}
-
-/** A street segment's line, created detached, or null when its status is unknown. */
-export function createOnStreetParkingIndicator(item: ParkingItem): MapPolyline | null {
-  const status = getParkingAvailabilityStatus(item);
-  if (status === PARKING_AVL_NONE) return null;
-  const options = getOnStreetLineOptions(status);
-  const old = takeOver(item, MapPolyline);
-  if (old && samePoints(old.getPath(), item.coordinates)) {
-    old.setOptions({ color: options.color });
-    return old;
-  }
-  const line = new MapPolyline(item.coordinates, {
-    ...options,
-    className: `${options.className} ${idClass(item.id)}`,
-  });
-  const id = item.id;
-  line.onClick(() => loadParkingInformation(id));
-  return line;
-}
-
-function createPin(item: ParkingItem): parkingOverlay {
-  const old = takeOver(item, parkingOverlay);
-  const first = item.coordinates[0];
-  if (old && old.parkingItemType_ === item.type && first && samePoints([old.center_], [first])) {
-    old.refresh(item);
-    return old;
-  }
-  return new parkingOverlay(getMap(), item, loadParkingInformation);
-}
-
-/** A pin of a lot or garage, created detached. */
-export function createOffStreetMapIndicator(item: ParkingItem): parkingOverlay {
-  return createPin(item);
-}
-
-/** A pin of a sharing spot with its countdown, created detached. */
-export function createSharingSpotIndicator(item: ParkingItem): parkingOverlay {
-  return createPin(item);
-}
-
-/** The indicator of an item, or null for kinds that have none. */
-export function createParkingMapIndicator(item: ParkingItem | null | undefined): ParkingIndicator | null {
-  if (!item) return null;
-  if (isParkingLot(item)) return createOffStreetMapIndicator(item);
-  if (isParkingOnstreet(item)) return createOnStreetParkingIndicator(item);
-  if (isParkingSharing(item)) return createSharingSpotIndicator(item);
-  return null;
-}
-
-/** Attaches an item's detached indicator to the map. */
-export function showParkingIndicator(item: ParkingItem | null | undefined): void {
-  if (!item || !hasIndicatorKind(item)) return;
-  const indicator = indicatorOf(item);
-  const map = getMap();
-  if (!indicator || !map) return;
-  if (pendingDetach.has(indicator)) keep(indicator);
-  else if (!indicator.getMap()) indicator.setMap(map);
-}
-
-/** Detaches an item's attached indicator (by the end of the current task). */
-export function hideParkingIndicator(item: ParkingItem | null | undefined): void {
-  if (!item || !hasIndicatorKind(item)) return;
-  const indicator = indicatorOf(item);
-  if (indicator && isAttached(indicator)) detachLater(item.id, indicator);
-}
-
-export function hideAllParkingIndicators(): void {
-  for (const item of parkingItems.values()) hideParkingIndicator(item);
 }
 
 /** Everything the rule needs that does not depend on the item, read once per pass. */
@@ -255,33 +99,187 @@ function inBounds(view: ViewContext, points: readonly { lat: number; lng: number
   return false;
 }
 
-/** Whether an item's indicator belongs on the map now. */
-export function isParkingViewable(item: ParkingItem | null | undefined): boolean {
-  const view = currentViewContext();
-  return view !== null && viewableIn(view, item);
-}
+/**
+ * The group of every item's layer. Hiding is settled at the end of the current task: a layer hidden and
+ * then shown again, or taken over by the next version of its item (a push update of counts), never leaves
+ * the map, which spares the page from rebuilding hundreds of elements per update.
+ */
+export class ParkingLayerGroup {
+  /** Layers hidden during this task, not yet taken off the map. */
+  private readonly hidden = new Set<ParkingLayer>();
+  /** The same layers by item id, for the item's next version to take over. */
+  private readonly hiddenById = new Map<string, ParkingLayer>();
+  private removalScheduled = false;
+  /** Items of a reply stored but still without a layer, made by `makeWaitingLayers`. */
+  private waiting: ParkingItem[] = [];
+  private waitingTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Whether an item's indicator belongs on the map, for the view as it is now (read once). */
-export function viewableNow(): (item: ParkingItem) => boolean {
-  const view = currentViewContext();
-  return view === null ? () => false : (item) => viewableIn(view, item);
-}
+  /** The layer of an item, off the map (or the hidden one of its earlier version), or null for kinds without one. */
+  layerFor(item: ParkingItem | null | undefined): ParkingLayer | null {
+    if (!item) return null;
+    const onPress = loadParkingInformation;
+    if (isParkingLot(item)) return this.takeOver(item, LotPin) ?? new LotPin(item, { onPress });
+    if (isParkingOnstreet(item)) {
+      if (getParkingAvailabilityStatus(item) === PARKING_AVL_NONE) return null;
+      return this.takeOver(item, StreetLine) ?? new StreetLine(item, { onPress });
+    }
+    if (isParkingSharing(item)) return this.takeOver(item, SharingPin) ?? new SharingPin(item, { onPress });
+    return null;
+  }
 
-/** The visibility pass: shows every viewable item's indicator and hides the others'. Creates nothing. */
-export function displayVisibleParkingItems(): void {
-  const map = getMap();
-  const view = currentViewContext();
-  if (!map || !view) return;
-  for (const item of parkingItems.values()) {
-    const indicator = item.mapIndicator as ParkingIndicator | null | undefined;
-    if (!indicator) continue;
-    const onMap = indicator.getMap() !== null;
-    if (viewableIn(view, item)) {
-      if (!onMap) indicator.setMap(map);
-      else if (pendingDetach.size > 0) keep(indicator);
-    } else if (onMap) {
-      pendingDetach.delete(indicator);
-      indicator.setMap(null);
+  /** The hidden layer of an earlier version of the item, when it is of the kind and shows this version as it is. */
+  private takeOver<T extends ParkingLayer>(item: ParkingItem, kind: new (...args: never[]) => T): T | null {
+    const old = this.hiddenById.get(item.id);
+    if (!(old instanceof kind) || !old.update(item)) return null;
+    this.hiddenById.delete(item.id);
+    return old;
+  }
+
+  /** Puts an item's layer on the map. */
+  show(item: ParkingItem | null | undefined): void {
+    if (!item || !hasLayerKind(item)) return;
+    const layer = layerOf(item);
+    const map = getMap();
+    if (!layer || !map) return;
+    if (this.hidden.has(layer)) this.hidden.delete(layer);
+    else if (!layer.onMap()) layer.addTo(map);
+  }
+
+  /** Takes an item's layer off the map (by the end of the current task). */
+  hide(item: ParkingItem | null | undefined): void {
+    if (!item || !hasLayerKind(item)) return;
+    const layer = layerOf(item);
+    if (!layer || layer.onMap() === null || this.hidden.has(layer)) return;
+    this.hidden.add(layer);
+    this.hiddenById.set(item.id, layer);
+    if (!this.removalScheduled) {
+      this.removalScheduled = true;
+      queueMicrotask(this.flushHidden);
     }
   }
+
+  hideAll(): void {
+    for (const item of parkingItems.values()) this.hide(item);
+  }
+
+  /** Takes off the map every layer still hidden; runs by itself at the end of the task that hid them. */
+  readonly flushHidden = (): void => {
+    this.removalScheduled = false;
+    for (const layer of this.hidden) layer.remove();
+    this.hidden.clear();
+    this.hiddenById.clear();
+  };
+
+  /** Whether an item's layer belongs on the map now. */
+  isViewable(item: ParkingItem | null | undefined): boolean {
+    const view = currentViewContext();
+    return view !== null && viewableIn(view, item);
+  }
+
+  /** Whether an item's layer belongs on the map, for the view as it is now (read once). */
+  viewableNow(): (item: ParkingItem) => boolean {
+    const view = currentViewContext();
+    return view === null ? () => false : (item) => viewableIn(view, item);
+  }
+
+  /** The visibility pass: shows every viewable item's layer and hides the others'. Creates nothing. */
+  displayVisible(): void {
+    const map = getMap();
+    const view = currentViewContext();
+    if (!map || !view) return;
+    const hidden = this.hidden;
+    for (const item of parkingItems.values()) {
+      const layer = item.mapIndicator as ParkingLayer | null | undefined;
+      if (!layer) continue;
+      const onMap = layer.onMap() !== null;
+      if (viewableIn(view, item)) {
+        if (!onMap) layer.addTo(map);
+        else if (hidden.size > 0) hidden.delete(layer);
+      } else if (onMap) {
+        hidden.delete(layer);
+        layer.remove();
+      }
+    }
+  }
+
+  private storeAndDraw(item: ParkingItem): void {
+    parkingItems.set(item.id, item);
+    item.mapIndicator = this.layerFor(item) ?? null;
+    if (isParkingSharing(item)) sharingSpots.set(item.id, item);
+    if (item.mapIndicator && this.isViewable(item)) this.show(item);
+  }
+
+  /** Stores an item whose id is not yet known; a known id keeps its stored item. Gives whether it was stored. */
+  add(item: ParkingItem): boolean {
+    if (!hasParkingPosition(item)) return false;
+    if (parkingItems.has(item.id)) return false;
+    this.storeAndDraw(item);
+    return true;
+  }
+
+  private readonly makeWaitingLayers = (): void => {
+    const items = this.waiting;
+    this.waiting = [];
+    this.waitingTimer = undefined;
+    for (const item of items) {
+      // Replaced or dropped meanwhile: the newer item has its own layer.
+      if (parkingItems.get(item.id) !== item || item.mapIndicator) continue;
+      this.storeAndDraw(item);
+    }
+  };
+
+  /**
+   * Stores the items of one reply as `add` does each, at once; the layers of the items in view are made
+   * and drawn now, those of the others in the next task, so the view's lines come first. Gives how many
+   * items were stored.
+   */
+  addAll(items: readonly ParkingItem[]): number {
+    const inView = this.viewableNow();
+    let stored = 0;
+    for (const item of items) {
+      if (!hasParkingPosition(item) || parkingItems.has(item.id)) continue;
+      stored++;
+      if (inView(item)) {
+        this.storeAndDraw(item);
+        continue;
+      }
+      parkingItems.set(item.id, item);
+      item.mapIndicator = null;
+      if (isParkingSharing(item)) sharingSpots.set(item.id, item);
+      this.waiting.push(item);
+    }
+    if (this.waiting.length > 0 && this.waitingTimer === undefined)
+      this.waitingTimer = setTimeout(this.makeWaitingLayers, 0);
+    return stored;
+  }
+
+  /** Replaces the item of the same id (or stores an unknown one) and draws it again. */
+  update(item: ParkingItem): void {
+    if (!hasParkingPosition(item)) return;
+    const old = parkingItems.get(item.id);
+    if (!old) {
+      this.storeAndDraw(item);
+      return;
+    }
+    this.hide(old);
+    old.mapIndicator = null;
+    // A sharing id whose update comes with another kind leaves the sharing index.
+    if (!isParkingSharing(item)) sharingSpots.delete(item.id);
+    this.storeAndDraw(item);
+  }
+
+  /** Drops an item and its layer from both stores; gives whether the id was known. */
+  remove(id: string | number): boolean {
+    const key = String(id);
+    const item = parkingItems.get(key);
+    if (!item) return false;
+    this.hide(item);
+    item.mapIndicator = null;
+    parkingItems.delete(key);
+    sharingSpots.delete(key);
+    return true;
+  }
 }
+
+/** The page's one group of parking layers. */
+export const parkingLayers = new ParkingLayerGroup();

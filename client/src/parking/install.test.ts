@@ -2,18 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const calls = vi.hoisted(() => [] as string[]);
 vi.mock("./indicators", () => ({
-  createParkingMapIndicator: () => null,
-  isParkingViewable: () => false,
-  viewableNow: () => () => false,
-  showParkingIndicator: () => {},
-  hideParkingIndicator: () => {},
-  displayVisibleParkingItems: () => void calls.push("visible"),
-  hideAllParkingIndicators: () => void calls.push("hide-indicators"),
+  parkingLayers: {
+    displayVisible: () => void calls.push("visible"),
+    hideAll: () => void calls.push("hide-indicators"),
+  },
 }));
 vi.mock("./viewport", () => ({
   handleViewportChanged: (center: { lat: number }) => void calls.push(`viewport-${center.lat}`),
   reloadParkingData: () => void calls.push("reload-cells"),
   requestParkingDataAhead: (start: { lat: number }) => void calls.push(`ahead-${start.lat}`),
+  onNearbyAreaChanged: () => () => {},
 }));
 const reconnected = vi.hoisted(() => new Set<() => void>());
 vi.mock("../backend/channels", async (importOriginal) => ({

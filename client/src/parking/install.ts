@@ -1,53 +1,37 @@
 // The parking part on the page: items drawn on the map as it moves, the information panel closing when
 // the map or another control takes over, grid-cell loading at every idle map, the parking messages and
 // the nearby counter with its list, and the cells loaded again after the push connection came back.
-import { updateCreditsOnApp } from "../account/credits";
-import { popupLoginScreen } from "../account/dialogs";
 import { setParkingIndicatorsRedraw } from "../account/settings";
 import { onPushReconnected } from "../backend/channels";
 import { type Unsubscribe, unsubscribeAll } from "../platform/listeners";
 import { MINIMUM_ZOOM } from "../shell/application";
 import { subscribe } from "../shell/events";
-import { setAvailabilityReportHooks } from "./availability-report";
-import {
-  createParkingMapIndicator,
-  displayVisibleParkingItems,
-  hideAllParkingIndicators,
-  hideParkingIndicator,
-  isParkingViewable,
-  showParkingIndicator,
-  viewableNow,
-} from "./indicators";
-import { registerNearbyParkingCounter, registerParkingIndicatorOperations } from "./items";
+import { parkingLayers } from "./indicators";
 import { registerParkingMessages } from "./messages";
 import { createParkingNearbyList, updateNearbyParkingCounter } from "./nearby";
 import { hideParkingInformation } from "./panel-box";
-import { handleViewportChanged, reloadParkingData, requestParkingDataAhead } from "./viewport";
+import {
+  handleViewportChanged,
+  onNearbyAreaChanged,
+  reloadParkingData,
+  requestParkingDataAhead,
+} from "./viewport";
 
 export function install(): Unsubscribe {
-  registerParkingIndicatorOperations({
-    createParkingMapIndicator,
-    isParkingViewable,
-    viewableNow,
-    showParkingIndicator,
-    hideParkingIndicator,
-  });
-  // A report's sign-in and its reward go through the account part; its settings redraw the indicators.
-  setAvailabilityReportHooks({ openSignInDialog: () => void popupLoginScreen(), updateCreditsOnApp });
-  setParkingIndicatorsRedraw(displayVisibleParkingItems);
-  registerNearbyParkingCounter(updateNearbyParkingCounter);
   return unsubscribeAll([
-    () => registerNearbyParkingCounter(() => {}),
+    // The account's settings show or hide the layers by the flags in force.
+    setParkingIndicatorsRedraw(() => parkingLayers.displayVisible()),
+    onNearbyAreaChanged(updateNearbyParkingCounter),
     subscribe({
       startPosition: requestParkingDataAhead,
       dragStart: hideParkingInformation,
       mapIdle: (center) => {
-        displayVisibleParkingItems();
+        parkingLayers.displayVisible();
         handleViewportChanged(center);
-        displayVisibleParkingItems();
+        parkingLayers.displayVisible();
       },
       zoomChanged: (zoom) => {
-        if (zoom < MINIMUM_ZOOM) hideAllParkingIndicators();
+        if (zoom < MINIMUM_ZOOM) parkingLayers.hideAll();
       },
       controls: {
         "share-tab": hideParkingInformation,

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PARKING_AVL_FREE, PARKING_AVL_FULL, PARKING_AVL_NONE, PARKING_AVL_PARTIAL } from "#common/constants";
 import type { ParkingObjectWire } from "#common/wire";
 import { getUTCDate } from "../shell/helpers";
+import { setCurrentLocation, setLocationTracking } from "../shell/position";
+import { parkingLayers } from "./indicators";
 import {
   calculateTimeLeftOnSharingSpot,
   getParkingAvailabilityStatus,
@@ -12,14 +14,7 @@ import {
   type ParkingItem,
   parkingDataJSON2Object,
   parkingItems,
-  registerNearbyParkingCounter,
-  registerParkingIndicatorOperations,
-  removeParkingItem,
-  saveParkingItem,
-  saveParkingItems,
-  setCurrentPositionSource,
   sharingSpots,
-  updateParkingItem,
 } from "./items";
 
 const HOUR = 3_600_000;
@@ -75,31 +70,32 @@ function sharingWire(overrides: Partial<ParkingObjectWire> = {}): ParkingObjectW
   });
 }
 
-/** Indicator doubles that record what is on the map. */
+/** The layer group's making, rule and drawing replaced by doubles that record what is on the map. */
 function fakeIndicators(viewable = true) {
   const onMap = new Set<object>();
   const ops = {
-    createParkingMapIndicator: vi.fn((item: ParkingItem) =>
-      isPrivateParking(item) ? null : { id: item.id },
-    ),
-    isParkingViewable: vi.fn(() => viewable),
-    viewableNow: vi.fn(() => (item: ParkingItem) => item.name !== "away"),
-    showParkingIndicator: vi.fn((item: ParkingItem) => {
-      if (item.mapIndicator) onMap.add(item.mapIndicator);
+    layerFor: vi
+      .spyOn(parkingLayers, "layerFor")
+      .mockImplementation((item) => (!item || isPrivateParking(item) ? null : ({ id: item.id } as never))),
+    isViewable: vi.spyOn(parkingLayers, "isViewable").mockImplementation(() => viewable),
+    viewableNow: vi
+      .spyOn(parkingLayers, "viewableNow")
+      .mockImplementation(() => (item: ParkingItem) => item.name !== "away"),
+    show: vi.spyOn(parkingLayers, "show").mockImplementation((item) => {
+      if (item?.mapIndicator) onMap.add(item.mapIndicator);
     }),
-    hideParkingIndicator: vi.fn((item: ParkingItem | null | undefined) => {
+    hide: vi.spyOn(parkingLayers, "hide").mockImplementation((item) => {
       if (item?.mapIndicator) onMap.delete(item.mapIndicator);
     }),
   };
-  registerParkingIndicatorOperations(ops);
   return { ops, onMap };
 }
 
 beforeEach(() => {
   parkingItems.clear();
   sharingSpots.clear();
-  setCurrentPositionSource(() => ({ tracking: false, lat: null, lng: null }));
-  registerNearbyParkingCounter(() => {});
+  setCurrentLocation(null);
+  setLocationTracking(false);
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -223,7 +219,8 @@ describe("parkingDataJSON2Object", () => {
     ["0 while not tracking stays 0", 0, false, 0],
     ["absent stays absent", undefined, true, undefined],
   ])("distance: %s", (_name, sent, tracking, expected) => {
-    setCurrentPositionSource(() => ({ tracking, lat: 32.0946, lng: 34.7737 }));
+    setCurrentLocation({ lat: 32.0946, lng: 34.7737 });
+    setLocationTracking(tracking);
     const item = parkingDataJSON2Object(wire({ distance: sent as number }));
     if (expected === "computed") {
       // 0.0093° of longitude at 32° N: about 0.878 km.
@@ -244,16 +241,16 @@ describe("parkingDataJSON2Object", () => {
 describe("stores", () => {
   it("saving an id twice keeps the first record and draws it once", () => {
     const { ops, onMap } = fakeIndicators();
-    expect(saveParkingItem(parkingDataJSON2Object(wire({ name: "first" })))).toBe(true);
-    expect(saveParkingItem(parkingDataJSON2Object(wire({ name: "second" })))).toBe(false);
+    expect(parkingLayers.add(parkingDataJSON2Object(wire({ name: "first" })))).toBe(true);
+    expect(parkingLayers.add(parkingDataJSON2Object(wire({ name: "second" })))).toBe(false);
     expect(parkingItems.get("lot-1")?.name).toBe("first");
-    expect(ops.createParkingMapIndicator).toHaveBeenCalledTimes(1);
+    expect(ops.layerFor).toHaveBeenCalledTimes(1);
     expect(onMap.size).toBe(1);
   });
 
   it("a sharing item is one object in both stores", () => {
     fakeIndicators();
-    saveParkingItem(parkingDataJSON2Object(sharingWire()));
+    parkingLayers.add(parkingDataJSON2Object(sharingWire()));
     const viaSharing = sharingSpots.get("Sharing_1") as ParkingItem;
     viaSharing.targetUserId = "9";
     expect(parkingItems.get("Sharing_1")).toBe(viaSharing);
@@ -263,19 +260,19 @@ describe("stores", () => {
 
   it("an item without a point in coordinates is skipped by save and update", () => {
     const { ops } = fakeIndicators();
-    saveParkingItem(parkingDataJSON2Object(wire({ coordinates: [] })));
-    updateParkingItem(
+    parkingLayers.add(parkingDataJSON2Object(wire({ coordinates: [] })));
+    parkingLayers.update(
       parkingDataJSON2Object(wire({ id: "x", coordinates: [{ lat: null, lng: 3 } as never] })),
     );
     expect(parkingItems.size).toBe(0);
-    expect(ops.createParkingMapIndicator).not.toHaveBeenCalled();
+    expect(ops.layerFor).not.toHaveBeenCalled();
   });
 
   it("updating an unknown id stores it; updating a known id leaves exactly one indicator on the map", () => {
     const { onMap } = fakeIndicators();
-    updateParkingItem(parkingDataJSON2Object(wire({ free_spaces: 1 })));
-    updateParkingItem(parkingDataJSON2Object(wire({ free_spaces: 2 })));
-    updateParkingItem(parkingDataJSON2Object(wire({ free_spaces: 3 })));
+    parkingLayers.update(parkingDataJSON2Object(wire({ free_spaces: 1 })));
+    parkingLayers.update(parkingDataJSON2Object(wire({ free_spaces: 2 })));
+    parkingLayers.update(parkingDataJSON2Object(wire({ free_spaces: 3 })));
     expect(parkingItems.size).toBe(1);
     const stored = parkingItems.get("lot-1") as ParkingItem;
     expect(stored.freeSpaces).toBe(3);
@@ -285,11 +282,11 @@ describe("stores", () => {
   it("an update replaces the whole record and, while not viewable, leaves nothing on the map", () => {
     let viewable = true;
     const { ops, onMap } = fakeIndicators();
-    ops.isParkingViewable.mockImplementation(() => viewable);
-    saveParkingItem(parkingDataJSON2Object(sharingWire()));
+    ops.isViewable.mockImplementation(() => viewable);
+    parkingLayers.add(parkingDataJSON2Object(sharingWire()));
     (sharingSpots.get("Sharing_1") as ParkingItem).targetUserId = "9";
     viewable = false;
-    updateParkingItem(parkingDataJSON2Object(sharingWire({ status: "accepted" })));
+    parkingLayers.update(parkingDataJSON2Object(sharingWire({ status: "accepted" })));
     expect(onMap.size).toBe(0);
     expect(sharingSpots.get("Sharing_1")).toBe(parkingItems.get("Sharing_1"));
     expect(sharingSpots.get("Sharing_1")).toMatchObject({ status: "accepted", targetUserId: null });
@@ -302,17 +299,17 @@ describe("stores", () => {
       const away = parkingDataJSON2Object(wire({ id: "b", name: "away" }));
       const replaced = parkingDataJSON2Object(wire({ id: "c", name: "away" }));
       const list = [wire({ id: "a" }), wire({ id: "a", name: "twice" }), wire({ id: "x", coordinates: [] })];
-      expect(saveParkingItems([...list.map(parkingDataJSON2Object), away, replaced])).toBe(3);
+      expect(parkingLayers.addAll([...list.map(parkingDataJSON2Object), away, replaced])).toBe(3);
       expect([...parkingItems.keys()]).toEqual(["a", "b", "c"]);
       expect(parkingItems.get("a")?.name).toBe("Dizengoff Center");
       expect([...onMap]).toEqual([{ id: "a" }]);
       expect(away.mapIndicator).toBeNull();
       // An item replaced before its turn keeps the newer record's indicator, made once.
-      updateParkingItem(parkingDataJSON2Object(wire({ id: "c", free_spaces: 0 })));
+      parkingLayers.update(parkingDataJSON2Object(wire({ id: "c", free_spaces: 0 })));
       await vi.advanceTimersByTimeAsync(0);
       expect(away.mapIndicator).toEqual({ id: "b" });
       expect(replaced.mapIndicator).toBeNull();
-      expect(ops.createParkingMapIndicator).toHaveBeenCalledTimes(3);
+      expect(ops.layerFor).toHaveBeenCalledTimes(3);
       expect([...onMap]).toEqual([{ id: "a" }, { id: "c" }, { id: "b" }]);
     } finally {
       vi.useRealTimers();
@@ -321,23 +318,20 @@ describe("stores", () => {
 
   it("a private car park is stored without an indicator", () => {
     const { ops, onMap } = fakeIndicators();
-    saveParkingItem(parkingDataJSON2Object(wire({ id: "p", type: 5 })));
+    parkingLayers.add(parkingDataJSON2Object(wire({ id: "p", type: 5 })));
     expect(parkingItems.get("p")?.mapIndicator).toBeNull();
-    expect(ops.showParkingIndicator).not.toHaveBeenCalled();
+    expect(ops.show).not.toHaveBeenCalled();
     expect(onMap.size).toBe(0);
   });
 
-  it("removing a sharing id clears both stores, the map and recounts; an unknown id does nothing", () => {
+  it("removing a sharing id clears both stores and the map and tells so; an unknown id does nothing", () => {
     const { onMap } = fakeIndicators();
-    const counter = vi.fn();
-    registerNearbyParkingCounter(counter);
-    saveParkingItem(parkingDataJSON2Object(sharingWire()));
+    parkingLayers.add(parkingDataJSON2Object(sharingWire()));
     const item = parkingItems.get("Sharing_1") as ParkingItem;
-    removeParkingItem("nope");
-    expect(counter).not.toHaveBeenCalled();
-    removeParkingItem("Sharing_1");
+    expect(parkingLayers.remove("nope")).toBe(false);
+    expect(parkingItems.size).toBe(1);
+    expect(parkingLayers.remove("Sharing_1")).toBe(true);
     expect([parkingItems.size, sharingSpots.size, onMap.size]).toEqual([0, 0, 0]);
     expect(item.mapIndicator).toBeNull();
-    expect(counter).toHaveBeenCalledTimes(1);
   });
 });

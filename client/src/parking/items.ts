@@ -1,5 +1,6 @@
 // Parking items: the record, its conversion from the service's form, the kind tests, the availability rule
-// and the two stores (`parkingItems` and `sharingSpots`, one set of objects under two indexes).
+// and the two stores (`parkingItems` and `sharingSpots`, one set of objects under two indexes), which the
+// layer group of indicators.ts fills and draws.
 import { availabilityFor, isOnstreetType } from "#common/availability";
 import {
   type AvailabilityCode,
@@ -12,7 +13,10 @@ import {
 } from "#common/constants";
 import { calculateDistanceFrom2Points } from "#common/geo";
 import type { LatLng, ParkingObjectWire } from "#common/wire";
+import { registrationPoint } from "../platform/hooks";
+import type { Unsubscribe } from "../platform/listeners";
 import { getDateFromString, getUTCDate } from "../shell/helpers";
+import { currentLocation, locationTracking } from "../shell/position";
 
 /** Data at least this old (seconds) is shown as updated a few hours ago instead. */
 export const STALE_DATA_AGE_SECONDS = 86_400;
@@ -25,7 +29,7 @@ export const SHARING_TIMER_PERIOD_MS = 1000;
 
 const MS_PER_HOUR = 3_600_000;
 
-/** A map indicator as the indicator module makes it; opaque here. */
+/** An item's layer on the map as the layer group makes it; opaque here. */
 export type MapIndicator = object;
 
 /** The page's record of one parking place. */
@@ -92,65 +96,18 @@ export function isParkingSharing(item: HasKind): boolean {
   return kind === PARKING_TYPE_SHARING_WAIT || kind === PARKING_TYPE_SHARING_GO;
 }
 
-// Hooks into the indicator, nearby-list, location and countdown modules; each does nothing until wired.
-export interface ParkingIndicatorOperations {
-  createParkingMapIndicator(item: ParkingItem): MapIndicator | null | undefined;
-  isParkingViewable(item: ParkingItem): boolean;
-  /** The viewability rule for the current view, read once for a batch of items. */
-  viewableNow(): (item: ParkingItem) => boolean;
-  showParkingIndicator(item: ParkingItem): void;
-  hideParkingIndicator(item: ParkingItem | null | undefined): void;
-}
-
-const indicatorOps: ParkingIndicatorOperations = {
-  createParkingMapIndicator: () => null,
-  isParkingViewable: () => false,
-  viewableNow: () => () => false,
-  showParkingIndicator: () => {},
-  hideParkingIndicator: () => {},
-};
-
-/** Registration point for the map indicator operations the stores call. */
-export function registerParkingIndicatorOperations(ops: Partial<ParkingIndicatorOperations>): void {
-  Object.assign(indicatorOps, ops);
-}
-
-let nearbyCounterHook: () => void = () => {};
-/** Registration point for the nearby list's recount. */
-export function registerNearbyParkingCounter(fn: () => void): void {
-  nearbyCounterHook = fn;
-}
-/** Recounts the nearby list (a hook until the nearby list is wired). */
-export function updateNearbyParkingCounter(): void {
-  nearbyCounterHook();
-}
-
-/** The driver's position as the location module knows it. */
-export interface CurrentPosition {
-  tracking: boolean;
-  lat: number | null;
-  lng: number | null;
-}
-let positionSource: () => CurrentPosition = () => ({ tracking: false, lat: null, lng: null });
-/** Registration point for the location module's state. */
-export function setCurrentPositionSource(source: () => CurrentPosition): void {
-  positionSource = source;
-}
-export function getCurrentPosition(): CurrentPosition {
-  return positionSource();
-}
-
-// The sharing countdown: one repeating timer, started with the first sharing item and never stopped.
+// The sharing countdown: one repeating timer, started with the first sharing item and never stopped. Its
+// tick is the sharing part's, above this floor.
 export let sharingTimer: ReturnType<typeof setInterval> | null = null;
-let sharingTimerTick: () => void = () => {};
-/** Registration point for the countdown tick (`updateParkingSharingTimers`). */
-export function registerSharingTimerTick(fn: () => void): void {
-  sharingTimerTick = fn;
+const [sharingTimerHooks, fillSharingTimerHooks] = registrationPoint({ tick: () => {} });
+/** Registration point for the countdown tick (`updateParkingSharingTimers`); gives its undo. */
+export function registerSharingTimerTick(tick: () => void): Unsubscribe {
+  return fillSharingTimerHooks({ tick });
 }
 /** Starts the one-second sharing countdown unless it runs already. */
 export function startSharingTimer(): void {
   if (sharingTimer !== null) return;
-  sharingTimer = setInterval(() => sharingTimerTick(), SHARING_TIMER_PERIOD_MS);
+  sharingTimer = setInterval(() => sharingTimerHooks.tick(), SHARING_TIMER_PERIOD_MS);
 }
 
 /** Seconds (with fraction) from now to the item's expiry on the UTC-as-local clock; negative after it. */
@@ -178,8 +135,8 @@ function completeDistance(sent: number | null | undefined, first: LatLng | undef
   if (sent === undefined) return undefined;
   const distance = sent === null ? 0 : Number(sent);
   if (distance > 0) return distance;
-  const here = positionSource();
-  if (here.tracking && here.lat !== null && here.lng !== null && first && hasPoint(first)) {
+  const here = currentLocation;
+  if (locationTracking && here && first && hasPoint(first)) {
     return calculateDistanceFrom2Points(here.lat, here.lng, Number(first.lat), Number(first.lng));
   }
   return distance;
@@ -256,84 +213,3 @@ export function getParkingAvailabilityStatus(
 export const parkingItems = new Map<string, ParkingItem>();
 /** The sharing items by id: the same objects as in `parkingItems`. */
 export const sharingSpots = new Map<string, ParkingItem>();
-
-function storeAndDraw(item: ParkingItem): void {
-  parkingItems.set(item.id, item);
-  item.mapIndicator = indicatorOps.createParkingMapIndicator(item) ?? null;
-  if (isParkingSharing(item)) sharingSpots.set(item.id, item);
-  if (item.mapIndicator && indicatorOps.isParkingViewable(item)) indicatorOps.showParkingIndicator(item);
-}
-
-/** Stores an item whose id is not yet known; a known id keeps its stored item. Gives whether it was stored. */
-export function saveParkingItem(item: ParkingItem): boolean {
-  if (!hasParkingPosition(item)) return false;
-  if (parkingItems.has(item.id)) return false;
-  storeAndDraw(item);
-  return true;
-}
-
-/** Items of a reply stored but still without an indicator, made by `makeWaitingIndicators`. */
-let waiting: ParkingItem[] = [];
-let waitingTimer: ReturnType<typeof setTimeout> | undefined;
-
-function makeWaitingIndicators(): void {
-  const items = waiting;
-  waiting = [];
-  waitingTimer = undefined;
-  for (const item of items) {
-    // Replaced or dropped meanwhile: the newer item has its own indicator.
-    if (parkingItems.get(item.id) !== item || item.mapIndicator) continue;
-    storeAndDraw(item);
-  }
-}
-
-/**
- * Stores the items of one reply as `saveParkingItem` does each, at once; the indicators of the items in
- * view are made and drawn now, those of the others in the next task, so the view's lines come first.
- * Gives how many items were stored.
- */
-export function saveParkingItems(items: readonly ParkingItem[]): number {
-  const inView = indicatorOps.viewableNow();
-  let stored = 0;
-  for (const item of items) {
-    if (!hasParkingPosition(item) || parkingItems.has(item.id)) continue;
-    stored++;
-    if (inView(item)) {
-      storeAndDraw(item);
-      continue;
-    }
-    parkingItems.set(item.id, item);
-    item.mapIndicator = null;
-    if (isParkingSharing(item)) sharingSpots.set(item.id, item);
-    waiting.push(item);
-  }
-  if (waiting.length > 0 && waitingTimer === undefined) waitingTimer = setTimeout(makeWaitingIndicators, 0);
-  return stored;
-}
-
-/** Replaces the item of the same id (or stores an unknown one) and redraws it from scratch. */
-export function updateParkingItem(item: ParkingItem): void {
-  if (!hasParkingPosition(item)) return;
-  const old = parkingItems.get(item.id);
-  if (!old) {
-    storeAndDraw(item);
-    return;
-  }
-  indicatorOps.hideParkingIndicator(old);
-  old.mapIndicator = null;
-  // A sharing id whose update comes with another kind leaves the sharing index.
-  if (!isParkingSharing(item)) sharingSpots.delete(item.id);
-  storeAndDraw(item);
-}
-
-/** Drops an item and its indicator from both stores. */
-export function removeParkingItem(id: string | number): void {
-  const key = String(id);
-  const item = parkingItems.get(key);
-  if (!item) return;
-  indicatorOps.hideParkingIndicator(item);
-  item.mapIndicator = null;
-  parkingItems.delete(key);
-  sharingSpots.delete(key);
-  updateNearbyParkingCounter();
-}

@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ParkingObjectWire } from "#common/wire";
 import { handlePushNotification } from "../backend/dispatcher";
 import type { Unsubscribe } from "../platform/listeners";
-import {
-  parkingItems,
-  registerNearbyParkingCounter,
-  registerParkingIndicatorOperations,
-  sharingSpots,
-} from "./items";
+import { parkingLayers } from "./indicators";
+import { parkingItems, sharingSpots } from "./items";
 import { registerParkingMessages } from "./messages";
+
+/** The nearby list's recount, as a double. */
+const recount = vi.hoisted(() => ({ fn: () => {} }));
+vi.mock("./nearby", () => ({ updateNearbyParkingCounter: () => recount.fn() }));
 
 function parking(overrides: Partial<ParkingObjectWire> = {}): ParkingObjectWire {
   return {
@@ -41,7 +41,8 @@ let off: Unsubscribe;
 beforeEach(() => {
   parkingItems.clear();
   sharingSpots.clear();
-  registerParkingIndicatorOperations({ createParkingMapIndicator: () => null });
+  vi.spyOn(parkingLayers, "layerFor").mockReturnValue(null);
+  recount.fn = () => {};
   off = registerParkingMessages();
 });
 afterEach(() => {
@@ -68,19 +69,17 @@ describe("parking updates", () => {
 
   it("each update recounts the nearby counter once, after the items are stored", () => {
     const seen: number[] = [];
-    registerNearbyParkingCounter(() => seen.push(parkingItems.size));
+    recount.fn = () => void seen.push(parkingItems.size);
     handlePushNotification({ type: "sensor-update", data: parking() });
     handlePushNotification({
       type: "parking-update",
       data: [parking({ id: "lot-2", type: 3 }), parking({ id: "lot-3", type: 3 })],
     });
-    registerNearbyParkingCounter(() => {});
     expect(seen).toEqual([1, 3]);
   });
 
   it("parking-update with an empty list changes nothing", () => {
-    const create = vi.fn(() => null);
-    registerParkingIndicatorOperations({ createParkingMapIndicator: create });
+    const create = vi.spyOn(parkingLayers, "layerFor").mockReturnValue(null);
     handlePushNotification({ type: "parking-update", data: [] });
     expect(parkingItems.size).toBe(0);
     expect(create).not.toHaveBeenCalled();

@@ -4,16 +4,10 @@ import { calculateDistanceFrom2Points } from "#common/geo";
 import type { ParkingObjectWire } from "#common/wire";
 import { registerPushHandler } from "../backend/dispatcher";
 import { Listeners, type Unsubscribe, unsubscribeAll } from "../platform/listeners";
-import {
-  getCurrentPosition,
-  isParkingSharing,
-  type ParkingItem,
-  parkingDataJSON2Object,
-  saveParkingItem,
-  startSharingTimer,
-  updateNearbyParkingCounter,
-  updateParkingItem,
-} from "./items";
+import { currentLocation } from "../shell/position";
+import { parkingLayers } from "./indicators";
+import { isParkingSharing, type ParkingItem, parkingDataJSON2Object, startSharingTimer } from "./items";
+import { updateNearbyParkingCounter } from "./nearby";
 
 const sharingSpotArrived = new Listeners<ParkingItem>();
 
@@ -29,12 +23,12 @@ function isRecord(value: unknown): value is ParkingObjectWire {
 /** A new spot: stored with its distance from the driver (a known id keeps its item), recounted, announced. */
 export function handleNewSharingSpot(data: ParkingObjectWire): void {
   const item = parkingDataJSON2Object(data);
-  const here = getCurrentPosition();
+  const here = currentLocation;
   const first = item.coordinates[0];
-  if (here.lat !== null && here.lng !== null && first) {
+  if (here && first) {
     item.distance = calculateDistanceFrom2Points(here.lat, here.lng, Number(first.lat), Number(first.lng));
   }
-  saveParkingItem(item);
+  parkingLayers.add(item);
   updateNearbyParkingCounter();
   sharingSpotArrived.emit(item);
   if (isParkingSharing(item)) startSharingTimer();
@@ -45,12 +39,12 @@ export function registerParkingMessages(): Unsubscribe {
   return unsubscribeAll([
     registerPushHandler("new-sharing-spot", handleNewSharingSpot),
     registerPushHandler("sensor-update", (data) => {
-      updateParkingItem(parkingDataJSON2Object(data));
+      parkingLayers.update(parkingDataJSON2Object(data));
       updateNearbyParkingCounter();
     }),
     registerPushHandler("parking-update", (data) => {
       if (!Array.isArray(data)) return;
-      for (const entry of data) if (isRecord(entry)) updateParkingItem(parkingDataJSON2Object(entry));
+      for (const entry of data) if (isRecord(entry)) parkingLayers.update(parkingDataJSON2Object(entry));
       // An update can store an item not seen before, which the nearby counter then counts.
       updateNearbyParkingCounter();
     }),

@@ -15,6 +15,11 @@ const env = vi.hoisted(() => ({
   mapCentre: { lat: 32.0946, lng: 34.783 },
 }));
 
+vi.mock("../shell/position", () => ({
+  get currentLocation() {
+    return env.location;
+  },
+}));
 vi.mock("./viewport", () => ({
   get currentMapChannels() {
     return env.channels;
@@ -40,7 +45,7 @@ vi.mock("../shell/navigation", () => ({
   hideNearbyParkingPanel: () => {},
 }));
 
-import { type ParkingItem, parkingItems, setCurrentPositionSource, sharingSpots } from "./items";
+import { type ParkingItem, parkingItems, sharingSpots } from "./items";
 import {
   countNearbyParking,
   createParkingNearbyList,
@@ -107,11 +112,6 @@ beforeEach(() => {
   env.centred = [];
   env.mapCentre = CENTRE;
   document.body.innerHTML = `<button id="nearby-parking"></button><ul id="parking-nearby-list"></ul>`;
-  setCurrentPositionSource(() => ({
-    tracking: true,
-    lat: env.location?.lat ?? null,
-    lng: env.location?.lng ?? null,
-  }));
   unhook = setNearbyHooks({
     hideAutoCompleteResults: () => {
       env.searchHidden++;

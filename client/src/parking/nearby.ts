@@ -4,6 +4,7 @@ import { PARKING_TYPE_SHARING_WAIT } from "#common/constants";
 import { calculateDistanceFrom2Points } from "#common/geo";
 import { getMGRSChannelName } from "#common/grid";
 import type { LatLng } from "#common/wire";
+import { registrationPoint } from "../platform/hooks";
 import { refreshListView } from "../platform/toolkit";
 import { getMap } from "../shell/application";
 import { getTranslationString } from "../shell/i18n";
@@ -13,9 +14,9 @@ import {
   hideNearbyParkingPanel,
   showNearbyParkingPanel,
 } from "../shell/navigation";
+import { currentLocation } from "../shell/position";
 import {
   calculateTimeLeftOnSharingSpot,
-  getCurrentPosition,
   isParkingLot,
   isParkingSharing,
   type ParkingItem,
@@ -52,17 +53,13 @@ export interface NearbyHooks {
   showDirectionsTo(point: LatLng): void;
 }
 
-const hooks: NearbyHooks = {
+/** Registration point for location: the search list and directions; a fill returns its removal. */
+const [hooks, setNearbyHooks] = registrationPoint<NearbyHooks>({
   hideAutoCompleteResults: () => {},
   showDirectionsTo: () => {},
-};
+});
 
-/** Registration point for location: the search list and directions; returns the removal. */
-export function setNearbyHooks(next: Partial<NearbyHooks>): () => void {
-  const before = { ...hooks };
-  Object.assign(hooks, next);
-  return () => Object.assign(hooks, before);
-}
+export { setNearbyHooks };
 
 /** What the nearby list asks of spot sharing; until sharing fills it in, no spot can be requested here. */
 export interface NearbySharingActions {
@@ -73,24 +70,19 @@ export interface NearbySharingActions {
   hideSharingAlertContainer(): void;
 }
 
-const sharingActions: NearbySharingActions = {
+/** Registration point for spot sharing: the request buttons and the new-spot alert; a fill returns its removal. */
+const [sharingActions, registerNearbySharingActions] = registrationPoint<NearbySharingActions>({
   isUserAllowedToRequestSpot: () => false,
   requestSharingSpot: () => {},
   currentSharingAlertId: () => null,
   hideSharingAlertContainer: () => {},
-};
+});
 
-/** Registration point for spot sharing: the request buttons and the new-spot alert; returns the removal. */
-export function registerNearbySharingActions(actions: Partial<NearbySharingActions>): () => void {
-  const before = { ...sharingActions };
-  Object.assign(sharingActions, actions);
-  return () => Object.assign(sharingActions, before);
-}
+export { registerNearbySharingActions };
 
 /** The driver's position, when known. */
 function driverPosition(): LatLng | null {
-  const here = getCurrentPosition();
-  return here.lat !== null && here.lng !== null ? { lat: here.lat, lng: here.lng } : null;
+  return currentLocation ? { lat: currentLocation.lat, lng: currentLocation.lng } : null;
 }
 
 /** True when the item lies in one of the grid cells around the map centre. */

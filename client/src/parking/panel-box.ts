@@ -2,6 +2,7 @@
 // of custom parts, and the hooks into the search, directions and sharing parts. The contents for a parking
 // item (./panel) load with the first press on an item.
 import type { LatLng } from "#common/wire";
+import { registrationPoint } from "../platform/hooks";
 import { fadeIn, hide, isShown, show } from "../platform/toolkit";
 import { getTranslationString, textDirection } from "../shell/i18n";
 import type { ParkingItem } from "./items";
@@ -17,17 +18,13 @@ export interface PanelHooks {
   showDirectionsTo(point: LatLng): void;
 }
 
-/** The registered hooks; the panel's contents call them. */
-export let hooks: PanelHooks = {
+/** The calls the panel's contents make, and the registration point that fills them (location, sharing). */
+export const [hooks, setPanelHooks] = registrationPoint<PanelHooks>({
   hideAutoCompleteResults: () => {},
   isUserAllowedToRequestSpot: () => false,
   requestSharingSpot: () => {},
   showDirectionsTo: () => {},
-};
-
-export function setPanelHooks(next: Partial<PanelHooks>): void {
-  hooks = { ...hooks, ...next };
-}
+});
 
 /** Id of the item whose panel is open, or null. */
 export let openParkingInformationId: string | null = null;

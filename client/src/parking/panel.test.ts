@@ -4,7 +4,7 @@ import { type LoggedInUser, setLoggedInUser } from "../account/user";
 import { getUTCDate } from "../shell/helpers";
 import { setCurrentLocale, setTranslationTable } from "../shell/i18n";
 import { deleteCookie } from "../shell/store";
-import { type ParkingItem, parkingItems, setCurrentPositionSource } from "./items";
+import { type ParkingItem, parkingItems } from "./items";
 
 const env = vi.hoisted(() => ({
   tracking: true,
@@ -19,7 +19,24 @@ const env = vi.hoisted(() => ({
   popups: [] as [string, string, number | undefined][],
   streetview: [] as { params: unknown; reply: (r: unknown) => void }[],
   sections: 0,
+  signInDialogs: 0,
+  credits: [] as number[],
 }));
+
+vi.mock("../shell/position", () => ({
+  get currentLocation() {
+    return env.location;
+  },
+  get locationTracking() {
+    return env.tracking;
+  },
+}));
+vi.mock("../account/dialogs", () => ({
+  popupLoginScreen: async () => {
+    env.signInDialogs++;
+  },
+}));
+vi.mock("../account/credits", () => ({ updateCreditsOnApp: (change: number) => env.credits.push(change) }));
 
 vi.mock("../backend/api", async (original) => ({
   asksToWait: (await original<typeof import("../backend/api")>()).asksToWait,
@@ -46,7 +63,7 @@ vi.mock("../shell/navigation", () => ({
   },
 }));
 
-import { setAvailabilityReportHooks, setParkingLotAvailability } from "./availability-report";
+import { setParkingLotAvailability } from "./availability-report";
 import {
   hideParkingInformation,
   loadParkingInformation,
@@ -110,13 +127,10 @@ beforeEach(() => {
     popups: [],
     streetview: [],
     sections: 0,
+    signInDialogs: 0,
+    credits: [],
   });
   parkingItems.clear();
-  setCurrentPositionSource(() => ({
-    tracking: env.tracking,
-    lat: env.location?.lat ?? null,
-    lng: env.location?.lng ?? null,
-  }));
   setLoggedInUser(null);
   hideParkingInformation();
   document.body.innerHTML = "";
@@ -246,11 +260,9 @@ describe("setParkingLotAvailability", () => {
   const signIn = () => setLoggedInUser({ id: "42" } as LoggedInUser);
 
   it("signed out: opens the sign-in dialog and sends nothing", () => {
-    const openSignInDialog = vi.fn();
-    setAvailabilityReportHooks({ openSignInDialog });
     store({});
     setParkingLotAvailability("lot-1", 1);
-    expect(openSignInDialog).toHaveBeenCalled();
+    expect(env.signInDialogs).toBe(1);
     expect(env.reports).toHaveLength(0);
   });
 
@@ -278,13 +290,11 @@ describe("setParkingLotAvailability", () => {
 
   it("an accepted report rewards, thanks, and limits the next report on that lot for 30 minutes only", () => {
     signIn();
-    const updateCreditsOnApp = vi.fn();
-    setAvailabilityReportHooks({ updateCreditsOnApp });
     store({});
     store({ id: "lot-2" });
     setParkingLotAvailability("lot-1", 1);
     env.reports[0].reply({ status: "OK" });
-    expect(updateCreditsOnApp).toHaveBeenCalledWith(5);
+    expect(env.credits).toEqual([5]);
     expect(env.popups).toEqual([
       ["Thank you!", "Parking lot availability saved.<br>You are rewarded 5 credits :)", 5000],
     ]);
@@ -301,14 +311,12 @@ describe("setParkingLotAvailability", () => {
 
   it("a refused report leaves no limit, credits or message", () => {
     signIn();
-    const updateCreditsOnApp = vi.fn();
-    setAvailabilityReportHooks({ updateCreditsOnApp });
     store({});
     setParkingLotAvailability("lot-1", 1);
     env.reports[0].reply({ status: "ERROR" });
     setParkingLotAvailability("lot-1", 1);
     expect(env.reports).toHaveLength(2);
-    expect(updateCreditsOnApp).not.toHaveBeenCalled();
+    expect(env.credits).toEqual([]);
     expect(env.popups).toEqual([]);
     expect(env.errorBar).toEqual([]);
   });

@@ -116,6 +116,16 @@ type Items = typeof import("./items");
 let vp: Viewport;
 let channels: Channels;
 let items: Items;
+let position: typeof import("../shell/position");
+let user: typeof import("../account/user");
+/** Whether the page runs inside the phone app, as start-up tells it. */
+const device = vi.hoisted(() => ({ app: false }));
+vi.mock("../shell/startup", async (original) => ({
+  ...(await original<object>()),
+  get isDeviceApp() {
+    return device.app;
+  },
+}));
 let pending: Array<(body: unknown) => void>;
 const fetchMock = vi.fn<typeof fetch>();
 
@@ -176,6 +186,9 @@ beforeEach(async () => {
   vp = await import("./viewport");
   channels = await import("../backend/channels");
   items = await import("./items");
+  position = await import("../shell/position");
+  user = await import("../account/user");
+  device.app = false;
   channels.setPushTransport({
     subscribe() {},
     unsubscribe() {},
@@ -317,7 +330,7 @@ describe("updateMGRSChannelSubscription", () => {
 describe("requestParkingDataAhead", () => {
   /** The map's first bounds: the driver's cells around the start, asked through the usual path. */
   function firstBounds(start: LatLng): void {
-    items.setCurrentPositionSource(() => ({ tracking: true, lat: start.lat, lng: start.lng }));
+    position.setCurrentLocation(start);
     vp.setMyLocationChannels(getChannelsForLocation(start));
     vp.updateMGRSChannelSubscription();
   }
@@ -351,7 +364,7 @@ describe("requestParkingDataAhead", () => {
     [
       "another user",
       () => {
-        vp.setParkingRequestContextSource(() => ({ userId: 9, isDeviceApp: false }));
+        user.setLoggedInUser({ id: 9 } as never);
         firstBounds(CENTRE);
       },
     ],
@@ -391,8 +404,9 @@ describe("getParkingDataUsingMGRS", () => {
     ]);
     expect(query.get("using_phonegap")).toBe("0");
 
-    vp.setParkingRequestContextSource(() => ({ userId: 5, isDeviceApp: true }));
-    items.setCurrentPositionSource(() => ({ tracking: true, lat: 31.5, lng: 35.1 }));
+    user.setLoggedInUser({ id: 5 } as never);
+    device.app = true;
+    position.setCurrentLocation({ lat: 31.5, lng: 35.1 });
     vp.getParkingDataUsingMGRS(["mgrs-36SXA6852"]);
     const second = new URL(String(fetchMock.mock.calls[1]?.[0]), "http://page.test").searchParams;
     expect([second.get("currentLat"), second.get("user_id"), second.get("using_phonegap")]).toEqual([
@@ -404,8 +418,9 @@ describe("getParkingDataUsingMGRS", () => {
 
   it("stores each record, skips one without a point, keeps known ids and starts the countdown once", async () => {
     const counter = vi.fn();
-    items.registerNearbyParkingCounter(counter);
-    items.saveParkingItem(items.parkingDataJSON2Object(wireItem({ id: "lot-1", name: "known" })));
+    vp.onNearbyAreaChanged(counter);
+    const { parkingLayers } = await import("./indicators");
+    parkingLayers.add(items.parkingDataJSON2Object(wireItem({ id: "lot-1", name: "known" })));
     vp.getParkingDataUsingMGRS(["mgrs-36SXA6852"]);
     expect(vp.busyGettingData).toBe(true);
     expect(items.sharingTimer).toBeNull();

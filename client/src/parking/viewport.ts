@@ -10,16 +10,11 @@ export { calculatePointFromOriginBearingAndDistance };
 import { isUserLoggedIn, loggedInUser } from "../account/user";
 import { getParkingData, type ParkingDataQuery } from "../backend/api";
 import { getMGRSChannels, getNonMGRSChannels, updateChannelList } from "../backend/channels";
+import { Listeners, type Unsubscribe } from "../platform/listeners";
+import { currentLocation } from "../shell/position";
 import { isDeviceApp } from "../shell/startup";
-import {
-  getCurrentPosition,
-  isParkingSharing,
-  type ParkingItem,
-  parkingDataJSON2Object,
-  saveParkingItems,
-  startSharingTimer,
-  updateNearbyParkingCounter,
-} from "./items";
+import { parkingLayers } from "./indicators";
+import { isParkingSharing, type ParkingItem, parkingDataJSON2Object, startSharingTimer } from "./items";
 
 export { sharingTimer } from "./items";
 
@@ -44,19 +39,14 @@ export function setMyLocationChannels(channels: readonly string[]): void {
   myLocationChannels = [...channels];
 }
 
-/** What a parking-data request says about the session. */
-export interface ParkingRequestContext {
-  /** Id of the signed-in user, or null when nobody is signed in. */
-  userId: string | number | null;
-  isDeviceApp: boolean;
-}
-let requestContextSource: () => ParkingRequestContext = () => ({
-  userId: isUserLoggedIn() ? (loggedInUser?.id ?? null) : null,
-  isDeviceApp,
-});
-/** Replaces the session the requests tell (a test's stand-in). */
-export function setParkingRequestContextSource(source: () => ParkingRequestContext): void {
-  requestContextSource = source;
+const nearbyAreaChanged = new Listeners<void>();
+
+/**
+ * Calls `fn` each time the cells around the map centre or the items stored for them changed (the nearby
+ * list, which reads these cells, recounts); returns its removal.
+ */
+export function onNearbyAreaChanged(fn: () => void): Unsubscribe {
+  return nearbyAreaChanged.add(fn);
 }
 
 /** Channels of the point's cell and of the cells of the eight points 0.9 km around it, each once. */
@@ -77,7 +67,7 @@ export function getChannelsForLocation(point: LatLng): string[] {
 export function handleViewportChanged(center: LatLng): void {
   currentMapChannels = getChannelsForLocation(center);
   updateMGRSChannelSubscription();
-  updateNearbyParkingCounter();
+  nearbyAreaChanged.emit();
 }
 
 /**
@@ -128,14 +118,14 @@ function parkingDataQuery(
   channels: readonly string[],
   here: { lat?: number | null; lng?: number | null },
 ): ParkingDataQuery {
-  const context = requestContextSource();
+  const userId = isUserLoggedIn() ? (loggedInUser?.id ?? null) : null;
   return {
     cells: channels.map((channel) => channel.replace(MGRS_CHANNEL_PREFIX, "")),
     currentLat: here.lat ?? DEFAULT_START_LAT,
     currentLng: here.lng ?? DEFAULT_START_LNG,
-    userId: context.userId === null ? null : String(context.userId),
+    userId: userId === null ? null : String(userId),
     userAgent: navigator.userAgent,
-    usingPhonegap: context.isDeviceApp,
+    usingPhonegap: isDeviceApp,
   };
 }
 
@@ -169,7 +159,7 @@ export function getParkingDataUsingMGRS(channels: readonly string[]): void {
     busyGettingData = false;
   };
   giveUp = setTimeout(finish, PARKING_DATA_TIMEOUT_MS);
-  const query = parkingDataQuery(channels, getCurrentPosition());
+  const query = parkingDataQuery(channels, currentLocation ?? {});
   const onReply = (reply: ParkingDataReply) => {
     if (reply.status !== "OK" || !Array.isArray(reply.data)) {
       finish();
@@ -182,9 +172,9 @@ export function getParkingDataUsingMGRS(channels: readonly string[]): void {
       if (isParkingSharing(item)) startSharingTimer();
       received.push(item);
     }
-    saveParkingItems(received);
+    parkingLayers.addAll(received);
     finish();
-    updateNearbyParkingCounter();
+    nearbyAreaChanged.emit();
   };
   const early = ahead;
   ahead = null;

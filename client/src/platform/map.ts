@@ -5,7 +5,7 @@ import type { LatLng } from "#common/wire";
 import { Listeners } from "./listeners";
 
 /** Pane above Leaflet's vector and marker panes that takes clicks: the topmost layer for overlays. */
-const OVERLAY_PANE = "overlayMouseTarget";
+export const OVERLAY_PANE = "overlayMouseTarget";
 /** z-index of the overlay pane; Leaflet's marker pane is 600, its popup pane 700. */
 const OVERLAY_PANE_Z_INDEX = 650;
 /** Highest zoom the tile layer offers. */

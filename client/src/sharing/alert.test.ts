@@ -6,7 +6,6 @@ import {
   hideSharingAlertFor,
   SHARING_ALERT_HIDE_MS,
   SHARING_ALERT_REFRESH_MS,
-  setSharingAlertRequestHandler,
 } from "./alert";
 import { currentSharingAlertId } from "./state";
 import { resetSharingTestState, storeSpot } from "./test-support";
@@ -36,7 +35,10 @@ afterEach(() => vi.useRealTimers());
 
 describe("the new-spot alert", () => {
   it("tells who shares the spot, how far it is and when it is free, and counts down", () => {
-    createSharingAlertContainer(spotFreeIn("Sharing_A", 75.6, { sharing_user_name: "<b>Dana</b>" }));
+    createSharingAlertContainer(
+      spotFreeIn("Sharing_A", 75.6, { sharing_user_name: "<b>Dana</b>" }),
+      () => {},
+    );
     expect(alertText(".sharing-alert-header")).toBe("new sharing spot near you!");
     expect(alertText(".sharing-alert-creator")).toBe("By: <b>Dana</b>");
     expect(document.querySelector("#sharing-alert b")).toBeNull();
@@ -48,7 +50,7 @@ describe("the new-spot alert", () => {
   });
 
   it("offers no request for a Go spot and says it is free now", () => {
-    createSharingAlertContainer(spotFreeIn("Sharing_A", 166, { type: 7 }));
+    createSharingAlertContainer(spotFreeIn("Sharing_A", 166, { type: 7 }), () => {});
     expect(alertText(".sharing-alert-when-label")).toBe("Available");
     expect(alertText(".sharing-alert-when-time")).toBe("now");
     vi.advanceTimersByTime(SHARING_ALERT_REFRESH_MS);
@@ -60,13 +62,13 @@ describe("the new-spot alert", () => {
     [0, 0],
     [4, 4],
   ])("shows a sharer rated %i with %i stars", (rating, stars) => {
-    createSharingAlertContainer(spotFreeIn("Sharing_A", 60, { sharing_user_rating: rating }));
+    createSharingAlertContainer(spotFreeIn("Sharing_A", 60, { sharing_user_rating: rating }), () => {});
     expect(document.querySelectorAll("#sharing-alert .star")).toHaveLength(stars ? 5 : 0);
     expect(document.querySelectorAll("#sharing-alert .star.lit")).toHaveLength(stars);
   });
 
   it("says the spot is available now with 0.8 s left", () => {
-    createSharingAlertContainer(spotFreeIn("Sharing_A", 0.8));
+    createSharingAlertContainer(spotFreeIn("Sharing_A", 0.8), () => {});
     expect(alertText(".sharing-alert-when-label")).toBe("Available");
     expect(alertText(".sharing-alert-when-time")).toBe("now");
   });
@@ -75,16 +77,16 @@ describe("the new-spot alert", () => {
     "shows nothing while the %s section is open",
     (section) => {
       applicationNavigation.push(section);
-      createSharingAlertContainer(spotFreeIn("Sharing_A", 60));
+      createSharingAlertContainer(spotFreeIn("Sharing_A", 60), () => {});
       expect(currentSharingAlertId).toBeNull();
       expect(document.getElementById("sharing-alert")).toBeNull();
     },
   );
 
   it("is replaced by the next spot's alert, whose 15 s count from its own arrival", () => {
-    createSharingAlertContainer(spotFreeIn("Sharing_A", 60));
+    createSharingAlertContainer(spotFreeIn("Sharing_A", 60), () => {});
     vi.advanceTimersByTime(10_000);
-    createSharingAlertContainer(spotFreeIn("Sharing_B", 60));
+    createSharingAlertContainer(spotFreeIn("Sharing_B", 60), () => {});
     expect(currentSharingAlertId).toBe("Sharing_B");
     vi.advanceTimersByTime(SHARING_ALERT_HIDE_MS - 1);
     expect(currentSharingAlertId).toBe("Sharing_B");
@@ -96,15 +98,14 @@ describe("the new-spot alert", () => {
 
   it("sends the request for its spot from its button and hides itself", () => {
     const asked: string[] = [];
-    setSharingAlertRequestHandler((id) => asked.push(id));
-    createSharingAlertContainer(spotFreeIn("Sharing_A", 60));
+    createSharingAlertContainer(spotFreeIn("Sharing_A", 60), (id) => asked.push(id));
     document.querySelector<HTMLButtonElement>("#sharing-alert .sharing-alert-request")?.click();
     expect(asked).toEqual(["Sharing_A"]);
     expect(currentSharingAlertId).toBeNull();
   });
 
   it("is hidden for its own spot only", () => {
-    createSharingAlertContainer(spotFreeIn("Sharing_A", 60));
+    createSharingAlertContainer(spotFreeIn("Sharing_A", 60), () => {});
     hideSharingAlertFor("Sharing_B");
     expect(currentSharingAlertId).toBe("Sharing_A");
     hideSharingAlertFor("Sharing_A");

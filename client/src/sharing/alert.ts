@@ -31,12 +31,6 @@ export const SHARING_ALERT_BELOW_CENTRE_PX = 50;
 /** At or below this many seconds left the spot counts as free now. */
 const AVAILABLE_NOW_SECONDS = 1;
 
-let requestHandler: (id: string) => void = () => {};
-/** Registration point for the alert's "Send request" (the requester flow). */
-export function setSharingAlertRequestHandler(fn: (id: string) => void): void {
-  requestHandler = fn;
-}
-
 function alertElement(): HTMLElement {
   let alert = document.getElementById("sharing-alert");
   if (!alert) {
@@ -80,8 +74,9 @@ function offscreenOffset(width: number): number {
   return -width - SHARING_ALERT_OFFSCREEN_PX;
 }
 
-/** Shows the alert for a sharing item, replacing the alert of an earlier spot with fresh timers. */
-export function createSharingAlertContainer(item: ParkingItem): void {
+/** Shows the alert for a sharing item, replacing the alert of an earlier spot with fresh timers; its
+ * "Send request" hands the spot's id to `onRequest`. */
+export function createSharingAlertContainer(item: ParkingItem, onRequest: (id: string) => void): void {
   if (getCurrentNavigationSection() !== "map") return;
   setCurrentSharingAlertId(item.id);
   const alert = alertElement();
@@ -114,7 +109,7 @@ export function createSharingAlertContainer(item: ParkingItem): void {
     request.innerHTML = getTranslationString("sharing_alert_request_label");
     request.addEventListener("click", () => {
       hideSharingAlertContainer();
-      requestHandler(id);
+      onRequest(id);
     });
     footer.append(request);
   }

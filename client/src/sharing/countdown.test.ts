@@ -5,7 +5,7 @@ import {
   SHARING_TIMER_PERIOD_MS,
   startSharingTimer,
 } from "../parking/items";
-import { parkingOverlay } from "../parking/overlays";
+import { SharingPin } from "../parking/pins";
 import { getUTCDate } from "../shell/helpers";
 import { updateParkingSharingTimers } from "./countdown";
 import { resetSharingTestState, storeSpot } from "./test-support";
@@ -14,15 +14,49 @@ vi.mock("../backend/api", async (original) => ({
   ...(await original<object>()),
   ...(await import("./test-api")).fakeApi,
 }));
+// What the flows call in the account, location and parking parts, recorded (test-doubles.ts).
+vi.mock("../account/session", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), ["refreshUserQuietly"]),
+);
+vi.mock("../account/credits", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), [
+    "updateCreditsOnApp",
+    "reloadCredits",
+  ]),
+);
+vi.mock("../account/dialogs", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), ["popupLoginScreen"]),
+);
+vi.mock("../account/car-details", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), [
+    "fillInCarDetailsComponents",
+    "validateCarDetails",
+  ]),
+);
+vi.mock("../location/directions", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), ["showDirectionsTo"]),
+);
+vi.mock("../location/park-car", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), [
+    "setMyCarPosition",
+    "clearParkMyCarUI",
+  ]),
+);
+vi.mock("../location/search", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), ["hideAutoCompleteResults"]),
+);
+vi.mock("../parking/panel-box", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), ["hideParkingInformation"]),
+);
 
 /** A sharing spot with a pin whose time left is `seconds` from now, badge drawn as on the map. */
 function spotWithPin(id: string, seconds: number) {
   const item = storeSpot({ id });
   item.expiresAt = new Date(getUTCDate().getTime() + seconds * 1000);
-  const pin = new parkingOverlay(null, item);
-  pin.timerDiv_ = document.createElement("div");
+  const pin = new SharingPin(item);
+  pin.badge = document.createElement("div");
   item.mapIndicator = pin;
-  return { item, badge: pin.timerDiv_ };
+  return { item, badge: pin.badge };
 }
 
 beforeEach(() => {

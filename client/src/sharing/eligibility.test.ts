@@ -7,7 +7,7 @@ import { setUserAsRequester, setUserAsSharer } from "./role";
 import { DRIVER_ID, resetSharingTestState, storeSpot } from "./test-support";
 
 const env = vi.hoisted(() => ({ tracking: true }));
-vi.mock("../location/tracking", async (original) => ({
+vi.mock("../shell/position", async (original) => ({
   ...(await original<object>()),
   get locationTracking() {
     return env.tracking;

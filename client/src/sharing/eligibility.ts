@@ -2,11 +2,11 @@
 // shares apart.
 import { INTERVAL_BETWEEN_2_SHARES_IN_MINUTES } from "#common/constants";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
-import { locationTracking } from "../location/tracking";
 import type { ParkingItem } from "../parking/items";
 import { getUTCDate } from "../shell/helpers";
+import { locationTracking } from "../shell/position";
 import { deleteCookie, getCookie, setCookie } from "../shell/store";
-import { sameId } from "./messages";
+import { sameId } from "./ids";
 import { userSharingMode } from "./role";
 
 /** Store key of the last completed share, milliseconds on the UTC-as-local clock as text. */

@@ -1,13 +1,13 @@
 // Go sharing: after a Go spot is announced the sharer has a short countdown to withdraw it; when it runs
 // out the service is told the spot was handed over and the sharer earns the Go reward.
 import { SHARING_CREDITS_GO } from "#common/constants";
+import { updateCreditsOnApp } from "../account/credits";
 import { loggedInUser } from "../account/user";
 import { callEndpoint } from "../backend/api";
 import { escapeHTML } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import { displayInternalServerErrorMessage } from "../shell/notices";
 import { storeLastSharingTime } from "./eligibility";
-import { sharingHooks } from "./hooks";
 import { hideSharerPendingRequestsPanel, setPanelHeader, sharingPanel, showPanel } from "./panels";
 import { setUserSharingNone } from "./role";
 import { cancelSharingSpot } from "./spot-cancel";
@@ -62,6 +62,6 @@ export function completeGoSharing(sharingId: string): void {
     }
     setUserSharingNone();
     storeLastSharingTime();
-    sharingHooks.updateCreditsOnApp(SHARING_CREDITS_GO);
+    updateCreditsOnApp(SHARING_CREDITS_GO);
   });
 }

@@ -4,13 +4,15 @@
 import { getSharingChannelName } from "#common/channels";
 import { SHARING_CREDITS_PURCHASE } from "#common/constants";
 import type { RemoveSharingSpotData, SharingAcceptedData } from "#common/wire";
+import { updateCreditsOnApp } from "../account/credits";
+import { refreshUserQuietly } from "../account/session";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
 import { allSubscribedChannels, unsubscribeFromChannel } from "../backend/channels";
-import { removeParkingItem } from "../parking/items";
+import { parkingLayers } from "../parking/indicators";
+import { updateNearbyParkingCounter } from "../parking/nearby";
 import { hideSharingAlertContainer, hideSharingAlertFor } from "./alert";
 import { storeLastSharingTime } from "./eligibility";
-import { sharingHooks } from "./hooks";
-import { sameId } from "./messages";
+import { sameId } from "./ids";
 import { hideRequesterPanel, hideSharerPendingRequestsPanel } from "./panels";
 import { stopRequesterPositionSending } from "./position-sending";
 import { handleRequestAccepted, handleRequestDeclined } from "./requester";
@@ -28,7 +30,7 @@ export function handleSharingAcceptedEvent(data: SharingAcceptedData): void {
   if (!user) return;
   if (userSharingMode === "requester" && sameId(user.requester_data?.sharing_id, data.sharing_id)) {
     if (sameId(user.id, data.accepted_user_id)) {
-      sharingHooks.updateCreditsOnApp(-SHARING_CREDITS_PURCHASE);
+      updateCreditsOnApp(-SHARING_CREDITS_PURCHASE);
       handleRequestAccepted(data);
     } else {
       handleRequestDeclined(String(data.sharing_id));
@@ -60,7 +62,7 @@ export function handleRemoveSharingSpotEvent(data: RemoveSharingSpotData): void 
   const named =
     user !== null && (sameId(user.id, data.sharing_user_id) || sameId(user.id, data.target_user_id));
   if (isRemoveAll(data.remove_all) || !named) {
-    removeParkingItem(id);
+    if (parkingLayers.remove(id)) updateNearbyParkingCounter();
     if (currentSharingAlertId !== null) hideSharingAlertContainer();
   }
   if (!user) return;
@@ -74,7 +76,7 @@ export function handleRemoveSharingSpotEvent(data: RemoveSharingSpotData): void 
     removeTargetCarLocationMarker();
     setUserSharingNone();
     unsubscribeFromChannel(getSharingChannelName(id));
-    sharingHooks.refreshUserQuietly();
+    refreshUserQuietly();
     return;
   }
   if (userSharingMode === "requester" && sameId(user.requester_data?.sharing_id, id) && !named) {
@@ -93,15 +95,15 @@ export function handleSharingTimerExpiration(sharingId: string): void {
   if (user && userSharingMode === "requester" && sameId(user.requester_data?.sharing_id, id)) {
     if (user.requester_data?.status !== "accepted") hideRequesterPanel();
     stopRequesterPositionSending();
-    sharingHooks.refreshUserQuietly();
+    refreshUserQuietly();
     setUserSharingNone();
   } else if (user && userSharingMode === "sharer" && sameId(user.sharer_data?.sharing_id, id)) {
     if (user.sharer_data?.status !== "completed") hideSharerPendingRequestsPanel();
     removeTargetCarLocationMarker();
     notifySharingExpiration(id);
     cleanSharingData();
-    sharingHooks.refreshUserQuietly();
+    refreshUserQuietly();
     setUserSharingNone();
   }
-  removeParkingItem(id);
+  if (parkingLayers.remove(id)) updateNearbyParkingCounter();
 }

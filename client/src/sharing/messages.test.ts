@@ -2,19 +2,37 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ParkingObjectWire } from "#common/wire";
 import { type LoggedInUser, setLoggedInUser } from "../account/user";
 import { handlePushNotification } from "../backend/dispatcher";
-import {
-  type ParkingItem,
-  parkingItems,
-  registerNearbyParkingCounter,
-  registerParkingIndicatorOperations,
-  SHARING_TIMER_PERIOD_MS,
-  setCurrentPositionSource,
-  sharingSpots,
-} from "../parking/items";
+import { parkingLayers } from "../parking/indicators";
+import { type ParkingItem, parkingItems, SHARING_TIMER_PERIOD_MS, sharingSpots } from "../parking/items";
 import { registerParkingMessages } from "../parking/messages";
 import type { Unsubscribe } from "../platform/listeners";
-import { registerSharingMessages, type SharingMessageHandlers, setSharingMessageHandlers } from "./messages";
+import { setCurrentLocation } from "../shell/position";
+import { registerSharingMessages } from "./messages";
 import { setUserSharingMode, type UserSharingMode } from "./role";
+
+/** The flows the messages go to, and the nearby recount, as doubles. */
+const handlers = vi.hoisted(() => ({
+  updateAcceptedRequesterLocation: vi.fn(),
+  handleSharingAcceptedEvent: vi.fn(),
+  sharerCancelSharingRequest: vi.fn(),
+  handleNewSharingRequestEvent: vi.fn(),
+  handleRemoveSharingSpotEvent: vi.fn(),
+  initializeSharingSpotAsSharer: vi.fn(),
+  createSharingAlertContainer: vi.fn(),
+}));
+const counter = vi.hoisted(() => vi.fn<() => void>());
+vi.mock("./sharer", () => ({
+  updateAcceptedRequesterLocation: handlers.updateAcceptedRequesterLocation,
+  sharerCancelSharingRequest: handlers.sharerCancelSharingRequest,
+  handleNewSharingRequestEvent: handlers.handleNewSharingRequestEvent,
+  initializeSharingSpotAsSharer: handlers.initializeSharingSpotAsSharer,
+}));
+vi.mock("./handover-events", () => ({
+  handleSharingAcceptedEvent: handlers.handleSharingAcceptedEvent,
+  handleRemoveSharingSpotEvent: handlers.handleRemoveSharingSpotEvent,
+}));
+vi.mock("./alert", () => ({ createSharingAlertContainer: handlers.createSharingAlertContainer }));
+vi.mock("../parking/nearby", () => ({ updateNearbyParkingCounter: counter }));
 
 function parking(overrides: Partial<ParkingObjectWire> = {}): ParkingObjectWire {
   return {
@@ -56,8 +74,6 @@ function spot(overrides: Partial<ParkingObjectWire> = {}): ParkingObjectWire {
   });
 }
 
-let handlers: { [K in keyof SharingMessageHandlers]: ReturnType<typeof vi.fn> };
-let counter: ReturnType<typeof vi.fn<() => void>>;
 let off: Unsubscribe[] = [];
 
 /** The driver's role and who is signed in, as the sharing messages read them. */
@@ -70,20 +86,9 @@ beforeEach(() => {
   parkingItems.clear();
   sharingSpots.clear();
   setSession("none", null);
-  handlers = {
-    updateAcceptedRequesterLocation: vi.fn(),
-    handleSharingAcceptedEvent: vi.fn(),
-    sharerCancelSharingRequest: vi.fn(),
-    handleNewSharingRequestEvent: vi.fn(),
-    handleRemoveSharingSpotEvent: vi.fn(),
-    initializeSharingSpotAsSharer: vi.fn(),
-    createSharingAlertContainer: vi.fn(),
-  };
-  setSharingMessageHandlers(handlers as unknown as SharingMessageHandlers);
-  counter = vi.fn<() => void>();
-  registerNearbyParkingCounter(counter);
-  setCurrentPositionSource(() => ({ tracking: true, lat: 32.08, lng: 34.77 }));
-  registerParkingIndicatorOperations({ createParkingMapIndicator: () => null });
+  for (const fn of [...Object.values(handlers), counter]) fn.mockClear();
+  setCurrentLocation({ lat: 32.08, lng: 34.77 });
+  vi.spyOn(parkingLayers, "layerFor").mockReturnValue(null);
   off = [registerParkingMessages(), registerSharingMessages()];
 });
 afterEach(() => {
@@ -137,7 +142,7 @@ describe("new-sharing-spot", () => {
     // 0.01° of longitude at 32.08° N, not the 99 km the message carried.
     expect(item.distance).toBeCloseTo(0.943, 2);
     expect(counter).toHaveBeenCalledTimes(1);
-    expect(handlers.createSharingAlertContainer).toHaveBeenCalledWith(item);
+    expect(handlers.createSharingAlertContainer).toHaveBeenCalledWith(item, expect.any(Function));
     expect(handlers.initializeSharingSpotAsSharer).not.toHaveBeenCalled();
   });
 

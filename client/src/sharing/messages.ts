@@ -1,48 +1,21 @@
 // The push messages of spot sharing: which ones the driver's role lets through, and the flow each one goes
-// to. The flows register their handlers with `setSharingMessageHandlers`; until then a message does nothing.
-import type {
-  AcceptedUserLocationData,
-  RemoveSharingSpotData,
-  SharingAcceptedData,
-  SharingRequestWire,
-} from "#common/wire";
+// to.
 import { isUserLoggedIn, loggedInUser } from "../account/user";
 import { registerPushHandler } from "../backend/dispatcher";
 import type { ParkingItem } from "../parking/items";
 import { onSharingSpotArrived } from "../parking/messages";
 import { type Unsubscribe, unsubscribeAll } from "../platform/listeners";
+import { createSharingAlertContainer } from "./alert";
+import { handleRemoveSharingSpotEvent, handleSharingAcceptedEvent } from "./handover-events";
+import { sameId } from "./ids";
+import { requestSharingSpot } from "./request-spot";
 import { userSharingMode } from "./role";
-
-export interface SharingMessageHandlers {
-  updateAcceptedRequesterLocation(data: AcceptedUserLocationData): void;
-  handleSharingAcceptedEvent(data: SharingAcceptedData): void;
-  sharerCancelSharingRequest(userId: string, sharingId: string): void;
-  handleNewSharingRequestEvent(data: SharingRequestWire): void;
-  handleRemoveSharingSpotEvent(data: RemoveSharingSpotData): void;
-  initializeSharingSpotAsSharer(sharingId: string): void;
-  createSharingAlertContainer(item: ParkingItem): void;
-}
-
-const noop = () => {};
-const handlers: SharingMessageHandlers = {
-  updateAcceptedRequesterLocation: noop,
-  handleSharingAcceptedEvent: noop,
-  sharerCancelSharingRequest: noop,
-  handleNewSharingRequestEvent: noop,
-  handleRemoveSharingSpotEvent: noop,
-  initializeSharingSpotAsSharer: noop,
-  createSharingAlertContainer: noop,
-};
-
-/** Registration point for the sharing flows' message handlers. */
-export function setSharingMessageHandlers(next: Partial<SharingMessageHandlers>): void {
-  Object.assign(handlers, next);
-}
-
-/** Ids compare by value: 5 equals "5". */
-export function sameId(a: unknown, b: unknown): boolean {
-  return a != null && b != null && String(a) === String(b);
-}
+import {
+  handleNewSharingRequestEvent,
+  initializeSharingSpotAsSharer,
+  sharerCancelSharingRequest,
+  updateAcceptedRequesterLocation,
+} from "./sharer";
 
 function signedInUserId(): string | number | null {
   return isUserLoggedIn() ? (loggedInUser?.id ?? null) : null;
@@ -51,23 +24,23 @@ function signedInUserId(): string | number | null {
 /** A stored new spot: the sharer's own opens as the sharer's; anyone but a sharer is alerted. */
 function handleSharingSpotArrived(item: ParkingItem): void {
   if (userSharingMode === "sharer" && sameId(signedInUserId(), item.sharingUserId)) {
-    handlers.initializeSharingSpotAsSharer(item.id);
+    initializeSharingSpotAsSharer(item.id);
   }
-  if (userSharingMode !== "sharer") handlers.createSharingAlertContainer(item);
+  if (userSharingMode !== "sharer") createSharingAlertContainer(item, requestSharingSpot);
 }
 
 /** Registers the sharing messages with the dispatcher; returns the function that removes them. */
 export function registerSharingMessages(): Unsubscribe {
   return unsubscribeAll([
     registerPushHandler("accepted-user-location", (data) => {
-      if (userSharingMode === "sharer") handlers.updateAcceptedRequesterLocation(data);
+      if (userSharingMode === "sharer") updateAcceptedRequesterLocation(data);
     }),
-    registerPushHandler("sharing-accepted", (data) => handlers.handleSharingAcceptedEvent(data)),
+    registerPushHandler("sharing-accepted", handleSharingAcceptedEvent),
     registerPushHandler("cancel-sharing-request", (data) => {
-      if (userSharingMode === "sharer") handlers.sharerCancelSharingRequest(data.user_id, data.sharing_id);
+      if (userSharingMode === "sharer") sharerCancelSharingRequest(data.user_id, data.sharing_id);
     }),
-    registerPushHandler("sharing-request", (data) => handlers.handleNewSharingRequestEvent(data)),
-    registerPushHandler("remove-sharing-spot", (data) => handlers.handleRemoveSharingSpotEvent(data)),
+    registerPushHandler("sharing-request", handleNewSharingRequestEvent),
+    registerPushHandler("remove-sharing-spot", handleRemoveSharingSpotEvent),
     onSharingSpotArrived(handleSharingSpotArrived),
   ]);
 }

@@ -4,8 +4,8 @@
 import { getSharingChannelName } from "#common/channels";
 import { loggedInUser } from "../account/user";
 import { publishToChannel } from "../backend/channels";
-import { currentLocation } from "../location/tracking";
 import { sharingSpots } from "../parking/items";
+import { currentLocation } from "../shell/position";
 import { setRequesterSendCurrentLocationTimer } from "./state";
 
 /** Period of the accepted requester's position messages. */

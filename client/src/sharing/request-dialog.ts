@@ -5,12 +5,15 @@ import { getSharingChannelName } from "#common/channels";
 import { MAXIMUM_DISTANCE_FOR_SHARING_REQUEST, SHARING_CREDITS_PURCHASE } from "#common/constants";
 import { calculateDistanceFrom2Points } from "#common/geo";
 import type { ErrorReply } from "#common/wire";
-import { RELOAD_CREDITS_KEY } from "../account/credits";
+import { fillInCarDetailsComponents, validateCarDetails } from "../account/car-details";
+import { RELOAD_CREDITS_KEY, reloadCredits } from "../account/credits";
+import { popupLoginScreen } from "../account/dialogs";
+import { refreshUserQuietly } from "../account/session";
 import { isUserLoggedIn, loggedInUser, setLoggedInUser } from "../account/user";
 import { asksToWait, callEndpoint } from "../backend/api";
 import { subscribeToChannel, unsubscribeFromChannel } from "../backend/channels";
-import { currentLocation } from "../location/tracking";
 import { sharingSpots } from "../parking/items";
+import { hideParkingInformation } from "../parking/panel-box";
 import { createSelect, fadeIn, fadeOut, isShown } from "../platform/toolkit";
 import { getTranslationString } from "../shell/i18n";
 import {
@@ -19,9 +22,9 @@ import {
   POPUP_HEIGHT,
   POPUP_WIDTH,
 } from "../shell/notices";
+import { currentLocation } from "../shell/position";
 import { getCookie } from "../shell/store";
 import { hideSharingAlertFor } from "./alert";
-import { sharingHooks } from "./hooks";
 import { displaySharingError, showPopupWithButtons } from "./popups";
 import { handleRequestDeclined, openRequesterPendingPanel } from "./requester";
 import { setUserAsRequester, setUserSharingNone } from "./role";
@@ -64,10 +67,10 @@ function needsCarDetails(): boolean {
 /** The request control of the information panel, the nearby list and the alert. */
 export function requestSharingSpot(sharingId: string): void {
   if (!isUserLoggedIn()) {
-    sharingHooks.popupLoginScreen();
+    void popupLoginScreen();
     return;
   }
-  sharingHooks.hideParkingInformation();
+  hideParkingInformation();
   const item = sharingSpots.get(String(sharingId));
   if (!item) return;
   const spot = item.coordinates[0];
@@ -115,7 +118,7 @@ export function carDetailsBoxGeometry(W: number, H: number): { width: number; to
 function showCarDetailsBox(): void {
   // The box's selectors exist before they are filled.
   const box = carDetailsBox();
-  sharingHooks.fillInCarDetailsComponents("requester");
+  fillInCarDetailsComponents("requester");
   const map = document.getElementById("map-container");
   const g = carDetailsBoxGeometry(map?.offsetWidth ?? 0, map?.offsetHeight ?? 0);
   box.style.width = `${g.width}px`;
@@ -144,7 +147,7 @@ function showInsufficientCreditsPopup(): void {
       {
         className: "popup-reload-button",
         label: getTranslationString("control_reload"),
-        onTap: () => sharingHooks.reloadCredits(),
+        onTap: () => reloadCredits(),
         disabled: reloaded,
       },
     ],
@@ -190,7 +193,7 @@ export function sendSharingSpotRequest(sharingId: string): void {
 
 function sendRequest(sharingId: string, carNeeded: boolean): void {
   if (carNeeded) {
-    const car = sharingHooks.checkCarDetailsSelection("requester");
+    const car = validateCarDetails("requester");
     if (!car) return;
     hideCarDetailsBox();
     const user = loggedInUser;
@@ -225,7 +228,7 @@ function sendRequest(sharingId: string, carNeeded: boolean): void {
       const requestId = (reply.data as { request_id?: unknown } | undefined)?.request_id;
       setRequesterCurrentRequestId(requestId === undefined || requestId === null ? null : String(requestId));
       openRequesterPendingPanel(sharingId, sharingSpots.get(sharingId)?.name ?? "");
-      sharingHooks.refreshUserQuietly();
+      refreshUserQuietly();
     },
   );
 }

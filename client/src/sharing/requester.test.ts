@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fillInCarDetailsComponents } from "../account/car-details";
 import { RELOAD_CREDITS_KEY } from "../account/credits";
 import { loggedInUser, setLoggedInUser } from "../account/user";
 import { allSubscribedChannels } from "../backend/channels";
 import { deleteCookie, setCookie } from "../shell/store";
-import { sharingHooks } from "./hooks";
 import { REQUESTER_SEND_LOCATION_INTERVAL_IN_MS } from "./position-sending";
 import { requestSharingSpot } from "./request-dialog";
 import { displayRequesterAcceptedPanel, requesterCompleteSharing } from "./requester";
@@ -15,6 +13,7 @@ import {
   driver,
   errorBarText,
   HERE,
+  hookAnswers,
   hookCalls,
   hookCallsOf,
   lastParams,
@@ -31,6 +30,40 @@ vi.mock("../backend/api", async (original) => ({
   ...(await original<object>()),
   ...(await import("./test-api")).fakeApi,
 }));
+// What the flows call in the account, location and parking parts, recorded (test-doubles.ts).
+vi.mock("../account/session", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), ["refreshUserQuietly"]),
+);
+vi.mock("../account/credits", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), [
+    "updateCreditsOnApp",
+    "reloadCredits",
+  ]),
+);
+vi.mock("../account/dialogs", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), ["popupLoginScreen"]),
+);
+vi.mock("../account/car-details", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), [
+    "fillInCarDetailsComponents",
+    "validateCarDetails",
+  ]),
+);
+vi.mock("../location/directions", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), ["showDirectionsTo"]),
+);
+vi.mock("../location/park-car", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), [
+    "setMyCarPosition",
+    "clearParkMyCarUI",
+  ]),
+);
+vi.mock("../location/search", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), ["hideAutoCompleteResults"]),
+);
+vi.mock("../parking/panel-box", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), ["hideParkingInformation"]),
+);
 
 const SPOT = "Sharing_ABCD-0123-EF45";
 const CHANNEL = `prod__sharing-${SPOT}`;
@@ -151,9 +184,11 @@ describe("asking for a spot", () => {
     expect(popupText()).not.toContain("Oops");
   });
 
-  it("fills the car-details box's selectors on the first opening", () => {
+  it("fills the car-details box's selectors on the first opening", async () => {
     setLoggedInUser(driver({ car_brand: "", car_color: "", car_size: "" }));
-    sharingHooks.fillInCarDetailsComponents = fillInCarDetailsComponents;
+    const carDetails =
+      await vi.importActual<typeof import("../account/car-details")>("../account/car-details");
+    hookAnswers.fillInCarDetailsComponents = carDetails.fillInCarDetailsComponents;
     storeSpot();
     requestSharingSpot(SPOT);
     const brands = document.getElementById("select-car-brand-popup") as HTMLSelectElement;
@@ -171,7 +206,7 @@ describe("asking for a spot", () => {
     expect(document.getElementById("requester-select-car-details")?.style.display).not.toBe("none");
     pressPopupButton("popup-check-button");
     expect(requestsNamed("/sharing/request-spot")).toHaveLength(0);
-    sharingHooks.checkCarDetailsSelection = () => ({
+    hookAnswers.validateCarDetails = () => ({
       car_brand: "fiat",
       car_color: "blue",
       car_size: "small",

@@ -3,15 +3,19 @@
 
 import { getSharingChannelName } from "#common/channels";
 import type { AcceptedHandOverWire, SharingAcceptedData } from "#common/wire";
+import { refreshUserQuietly } from "../account/session";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
 import { callEndpoint } from "../backend/api";
 import { unsubscribeFromChannel } from "../backend/channels";
-import { removeParkingItem, sharingSpots } from "../parking/items";
+import { showDirectionsTo } from "../location/directions";
+import { setMyCarPosition } from "../location/park-car";
+import { parkingLayers } from "../parking/indicators";
+import { sharingSpots } from "../parking/items";
+import { updateNearbyParkingCounter } from "../parking/nearby";
 import { getMap } from "../shell/application";
 import { escapeHTML } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import { displayInternalServerErrorMessage } from "../shell/notices";
-import { sharingHooks } from "./hooks";
 import { block, carDetailsHTML, iconButton, ratingStripHTML } from "./markup";
 import { hideRequesterPanel, setPanelHeader, sharingPanel, showPanel } from "./panels";
 import { showConfirmation, showNotice } from "./popups";
@@ -67,7 +71,7 @@ export function sendRequestCancelationNotification(sharingId: string, requestId:
     unsubscribeFromChannel(getSharingChannelName(sharingId));
     setUserSharingNone();
     setRequesterCurrentRequestId(null);
-    sharingHooks.refreshUserQuietly();
+    refreshUserQuietly();
   });
 }
 
@@ -91,9 +95,9 @@ export function handleRequestAccepted(data: SharingAcceptedData): void {
   });
   const lat = Number(data.spot_lat);
   const lng = Number(data.spot_lng);
-  if (Number.isFinite(lat) && Number.isFinite(lng)) sharingHooks.showDirectionsTo({ lat, lng });
+  if (Number.isFinite(lat) && Number.isFinite(lng)) showDirectionsTo({ lat, lng });
   // The accepted state of the request comes back in the user record, which the expiry handling reads.
-  sharingHooks.refreshUserQuietly();
+  refreshUserQuietly();
 }
 
 /** The accepted panel: where the sharer waits, the sharer's car and rating, and the rating controls. */
@@ -148,7 +152,7 @@ export function requesterCompleteSharing(sharingId: string, sharerId: string, ra
   setUserSharingNone();
   stopRequesterPositionSending();
   const spot = sharingSpots.get(String(sharingId))?.coordinates[0];
-  if (rating > 0 && spot) sharingHooks.setMyCarPosition(spot);
+  if (rating > 0 && spot) setMyCarPosition(spot);
   const user = loggedInUser;
   if (!user) return;
   const params = { sharing_id: sharingId, requester_id: String(user.id), sharer_id: sharerId, rating };
@@ -175,7 +179,7 @@ export function handleRequestDeclined(sharingId: string, ended = false): void {
     ),
     REQUEST_ANSWER_NOTICE_MS,
   );
-  removeParkingItem(sharingId);
+  if (parkingLayers.remove(sharingId)) updateNearbyParkingCounter();
   setUserSharingNone();
   setRequesterCurrentRequestId(null);
   unsubscribeFromChannel(getSharingChannelName(sharingId));

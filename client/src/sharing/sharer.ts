@@ -5,21 +5,23 @@ import { getSharingChannelName } from "#common/channels";
 import { PARKING_TYPE_SHARING_WAIT } from "#common/constants";
 import { calculateDistanceFrom2Points } from "#common/geo";
 import type { AcceptedUserLocationData, SharingRequestWire } from "#common/wire";
+import { updateCreditsOnApp } from "../account/credits";
+import { refreshUserQuietly } from "../account/session";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
 import { callEndpoint, notifyExpiration } from "../backend/api";
 import { subscribeToChannel } from "../backend/channels";
-import { currentLocation, setMapCenteredOnUser } from "../location/tracking";
+import { setMapCenteredOnUser } from "../location/tracking";
 import { sharingSpots } from "../parking/items";
 import { mapIconOverlay } from "../platform/icons";
 import { getMap } from "../shell/application";
 import { escapeHTML } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import { closeNotificationPopup, displayInternalServerErrorMessage } from "../shell/notices";
+import { currentLocation } from "../shell/position";
 import { hideSharingAlertFor } from "./alert";
 import { createSharerGoPanel } from "./go-sharing";
-import { sharingHooks } from "./hooks";
+import { sameId } from "./ids";
 import { block, carDetailsHTML, iconButton, ratingStripHTML, requesterDetailsHTML } from "./markup";
-import { sameId } from "./messages";
 import { hideSharerPendingRequestsPanel, setPanelHeader, sharingPanel, showPanel } from "./panels";
 import { showConfirmation, showNotice } from "./popups";
 import { getSortSharingRequestersByDistance, requesterFromRequest } from "./requesters";
@@ -63,7 +65,7 @@ export function initializeSharingSpotAsSharer(sharingId: string): void {
     initializeGoSharingTimer();
     createSharerGoPanel(sharingId, record);
   }
-  sharingHooks.refreshUserQuietly();
+  refreshUserQuietly();
 }
 
 /** A request for the sharer's open spot adds its requester; any other is ignored. */
@@ -164,7 +166,7 @@ export function sendAcceptedAndDeclinedNotifications(sharingId: string, requeste
     const data = (reply.data ?? {}) as { credits?: unknown; bonus?: unknown };
     setSharingStage(-1);
     const credits = wholeCredits(data.credits);
-    if (credits !== 0) sharingHooks.updateCreditsOnApp(credits);
+    if (credits !== 0) updateCreditsOnApp(credits);
     const bonus = wholeCredits(data.bonus);
     if (bonus > 0) {
       showNotice(
@@ -173,7 +175,7 @@ export function sendAcceptedAndDeclinedNotifications(sharingId: string, requeste
         SHARING_BONUS_NOTICE_MS,
       );
     }
-    sharingHooks.refreshUserQuietly();
+    refreshUserQuietly();
     hideSharingAlertFor(sharingId);
   });
 }

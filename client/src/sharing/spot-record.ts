@@ -4,10 +4,10 @@ import { PARKING_TYPE_SHARING_GO, PARKING_TYPE_SHARING_WAIT, SHARING_ID_PREFIX }
 import { calculateDistanceFrom2Points } from "#common/geo";
 import { loggedInUser, setLoggedInUser } from "../account/user";
 import { asksToWait, callEndpoint } from "../backend/api";
-import { currentLocation } from "../location/tracking";
 import { generateGuid, getUTCDate } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import { displayInternalServerErrorMessage } from "../shell/notices";
+import { currentLocation } from "../shell/position";
 import { displaySharingError } from "./popups";
 import { setUserAsSharer, setUserSharingNone } from "./role";
 import { type SharingSpotRecord, sharingSelectedLocation } from "./state";

@@ -1,23 +1,22 @@
 // Shared pieces of the sharing unit tests: a recording stand-in for the service's request functions, a
-// recording push transport, a signed-in driver and sharing items. Imported by tests only.
+// recording push transport, a signed-in driver and sharing items, and the calls of the recorded functions
+// of other parts (test-doubles.ts). Imported by tests only.
 import type { ParkingObjectWire } from "#common/wire";
 import en from "../../public/translations/en.json";
 import { type LoggedInUser, setLoggedInUser } from "../account/user";
 import { setPushTransport, updateChannelList } from "../backend/channels";
-import { setCurrentLocation } from "../location/tracking";
 import { type ParkingItem, parkingDataJSON2Object, parkingItems, sharingSpots } from "../parking/items";
 import { setCurrentLocale, setTranslationTable } from "../shell/i18n";
-import { sharingHooks } from "./hooks";
+import { setCurrentLocation } from "../shell/position";
 import { resetSharingState } from "./state";
 import { requests } from "./test-api";
+import { hookCalls, resetHookCalls } from "./test-doubles";
 
 export { fakeApi, lastParams, lastRequest, type RecordedRequest, requests, requestsNamed } from "./test-api";
+export { hookAnswers, hookCalls } from "./test-doubles";
 
 /** Push frames the page sent, as subscribe / unsubscribe / publish records. */
 export const pushFrames: { op: string; channel: string; message?: unknown }[] = [];
-
-/** Calls of the sharing hooks, as [name, ...args]. */
-export const hookCalls: unknown[][] = [];
 
 export const DRIVER_ID = "7";
 
@@ -88,7 +87,7 @@ export function resetSharingTestState(user: LoggedInUser | null = driver()): voi
   resetSharingState();
   requests.length = 0;
   pushFrames.length = 0;
-  hookCalls.length = 0;
+  resetHookCalls();
   parkingItems.clear();
   sharingSpots.clear();
   setLoggedInUser(user);
@@ -103,17 +102,11 @@ export function resetSharingTestState(user: LoggedInUser | null = driver()): voi
     close: () => {},
   });
   pushFrames.length = 0;
-  for (const name of Object.keys(sharingHooks) as (keyof typeof sharingHooks)[]) {
-    (sharingHooks as unknown as Record<string, (...args: unknown[]) => unknown>)[name] = (...args) => {
-      hookCalls.push([name, ...args]);
-      return name === "checkCarDetailsSelection" ? null : name === "isParkMyCarInProgress" ? false : null;
-    };
-  }
   document.body.innerHTML =
     '<div id="map-container"><div id="notification-popup"><div id="notification-popup-header"></div><div id="notification-popup-body"></div><div id="notification-popup-footer"></div></div><div id="on-map-error-message"></div></div>';
 }
 
-/** The calls of one hook, each as its argument list. */
+/** The calls of one recorded function, each as its argument list. */
 export function hookCallsOf(name: string): unknown[][] {
   return hookCalls.filter((call) => call[0] === name).map((call) => call.slice(1));
 }

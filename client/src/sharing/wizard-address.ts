@@ -4,9 +4,9 @@
 import { calculateDistanceFrom2Points } from "#common/geo";
 import type { AddressResultWire } from "#common/wire";
 import { getAddress } from "../backend/api";
-import { currentLocation } from "../location/tracking";
 import { getMap } from "../shell/application";
 import { escapeHTML } from "../shell/helpers";
+import { currentLocation } from "../shell/position";
 import { setSharingSelectedLocation, sharingStage } from "./state";
 import { wizardElements } from "./wizard-elements";
 

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loggedInUser, setLoggedInUser } from "../account/user";
 import { getUTCDate } from "../shell/helpers";
-import { sharingHooks } from "./hooks";
 import { setUserAsSharer, userSharingMode } from "./role";
 import { parkingDataObj, sharingSelectedLocation, sharingStage } from "./state";
 import {
   driver,
   errorBarText,
   HERE,
+  hookAnswers,
   hookCallsOf,
   KM_LAT,
   lastParams,
@@ -28,6 +28,40 @@ vi.mock("../backend/api", async (original) => ({
   ...(await original<object>()),
   ...(await import("./test-api")).fakeApi,
 }));
+// What the flows call in the account, location and parking parts, recorded (test-doubles.ts).
+vi.mock("../account/session", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), ["refreshUserQuietly"]),
+);
+vi.mock("../account/credits", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), [
+    "updateCreditsOnApp",
+    "reloadCredits",
+  ]),
+);
+vi.mock("../account/dialogs", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), ["popupLoginScreen"]),
+);
+vi.mock("../account/car-details", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), [
+    "fillInCarDetailsComponents",
+    "validateCarDetails",
+  ]),
+);
+vi.mock("../location/directions", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), ["showDirectionsTo"]),
+);
+vi.mock("../location/park-car", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), [
+    "setMyCarPosition",
+    "clearParkMyCarUI",
+  ]),
+);
+vi.mock("../location/search", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), ["hideAutoCompleteResults"]),
+);
+vi.mock("../parking/panel-box", async (original) =>
+  (await import("./test-doubles")).recording(await original<object>(), ["hideParkingInformation"]),
+);
 
 const env = vi.hoisted(() => ({
   centre: { lat: 0, lng: 0 },
@@ -224,7 +258,7 @@ describe("the sharing wizard", () => {
       select.append(Object.assign(document.createElement("option"), { value }));
       select.value = value;
     }
-    sharingHooks.checkCarDetailsSelection = () => ({
+    hookAnswers.validateCarDetails = () => ({
       car_brand: "fiat",
       car_color: "blue",
       car_size: "small",

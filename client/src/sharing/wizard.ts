@@ -6,6 +6,8 @@ import {
   PARKING_TYPE_SHARING_WAIT,
 } from "#common/constants";
 import { calculateDistanceFrom2Points } from "#common/geo";
+import { fillInCarDetailsComponents, validateCarDetails } from "../account/car-details";
+import { popupLoginScreen } from "../account/dialogs";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
 import {
   cancelBubbleTimer,
@@ -14,14 +16,16 @@ import {
   setMapTargetTap,
   setupMapTargetMarker,
 } from "../location/map-target";
-import { currentLocation, setMapCenteredOnUser } from "../location/tracking";
+import { clearParkMyCarUI, myCarLocation, parkMyCarInProcess } from "../location/park-car";
+import { hideAutoCompleteResults } from "../location/search";
+import { setMapCenteredOnUser } from "../location/tracking";
 import { mapIconOverlay } from "../platform/icons";
 import { fadeIn, fadeOut, hide } from "../platform/toolkit";
 import { getMap } from "../shell/application";
 import { cssLeftAlign, getTranslationString } from "../shell/i18n";
+import { currentLocation } from "../shell/position";
 import { hideSharingAlertContainer } from "./alert";
 import { isUserAllowedToShareSpot } from "./eligibility";
-import { sharingHooks } from "./hooks";
 import { placeAt } from "./motion";
 import { displaySharingError } from "./popups";
 import { createSharingParkingItem, saveSharingSpotOnServer } from "./spot-record";
@@ -87,16 +91,16 @@ function bindControls(): void {
 /** The share tab: the wizard for a signed-in driver, the sign-in dialog for anyone else. */
 export function toggleSharing(): void {
   if (!isUserLoggedIn()) {
-    sharingHooks.popupLoginScreen();
+    void popupLoginScreen();
     return;
   }
-  if (sharingHooks.isParkMyCarInProgress()) sharingHooks.clearParkMyCarUI();
+  if (parkMyCarInProcess) clearParkMyCarUI();
   sharingStageOneSelectLocation();
 }
 
 /** Stage one: the driver moves the map until the fixed target stands on the spot. */
 export function sharingStageOneSelectLocation(): void {
-  sharingHooks.hideAutoCompleteResults();
+  hideAutoCompleteResults();
   setSharingStage(0);
   if (!isUserAllowedToShareSpot()) {
     displaySharingError(getTranslationString("sharing_cannot_share_spots_error"));
@@ -106,7 +110,7 @@ export function sharingStageOneSelectLocation(): void {
   shareTab(true);
   if (currentSharingAlertId !== null) hideSharingAlertContainer();
   const map = getMap();
-  const car = sharingHooks.getMyCarLocation();
+  const car = myCarLocation;
   if (car) {
     map?.setCenter(car);
     setMapCenteredOnUser(false);
@@ -172,11 +176,11 @@ function checkStageTwo(): void {
 export function sharingStageThreeSelectCarDetails(): void {
   setSharingStage(3);
   prepareSharingWizardStage(3);
-  sharingHooks.fillInCarDetailsComponents("wizard");
+  fillInCarDetailsComponents("wizard");
 }
 
 function checkStageThree(): void {
-  if (!sharingHooks.checkCarDetailsSelection("wizard")) return;
+  if (!validateCarDetails("wizard")) return;
   hide(wizardElements().carMessage);
   sharingStageFourSelectMode(3);
 }

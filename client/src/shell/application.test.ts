@@ -2,6 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 type App = typeof import("./application");
 const START = { lat: 32.094646, lng: 34.782969 };
+const hoisted = vi.hoisted(() => ({ calls: [] as string[] }));
+// The sign-in offer of the first prompt, recorded.
+vi.mock("../account/signin-reminder", async (original) => ({
+  ...(await original<object>()),
+  setupSignInDialog: () => void hoisted.calls.push("sign-in"),
+}));
 const shown = (id: string) => document.getElementById(id)?.style.display !== "none";
 
 describe("application and map initialisation", () => {
@@ -31,12 +37,11 @@ describe("application and map initialisation", () => {
     app = await import("./application");
     events = await import("./events");
     controls = await import("./controls");
-    calls = [];
+    calls = hoisted.calls;
+    calls.length = 0;
     const log = (name: string) => () => void calls.push(name);
     // The first prompt is the account part's: it subscribes to the first bounds change.
-    const prompts = await import("../account/prompts");
     (await import("../account/install")).install();
-    prompts.setFirstPromptHooks({ setupSignInDialog: log("sign-in") });
     events.subscribe({
       mapCreated: ({ geoLocationStatus }) => {
         calls.push("map-created");

@@ -1,5 +1,7 @@
 // The two shared notice devices (the notification popup and the on-map error bar), the internal server
 // error notice and the dialog open and close operations.
+
+import { registrationPoint } from "../platform/hooks";
 import { closeDialog, fadeIn, fadeOut, isShown, openDialog } from "../platform/toolkit";
 import { cssLeftAlign, cssRightAlign, getTranslationString } from "./i18n";
 
@@ -32,20 +34,14 @@ export function notificationPopupGeometry(W: number, H: number, verticalOffset =
   };
 }
 
-// Registration points for the parts that own what the dialogs store.
-let storeSignInReminder: () => void = () => {};
-let storeDownloadReminder: () => void = () => {};
-let checkSignInReminder: () => void = () => {};
+/** Registration point for the account part, which owns what the dialogs store. */
+const [dialogHooks, setDialogHooks] = registrationPoint({
+  storeSignInReminder: () => {},
+  storeDownloadReminder: () => {},
+  checkSignInReminder: () => {},
+});
 
-export function setDialogHooks(hooks: {
-  storeSignInReminder?: () => void;
-  storeDownloadReminder?: () => void;
-  checkSignInReminder?: () => void;
-}): void {
-  if (hooks.storeSignInReminder) storeSignInReminder = hooks.storeSignInReminder;
-  if (hooks.storeDownloadReminder) storeDownloadReminder = hooks.storeDownloadReminder;
-  if (hooks.checkSignInReminder) checkSignInReminder = hooks.checkSignInReminder;
-}
+export { setDialogHooks };
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -244,7 +240,7 @@ export function openSignInDialog(): void {
   open("signInDialog");
 }
 export function closeSignUpDialog(): void {
-  storeSignInReminder();
+  dialogHooks.storeSignInReminder();
   close("signInDialog");
 }
 export function openSettingsDialog(): void {
@@ -270,9 +266,9 @@ export function openDownloadAppDialog(): void {
   open("downloadAppDialog");
 }
 export function closeDownloadAppDialog(): void {
-  storeDownloadReminder();
+  dialogHooks.storeDownloadReminder();
   close("downloadAppDialog");
-  checkSignInReminder();
+  dialogHooks.checkSignInReminder();
 }
 
 /** Busy indicator around requests: shows nothing. */

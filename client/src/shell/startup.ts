@@ -5,6 +5,7 @@ import { CLIENT_PATH, DEFAULT_START_LAT, DEFAULT_START_LNG } from "#common/const
 import type { AddressResultWire, LatLng, UserDataReply, UserRecordWire } from "#common/wire";
 import { callEndpoint, getAddress } from "../backend/api";
 import { initNativeSocial, onDeviceReady } from "../platform/device";
+import { registrationPoint } from "../platform/hooks";
 import { loadMapLibrary } from "../platform/map";
 import {
   hasPositionSource,
@@ -123,17 +124,15 @@ export interface StartupAccount {
   pageSettings(query: Record<string, string>): PageBuildOptions["parkingSettings"];
 }
 
-const account: StartupAccount = {
+/** Registration point for the account part. */
+const [account, setStartupAccount] = registrationPoint<StartupAccount>({
   storedLocale: () => null,
   takeUserRecord: () => {},
   useLocale: () => {},
   pageSettings: () => ({ display_parking_lots: true, display_on_street: true, display_sharing: true }),
-};
+});
 
-/** Registration point for the account part. */
-export function setStartupAccount(next: Partial<StartupAccount>): void {
-  Object.assign(account, next);
-}
+export { setStartupAccount };
 
 let socialAppId = "";
 let mapLibraryLoader: () => Promise<void> = loadMapLibrary;

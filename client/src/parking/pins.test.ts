@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mapIconOverlay } from "../platform/icons";
+import { layerPoint, pinPane } from "../platform/layer";
 import { createMapView, type MapView } from "../platform/map";
 import type { ParkingItem } from "./items";
-import { getParkingAvailabilityStatusClassName, parkingOverlay } from "./overlays";
+import { getParkingAvailabilityStatusClassName, LotPin, SharingPin } from "./pins";
 
 const START = { lat: 32.094646, lng: 34.782969 };
 
@@ -16,12 +16,10 @@ function item(fields: Partial<ParkingItem>): ParkingItem {
   return { id: "p1", type: 3, availabilityStatus: 1, coordinates: [START], ...fields } as ParkingItem;
 }
 
-function pixel(map: MapView): { x: number; y: number } {
-  const probe = new mapIconOverlay(map, START, "search-marker");
-  const point = probe.getProjection()?.fromLatLngToDivPixel(START.lat, START.lng);
-  probe.setMap(null);
-  if (!point) throw new Error("no projection");
-  return point;
+/** The pin of a lot or garage, or of a sharing spot, as the layer group makes it. */
+function pinOf(fields: Partial<ParkingItem>, onPress?: (id: string) => void): LotPin | SharingPin {
+  const made = item(fields);
+  return made.type >= 6 ? new SharingPin(made, { onPress }) : new LotPin(made, { onPress });
 }
 
 describe("parking pins", () => {
@@ -51,11 +49,8 @@ describe("parking pins", () => {
     [6, 3, "bubble-sharing-spot-wait"],
     [7, 1, "bubble-sharing-spot"],
   ])("kind %s with availability %s has the classes %s", (type, status, classes) => {
-    const pin = new parkingOverlay(
-      map,
-      item({ type: type as ParkingItem["type"], availabilityStatus: status as 1 }),
-    );
-    expect(pin.className_).toBe(classes);
+    const pin = pinOf({ type: type as ParkingItem["type"], availabilityStatus: status as 1 });
+    expect(pin.className()).toBe(classes);
   });
 
   it.each([
@@ -63,48 +58,48 @@ describe("parking pins", () => {
     [30, "sharing-timer sharing-timer-after", "0:30"],
     [-5, "sharing-timer sharing-timer-after", "-0:05"],
   ])("a sharing pin with %s s left shows a countdown %s reading %s", (seconds, classes, text) => {
-    const pin = new parkingOverlay(map, item({ type: 6, timeLeftInSeconds: seconds }));
-    pin.setMap(map);
-    expect(pin.timerDiv_?.className).toBe(classes);
-    expect(pin.timerDiv_?.textContent).toBe(text);
+    const pin = new SharingPin(item({ type: 6, timeLeftInSeconds: seconds }));
+    pin.addTo(map);
+    expect(pin.badge?.className).toBe(classes);
+    expect(pin.badge?.textContent).toBe(text);
   });
 
   it("is created detached, and attaching puts pin then countdown into the topmost layer at their offsets", () => {
-    const pin = new parkingOverlay(map, item({ type: 7, timeLeftInSeconds: 90 }));
-    expect(pin.getMap()).toBeNull();
-    expect(pin.div_).toBeNull();
-    pin.setMap(map);
-    const pane = pin.getPanes()?.overlayMouseTarget;
-    expect([...(pane?.children ?? [])]).toEqual([pin.div_, pin.timerDiv_]);
-    const { x, y } = pixel(map);
-    expect(pin.div_?.style.left).toBe(`${Math.round(x - 12)}px`);
-    expect(pin.div_?.style.top).toBe(`${Math.round(y - 47)}px`);
-    expect(pin.timerDiv_?.style.left).toBe(`${Math.round(x + 14)}px`);
-    expect(pin.timerDiv_?.style.top).toBe(`${Math.round(y - 5)}px`);
-    pin.setMap(null);
+    const pin = new SharingPin(item({ type: 7, timeLeftInSeconds: 90 }));
+    expect(pin.onMap()).toBeNull();
+    expect(pin.element).toBeNull();
+    pin.addTo(map);
+    const pane = pinPane(map);
+    expect([...(pane?.children ?? [])]).toEqual([pin.element, pin.badge]);
+    const { x, y } = layerPoint(map, START);
+    expect(pin.element?.style.left).toBe(`${Math.round(x - 12)}px`);
+    expect(pin.element?.style.top).toBe(`${Math.round(y - 47)}px`);
+    expect(pin.badge?.style.left).toBe(`${Math.round(x + 14)}px`);
+    expect(pin.badge?.style.top).toBe(`${Math.round(y - 5)}px`);
+    pin.remove();
     expect(pane?.children.length).toBe(0);
-    expect(pin.div_).toBeNull();
-    expect(pin.timerDiv_).toBeNull();
+    expect(pin.element).toBeNull();
+    expect(pin.badge).toBeNull();
   });
 
   it("a lot pin has no countdown and a tap reports its id", () => {
     const onTap = vi.fn();
-    const pin = new parkingOverlay(map, item({ id: "lot-9", type: 3 }), onTap);
-    pin.setMap(map);
-    expect(pin.timerDiv_).toBeNull();
-    expect(pin.div_?.querySelector(".parking-label-text")?.textContent).toBe("");
-    pin.div_?.click();
+    const pin = new LotPin(item({ id: "lot-9", type: 3 }), { onPress: onTap });
+    pin.addTo(map);
+    expect(pin.element?.parentElement?.querySelector(".sharing-timer")).toBeNull();
+    expect(pin.element?.querySelector(".parking-label-text")?.textContent).toBe("");
+    pin.element?.click();
     expect(onTap).toHaveBeenCalledWith("lot-9");
   });
 
   it("updateTimer turns the countdown red at 30 seconds and rewrites it", () => {
-    const pin = new parkingOverlay(map, item({ type: 7, timeLeftInSeconds: 32 }));
-    pin.setMap(map);
+    const pin = new SharingPin(item({ type: 7, timeLeftInSeconds: 32 }));
+    pin.addTo(map);
     pin.updateTimer(31);
-    expect(pin.timerDiv_?.className).toBe("sharing-timer sharing-timer-before");
+    expect(pin.badge?.className).toBe("sharing-timer sharing-timer-before");
     pin.updateTimer(30);
-    expect(pin.timerDiv_?.className).toBe("sharing-timer sharing-timer-after");
-    expect(pin.timerDiv_?.textContent).toBe("0:30");
-    expect(pin.timeLeftInSeconds_).toBe(30);
+    expect(pin.badge?.className).toBe("sharing-timer sharing-timer-after");
+    expect(pin.badge?.textContent).toBe("0:30");
+    expect(pin.secondsLeft).toBe(30);
   });
 });
