@@ -17,7 +17,7 @@ import {
   readAcceptLanguage,
 } from "../places/input";
 import { createLiveNameIndex, gazetteerNameStore, type LiveNameIndex } from "../places/live-name-index";
-import { createPlacesProvider } from "../places/places-provider";
+import { createPlacesProvider } from "../places/configured-provider";
 import {
   createStreetviewProvider,
   MAX_PICTURE_SIZE,
