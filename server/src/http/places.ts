@@ -8,6 +8,7 @@ import type {
   SuggestionsReplyWire,
 } from "#common/wire";
 import type { AppContext } from "../context";
+import { createConfiguredProvider } from "../places/configured-provider";
 import { MAX_REF_LENGTH } from "../places/gazetteer";
 import {
   hasControlChars,
@@ -17,7 +18,6 @@ import {
   readAcceptLanguage,
 } from "../places/input";
 import { createLiveNameIndex, gazetteerNameStore, type LiveNameIndex } from "../places/live-name-index";
-import { createPlacesProvider } from "../places/configured-provider";
 import {
   createStreetviewProvider,
   MAX_PICTURE_SIZE,
@@ -109,7 +109,7 @@ export async function placesRoutes(app: FastifyInstance, ctx: AppContext): Promi
     app.addHook("onReady", () =>
       names.refresh().catch((err) => logFailure(app, "place name index build", err)),
     );
-  const places = createPlacesProvider(ctx.db, ctx.config.geocoderUrl, names, {
+  const places = createConfiguredProvider(ctx.db, ctx.config.geocoderUrl, names, {
     maxPerSecond: ctx.config.geocoderMaxPerSecond,
     maxWaitMs: ctx.config.geocoderMaxWaitMs,
     timeoutMs: ctx.config.outsideTimeoutMs,
