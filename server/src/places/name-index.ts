@@ -2,7 +2,7 @@
 // postings for text inside names, and the nearest matches picked with a bounded heap, from lists grouped
 // by map cell when they are long.
 import type { GazetteerName } from "../db/repo-places";
-import { buildCellList, buildCellOrder, type CellList, type CellOrder } from "./cell-list";
+import { buildCellList, buildCellOrder, type CellList, type CellOrder } from "./box-list";
 import { buildNameGrams, type NameGrams } from "./name-grams";
 import { nearestK } from "./nearest-k";
 
