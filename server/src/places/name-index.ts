@@ -1,8 +1,8 @@
 // The gazetteer's names in memory, for suggestions: sorted for prefix ranges, with two- and three-character
 // postings for text inside names, and the nearest matches picked with a bounded heap, from lists grouped
-// by map cell when they are long.
+// by map box when they are long.
 import type { GazetteerName } from "../db/repo-places";
-import { buildCellList, buildCellOrder, type CellList, type CellOrder } from "./box-list";
+import { type BoxList, type BoxOrder, buildBoxList, buildBoxOrder } from "./box-list";
 import { buildNameGrams, type NameGrams } from "./name-grams";
 import { nearestK } from "./nearest-k";
 
@@ -31,8 +31,8 @@ export interface NameIndex {
   size: () => NameIndexSize;
 }
 
-/** Lists at least this long are grouped by map cell for the nearest-first searches. */
-const CELL_LIST_MIN = 256;
+/** Lists at least this long are grouped by map box for the nearest-first searches. */
+const BOX_LIST_MIN = 256;
 
 /** The ids from..to-1. */
 function idsFrom(from: number, to: number): Int32Array {
@@ -86,9 +86,9 @@ interface NameTables {
    */
   heads: Float64Array;
   grams: NameGrams;
-  /** The lists grouped by cell: of the names beginning with each common prefix, of each common piece. */
-  prefixCells: Map<string, CellList>;
-  gramCells: Map<string, CellList>;
+  /** The lists grouped by box: of the names beginning with each common prefix, of each common piece. */
+  prefixBoxes: Map<string, BoxList>;
+  gramBoxes: Map<string, BoxList>;
 }
 
 export function buildNameIndex(rows: readonly GazetteerName[]): NameIndex {
@@ -98,13 +98,13 @@ export function buildNameIndex(rows: readonly GazetteerName[]): NameIndex {
   const points = pointsOf(entries);
   const grams: NameGrams = buildNameGrams(norms);
   const heads = Float64Array.from(norms, headKey);
-  // Lists long enough to be worth grouping by cell: the names beginning with each common prefix and
+  // Lists long enough to be worth grouping by box: the names beginning with each common prefix and
   // each common piece's postings. Shorter ones are read whole.
-  const cells = buildCellOrder(points);
-  const prefixCells = groupPrefixesByCell(norms, cells);
-  const gramCells = groupGramsByCell(grams, cells);
-  const tables: NameTables = { entries, norms, points, heads, grams, prefixCells, gramCells };
-  const cellBytes = cellListBytes(cells, prefixCells, gramCells);
+  const boxes = buildBoxOrder(points);
+  const prefixBoxes = groupPrefixesByBox(norms, boxes);
+  const gramBoxes = groupGramsByBox(grams, boxes);
+  const tables: NameTables = { entries, norms, points, heads, grams, prefixBoxes, gramBoxes };
+  const boxBytes = boxListBytes(boxes, prefixBoxes, gramBoxes);
 
   return {
     search: (search) => searchNames(tables, search),
@@ -114,7 +114,7 @@ export function buildNameIndex(rows: readonly GazetteerName[]): NameIndex {
         entries: norms.length,
         grams: g.grams,
         postings: g.postings,
-        arrayBytes: g.bytes + points.byteLength + heads.byteLength + cellBytes,
+        arrayBytes: g.bytes + points.byteLength + heads.byteLength + boxBytes,
       };
     },
   };
@@ -137,22 +137,22 @@ function pointsOf(entries: readonly GazetteerName[]): Float64Array {
   return points;
 }
 
-/** The cell lists of the names beginning with each prefix that at least `CELL_LIST_MIN` names share. */
-function groupPrefixesByCell(norms: readonly string[], cells: CellOrder): Map<string, CellList> {
-  const prefixCells = new Map<string, CellList>();
-  groupPrefixes(norms, cells, prefixCells, 0, norms.length, 0, null);
-  return prefixCells;
+/** The box lists of the names beginning with each prefix that at least `BOX_LIST_MIN` names share. */
+function groupPrefixesByBox(norms: readonly string[], boxes: BoxOrder): Map<string, BoxList> {
+  const prefixBoxes = new Map<string, BoxList>();
+  groupPrefixes(norms, boxes, prefixBoxes, 0, norms.length, 0, null);
+  return prefixBoxes;
 }
 
 /** Groups the runs of [from, to) that share their first `depth + 1` characters. */
 function groupPrefixes(
   norms: readonly string[],
-  cells: CellOrder,
-  prefixCells: Map<string, CellList>,
+  boxes: BoxOrder,
+  prefixBoxes: Map<string, BoxList>,
   from: number,
   to: number,
   depth: number,
-  parent: CellList | null,
+  parent: BoxList | null,
 ): void {
   let i = from;
   while (i < to) {
@@ -163,35 +163,35 @@ function groupPrefixes(
     const prefix = norms[i].slice(0, depth + 1);
     let j = i + 1;
     while (j < to && norms[j].startsWith(prefix)) j++;
-    if (j - i >= CELL_LIST_MIN) {
+    if (j - i >= BOX_LIST_MIN) {
       // A run as long as the one it lies in holds the same names: its list is that one.
-      const list = parent && j - i === to - from ? parent : buildCellList(idsFrom(i, j), cells);
-      prefixCells.set(prefix, list);
-      groupPrefixes(norms, cells, prefixCells, i, j, depth + 1, list);
+      const list = parent && j - i === to - from ? parent : buildBoxList(idsFrom(i, j), boxes);
+      prefixBoxes.set(prefix, list);
+      groupPrefixes(norms, boxes, prefixBoxes, i, j, depth + 1, list);
     }
     i = j;
   }
 }
 
-/** The cell lists of the pieces whose postings are at least `CELL_LIST_MIN` long. */
-function groupGramsByCell(grams: NameGrams, cells: CellOrder): Map<string, CellList> {
-  const gramCells = new Map<string, CellList>();
+/** The box lists of the pieces whose postings are at least `BOX_LIST_MIN` long. */
+function groupGramsByBox(grams: NameGrams, boxes: BoxOrder): Map<string, BoxList> {
+  const gramBoxes = new Map<string, BoxList>();
   for (const [gram, ids] of grams.lists())
-    if (ids.length >= CELL_LIST_MIN) gramCells.set(gram, buildCellList(ids, cells));
-  return gramCells;
+    if (ids.length >= BOX_LIST_MIN) gramBoxes.set(gram, buildBoxList(ids, boxes));
+  return gramBoxes;
 }
 
-/** Bytes of the cell order and of every distinct cell list. */
-function cellListBytes(
-  cells: CellOrder,
-  prefixCells: Map<string, CellList>,
-  gramCells: Map<string, CellList>,
+/** Bytes of the box order and of every distinct box list. */
+function boxListBytes(
+  boxes: BoxOrder,
+  prefixBoxes: Map<string, BoxList>,
+  gramBoxes: Map<string, BoxList>,
 ): number {
   return (
-    cells.cellOf.byteLength +
-    cells.order.byteLength +
-    cells.place.byteLength +
-    [...new Set([...prefixCells.values(), ...gramCells.values()])].reduce((sum, list) => sum + list.bytes, 0)
+    boxes.boxOf.byteLength +
+    boxes.order.byteLength +
+    boxes.place.byteLength +
+    [...new Set([...prefixBoxes.values(), ...gramBoxes.values()])].reduce((sum, list) => sum + list.bytes, 0)
   );
 }
 
@@ -276,7 +276,7 @@ function bestOf(
 
 /** The best `want` names holding the text without beginning with it (those are [from, to)). */
 function bestInside(
-  { norms, points, grams, gramCells }: NameTables,
+  { norms, points, grams, gramBoxes }: NameTables,
   text: string,
   near: NameSearch["near"],
   from: number,
@@ -289,7 +289,7 @@ function bestInside(
   const rarest = grams.rarest(text);
   if (!rarest) return [];
   const check = rarest.exact ? outside : holds;
-  const grouped = near ? gramCells.get(rarest.gram) : undefined;
+  const grouped = near ? gramBoxes.get(rarest.gram) : undefined;
   if (near && grouped) return grouped.nearest(near.lat, near.lng, want, check);
   // Few names hold the rarest piece: those holding every piece are read whole.
   return bestOf(points, near, rarest.exact ? rarest.ids : grams.holdingAll(text), want, check);
@@ -299,7 +299,7 @@ function bestInside(
 function searchNames(tables: NameTables, { text, near, limit }: NameSearch): GazetteerName[] {
   if (text === "" || limit <= 0) return [];
   const [from, to] = prefixRange(tables, text);
-  const grouped = near && to - from >= CELL_LIST_MIN ? tables.prefixCells.get(text) : undefined;
+  const grouped = near && to - from >= BOX_LIST_MIN ? tables.prefixBoxes.get(text) : undefined;
   const found =
     near && grouped
       ? grouped.nearest(near.lat, near.lng, limit, null)
