@@ -3,7 +3,7 @@ import { MGRS_PRECISION } from "./constants";
 import type { LatLng } from "./wire";
 
 /** Logical channel prefix of a grid cell. */
-export const MGRS_CHANNEL_PREFIX = "mgrs-";
+export const CELL_CHANNEL_PREFIX = "mgrs-";
 
 /** Zone 1-60 without leading zero, band letter, 100 km square letters, two digits each of east and north. */
 const CELL_NAME_PATTERN = /^([1-9]|[1-5][0-9]|60)[C-HJ-NP-X][A-HJ-NP-Z][A-HJ-NP-V][0-9]{2}[0-9]{2}$/;
@@ -105,9 +105,9 @@ export function isCellName(value: unknown): value is string {
 
 export interface ItemCells {
   /** Cell of the first point. */
-  mgrs: string;
+  firstCell: string;
   /** Cell of the last point. */
-  endMgrs: string;
+  lastCell: string;
   /** Every distinct cell a point falls in, first point's first. */
   cells: string[];
 }
@@ -122,10 +122,10 @@ export function cellsOfPoints(points: LatLng[]): ItemCells | null {
     if (!cell) return null;
     if (!cells.includes(cell)) cells.push(cell);
   }
-  return { mgrs: cells[0], endMgrs: cell as string, cells };
+  return { firstCell: cells[0], lastCell: cell as string, cells };
 }
 
 /** Channel name of a cell. */
 export function getMGRSChannelName(cell: string): string {
-  return MGRS_CHANNEL_PREFIX + cell;
+  return CELL_CHANNEL_PREFIX + cell;
 }

@@ -56,8 +56,8 @@ export async function addItem(service: TestService, spec: ItemSpec): Promise<Par
     coordinates: JSON.stringify(spec.points),
     lat: spec.points[0].lat,
     lng: spec.points[0].lng,
-    mgrs: cells.mgrs,
-    end_mgrs: cells.endMgrs,
+    mgrs: cells.firstCell,
+    end_mgrs: cells.lastCell,
     last_update_time: spec.lastUpdate ?? "2024-05-01T10:20:30.123000",
   };
   await upsertParkingItem(service.ctx.db, row, cells.cells);

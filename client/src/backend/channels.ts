@@ -1,7 +1,7 @@
 // Push channels: the list of subscribed logical names and the operations over the push transport.
 // Logical names never carry the environment prefix; only the wrappers here put it on.
 import { wireChannelName } from "#common/channels";
-import { MGRS_CHANNEL_PREFIX } from "#common/grid";
+import { CELL_CHANNEL_PREFIX } from "#common/grid";
 import type { PushMessage } from "#common/wire";
 import { createPushTransport, type PushTransport } from "../platform/push";
 import { pushProtocols } from "./app-session";
@@ -86,16 +86,16 @@ export function publishToChannel(name: string, message: PushMessage): void {
 }
 
 /** True for a grid-cell channel: its name holds "mgrs-" anywhere. */
-export function isMGRSChannel(name: string): boolean {
-  return name.includes(MGRS_CHANNEL_PREFIX);
+export function isCellChannel(name: string): boolean {
+  return name.includes(CELL_CHANNEL_PREFIX);
 }
 
 /** The grid-cell channels subscribed now, in list order. */
 export function getMGRSChannels(): string[] {
-  return allSubscribedChannels.filter(isMGRSChannel);
+  return allSubscribedChannels.filter(isCellChannel);
 }
 
 /** Every other subscribed channel (the sharing channels), in list order. */
 export function getNonMGRSChannels(): string[] {
-  return allSubscribedChannels.filter((name) => !isMGRSChannel(name));
+  return allSubscribedChannels.filter((name) => !isCellChannel(name));
 }

@@ -80,16 +80,27 @@ export function loadParkingInformation(id: string): void {
   setOpenParkingInformationId(item.id);
   if (!item.name || item.name === "null") item.name = kindLabel(item);
 
-  const lot = isParkingLot(item);
-  const sharing = isParkingSharing(item);
-  const userId = isUserLoggedIn() ? String(loggedInUser?.id ?? "") : null;
   const distance = typeof item.distance === "number" ? item.distance : 0;
-  const offersDirections =
+  const directions = offersDirections(item, distance);
+  const buttons = panelButtons(item, directions);
+  const lines = panelLines(item, directions, distance);
+  fillPanel(item, lines, buttons);
+  showParkingInformation();
+}
+
+/** True when the panel offers directions: the item is near, and neither a sharing spot nor the driver's own. */
+function offersDirections(item: ParkingItem, distance: number): boolean {
+  const userId = isUserLoggedIn() ? String(loggedInUser?.id ?? "") : null;
+  return (
     distance > 0 &&
     distance < MAX_DISTANCE_FOR_DIRECTIONS &&
-    !sharing &&
-    (userId === null || String(item.sharingUserId ?? "") !== userId);
+    !isParkingSharing(item) &&
+    (userId === null || String(item.sharingUserId ?? "") !== userId)
+  );
+}
 
+/** The panel's buttons: request the spot, directions, and the lot's availability reports. */
+function panelButtons(item: ParkingItem, directions: boolean): HTMLElement[] {
   const buttons: HTMLElement[] = [];
   if (item.type === PARKING_TYPE_SHARING_WAIT && hooks.isUserAllowedToRequestSpot(item)) {
     buttons.push(
@@ -101,7 +112,7 @@ export function loadParkingInformation(id: string): void {
       ),
     );
   }
-  if (offersDirections) {
+  if (directions) {
     buttons.push(
       button(
         "get-directions-button",
@@ -114,30 +125,32 @@ export function loadParkingInformation(id: string): void {
       ),
     );
   }
-  if (lot) {
-    const reports = document.createElement("div");
-    reports.className = "availability-buttons";
-    reports.append(
-      button("mark-parking-lot-free", getTranslationString("parking_lot_availability_lot_free"), () =>
-        setParkingLotAvailability(item.id, PARKING_AVL_FREE),
-      ),
-      button("mark-parking-lot-full", getTranslationString("parking_lot_availability_lot_full"), () =>
-        setParkingLotAvailability(item.id, PARKING_AVL_FULL),
-      ),
-    );
-    buttons.push(reports);
-  }
+  if (isParkingLot(item)) buttons.push(availabilityButtons(item));
+  return buttons;
+}
 
+/** A lot's two buttons for reporting it free or full. */
+function availabilityButtons(item: ParkingItem): HTMLElement {
+  const reports = document.createElement("div");
+  reports.className = "availability-buttons";
+  reports.append(
+    button("mark-parking-lot-free", getTranslationString("parking_lot_availability_lot_free"), () =>
+      setParkingLotAvailability(item.id, PARKING_AVL_FREE),
+    ),
+    button("mark-parking-lot-full", getTranslationString("parking_lot_availability_lot_full"), () =>
+      setParkingLotAvailability(item.id, PARKING_AVL_FULL),
+    ),
+  );
+  return reports;
+}
+
+/** The panel's lines (markup): tariff, spaces, distance, the sharer's car and the lot's last update. */
+function panelLines(item: ParkingItem, directions: boolean, distance: number): string[] {
+  const lot = isParkingLot(item);
+  const sharing = isParkingSharing(item);
   const lines: string[] = [];
-  if (lot) {
-    const tariff = item.taarif ? tariffMarkup(item.taarif) : getTranslationString("no_data_available");
-    lines.push(getTranslationString("parking_information_taarif_label", [["TAARIF", tariff]]));
-  } else if (sharing) {
-    const credits = getTranslationString("parking_information_taarif_credits", [
-      ["CREDITS", SHARING_CREDITS_PURCHASE],
-    ]);
-    lines.push(getTranslationString("parking_information_taarif_label", [["TAARIF", credits]]));
-  }
+  const tariff = tariffLine(item);
+  if (tariff !== null) lines.push(tariff);
   if (!sharing && item.totalSpaces >= 0) {
     lines.push(
       getTranslationString("parking_information_total_spaces_label", [["SPACES", item.totalSpaces]]),
@@ -148,19 +161,39 @@ export function loadParkingInformation(id: string): void {
       getTranslationString("parking_information_available_spaces_label", [["SPACES", item.freeSpaces]]),
     );
   }
-  if (offersDirections) lines.push(distanceText(distance));
-  if (sharing && item.car_brand && item.car_color && item.car_size) {
-    lines.push(
-      getTranslationString("parking_information_car_label", [
-        // An unknown value shows in the lookup's fallback text, so it goes in escaped.
-        ["COLOR", getTranslationString(`car_color_${escapeHTML(item.car_color)}`)],
-        ["BRAND", getTranslationString(`car_brand_${escapeHTML(item.car_brand)}`)],
-        ["SIZE", getTranslationString(`car_size_${escapeHTML(item.car_size)}`)],
-      ]),
-    );
-  }
+  if (directions) lines.push(distanceText(distance));
+  if (sharing && item.car_brand && item.car_color && item.car_size) lines.push(carLine(item));
   if (lot && item.lastUpdateTime) lines.push(getElapsedTimeString(item.lastUpdateTime, false));
+  return lines;
+}
 
+/** A lot's tariff or a sharing spot's price in credits; null for other items. */
+function tariffLine(item: ParkingItem): string | null {
+  if (isParkingLot(item)) {
+    const tariff = item.taarif ? tariffMarkup(item.taarif) : getTranslationString("no_data_available");
+    return getTranslationString("parking_information_taarif_label", [["TAARIF", tariff]]);
+  }
+  if (isParkingSharing(item)) {
+    const credits = getTranslationString("parking_information_taarif_credits", [
+      ["CREDITS", SHARING_CREDITS_PURCHASE],
+    ]);
+    return getTranslationString("parking_information_taarif_label", [["TAARIF", credits]]);
+  }
+  return null;
+}
+
+/** The sharer's car: colour, brand and size. */
+function carLine(item: ParkingItem): string {
+  return getTranslationString("parking_information_car_label", [
+    // An unknown value shows in the lookup's fallback text, so it goes in escaped.
+    ["COLOR", getTranslationString(`car_color_${escapeHTML(item.car_color)}`)],
+    ["BRAND", getTranslationString(`car_brand_${escapeHTML(item.car_brand)}`)],
+    ["SIZE", getTranslationString(`car_size_${escapeHTML(item.car_size)}`)],
+  ]);
+}
+
+/** Puts the item's header, lines and buttons into the panel. */
+function fillPanel(item: ParkingItem, lines: readonly string[], buttons: readonly HTMLElement[]): void {
   const { panel, content } = panelElements();
   panel.className = `${PANEL_CLASS} ${textDirection}`;
   panel.dataset.parkingId = item.id;
@@ -176,5 +209,4 @@ export function loadParkingInformation(id: string): void {
   actions.className = "parking-information-actions";
   actions.append(...buttons);
   content.replaceChildren(header, text, actions);
-  showParkingInformation();
 }

@@ -2,7 +2,7 @@
 // subscriptions for them, and the parking-data requests when a cell is added.
 import { DEFAULT_START_LAT, DEFAULT_START_LNG } from "#common/constants";
 import { calculatePointFromOriginBearingAndDistance } from "#common/geo";
-import { cellNameForPoint, getMGRSChannelName, MGRS_CHANNEL_PREFIX } from "#common/grid";
+import { CELL_CHANNEL_PREFIX, cellNameForPoint, getMGRSChannelName } from "#common/grid";
 import type { LatLng, ParkingDataReply } from "#common/wire";
 
 export { calculatePointFromOriginBearingAndDistance };
@@ -120,7 +120,7 @@ function parkingDataQuery(
 ): ParkingDataQuery {
   const userId = isUserLoggedIn() ? (loggedInUser?.id ?? null) : null;
   return {
-    cells: channels.map((channel) => channel.replace(MGRS_CHANNEL_PREFIX, "")),
+    cells: channels.map((channel) => channel.replace(CELL_CHANNEL_PREFIX, "")),
     currentLat: here.lat ?? DEFAULT_START_LAT,
     currentLng: here.lng ?? DEFAULT_START_LNG,
     userId: userId === null ? null : String(userId),

@@ -58,7 +58,7 @@ function sameRow(a: ParkingItemRow, b: ParkingItemRow): boolean {
 function rowOf(
   draft: ItemDraft,
   points: LatLng[],
-  cells: { mgrs: string; endMgrs: string },
+  cells: { firstCell: string; lastCell: string },
   existing: ParkingItemRow | undefined,
   now: string,
 ): ParkingItemRow {
@@ -85,8 +85,8 @@ function rowOf(
     coordinates: JSON.stringify(points),
     lat: points[0].lat,
     lng: points[0].lng,
-    mgrs: cells.mgrs,
-    end_mgrs: cells.endMgrs,
+    mgrs: cells.firstCell,
+    end_mgrs: cells.lastCell,
     last_update_time: countsMoved || !existing ? now : existing.last_update_time,
   };
 }

@@ -101,8 +101,8 @@ export function buildDemoCity(seed = 20_240_601, now: Date = new Date()): DemoCi
         coordinates: JSON.stringify(points),
         lat: points[0].lat,
         lng: points[0].lng,
-        mgrs: cells.mgrs,
-        end_mgrs: cells.endMgrs,
+        mgrs: cells.firstCell,
+        end_mgrs: cells.lastCell,
       },
       cells: cells.cells,
     });

@@ -1,4 +1,5 @@
-// What the place endpoints ask of a geocoder: the own gazetteer or an outside Nominatim-compatible service.
+// What the place endpoints ask of a places provider, whichever ./configured-provider picks: the own gazetteer
+// or an outside Nominatim-compatible service.
 import type { AddressResultWire, LatLng, PlaceDetailsWire, SuggestionWire } from "#common/wire";
 
 /** The search the page's suggestion address asked for. */

@@ -1,6 +1,6 @@
 // Who may read and publish which push channel.
 import { SHARING_CHANNEL_PREFIX } from "#common/channels";
-import { isCellName, MGRS_CHANNEL_PREFIX } from "#common/grid";
+import { CELL_CHANNEL_PREFIX, isCellName } from "#common/grid";
 import type { PushMessage } from "#common/wire";
 
 /** Sharing ids the hub accepts in channel names. */
@@ -20,8 +20,8 @@ export type ChannelFamily = { kind: "cell"; cell: string } | { kind: "sharing"; 
 
 /** Family of a logical channel name, or null when the hub does not carry such a channel. */
 export function parseLogicalChannel(logical: string): ChannelFamily | null {
-  if (logical.startsWith(MGRS_CHANNEL_PREFIX)) {
-    const cell = logical.slice(MGRS_CHANNEL_PREFIX.length);
+  if (logical.startsWith(CELL_CHANNEL_PREFIX)) {
+    const cell = logical.slice(CELL_CHANNEL_PREFIX.length);
     return isCellName(cell) ? { kind: "cell", cell } : null;
   }
   if (logical.startsWith(SHARING_CHANNEL_PREFIX)) {

@@ -1,5 +1,5 @@
 // The push hub: each socket's subscriptions, the delivery of channel messages and the per-socket limits.
-import type { WebSocket } from "ws";
+import type { RawData, WebSocket } from "ws";
 import { logicalChannelName } from "#common/channels";
 import type { HubClientFrame, HubServerFrame, PushMessage } from "#common/wire";
 import { type ChannelPolicy, type DeliveryFilter, parseLogicalChannel } from "./authorize";
@@ -78,6 +78,20 @@ interface Subscriber {
   deliver(frame: SharedFrame): void;
   /** Ends the socket's subscription of a channel on the service's behalf. */
   drop(channel: string): void;
+}
+
+/** One served socket: its channels, its limits and the frames waiting their turn. */
+interface Connection extends Subscriber {
+  socket: WebSocket;
+  /** Wire names of the channels the socket holds. */
+  subscriptions: Set<string>;
+  /** Frames received, protocol violations, messages published. */
+  frames: TokenBucket;
+  violations: TokenBucket;
+  publishes: TokenBucket;
+  closed: boolean;
+  /** Frames are handled one after the other, so an unsubscribe never overtakes the subscribe before it. */
+  queue: Promise<void>;
 }
 
 interface ChannelEntry {
@@ -160,20 +174,20 @@ export function createHub(options: HubOptions): PushHub {
   const unanswered = new WeakSet<WebSocket>();
 
   const heartbeatMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
-  const heartbeat =
-    heartbeatMs > 0
-      ? setInterval(() => {
-          for (const socket of sockets) {
-            if (unanswered.has(socket)) {
-              socket.terminate();
-              continue;
-            }
-            unanswered.add(socket);
-            socket.ping();
-          }
-        }, heartbeatMs)
-      : null;
+  const heartbeat = heartbeatMs > 0 ? setInterval(pingEverySocket, heartbeatMs) : null;
   heartbeat?.unref();
+
+  /** Drops each socket that did not answer the last ping, and pings the others. */
+  function pingEverySocket(): void {
+    for (const socket of sockets) {
+      if (unanswered.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      unanswered.add(socket);
+      socket.ping();
+    }
+  }
 
   /** Sockets by the key of the sign-in session they were opened in. */
   const bySession = new Map<string, Set<WebSocket>>();
@@ -231,7 +245,8 @@ export function createHub(options: HubOptions): PushHub {
     }
   }
 
-  function attach(socket: WebSocket, userId: string | null, address = "", session?: string): boolean {
+  /** Counts a socket in, or closes it with "try again later" and answers false when it is over a cap. */
+  function admit(socket: WebSocket, address: string, session: string | undefined): boolean {
     if (isFull(address)) {
       socket.close(TRY_AGAIN_LATER_CLOSE_CODE, "too many sockets");
       return false;
@@ -243,134 +258,177 @@ export function createHub(options: HubOptions): PushHub {
       bySession.set(session, ofSession);
     }
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-    socket.on("pong", () => unanswered.delete(socket));
-    const subscriptions = new Set<string>();
-    const frames = new TokenBucket(RATE_LIMIT_BURST, RATE_LIMIT_FRAMES_PER_SECOND, now);
-    const violations = new TokenBucket(VIOLATION_BURST, VIOLATIONS_FORGIVEN_PER_SECOND, now);
-    const publishes = new TokenBucket(PUBLISH_BURST, publishesPerSecond, now);
-    let closed = false;
-    // Frames are handled one after the other, so an unsubscribe never overtakes the subscribe before it.
-    let queue: Promise<void> = Promise.resolve();
+    return true;
+  }
 
-    // Every frame the hub sends passes here first: a socket that has more unsent than the limit is a
-    // reader that cannot keep up, whatever the frame, and is dropped.
-    const writable = (): boolean => {
-      if (closed || socket.readyState !== socket.OPEN) return false;
-      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-        socket.close(POLICY_VIOLATION_CLOSE_CODE, "too slow");
-        return false;
-      }
-      return true;
-    };
-    const write = (frame: string): void => {
-      if (writable()) socket.send(frame, { binary: false });
-    };
-    const send = (frame: HubServerFrame): void => write(JSON.stringify(frame));
-    const subscriber: Subscriber = {
+  /** Counts a closed socket out of the caps and of its session. */
+  function release(socket: WebSocket, address: string, session: string | undefined): void {
+    sockets.delete(socket);
+    const ofSession = session === undefined ? undefined : bySession.get(session);
+    if (ofSession?.delete(socket) && ofSession.size === 0) bySession.delete(session as string);
+    const left = (perAddress.get(address) ?? 1) - 1;
+    if (left > 0) perAddress.set(address, left);
+    else perAddress.delete(address);
+  }
+
+  /** The state of a socket just admitted: no channels yet, full buckets. */
+  function connect(socket: WebSocket, userId: string | null): Connection {
+    const connection: Connection = {
+      socket,
       userId,
-      drop(channel) {
-        if (subscriptions.delete(channel)) leave(channel, subscriber);
-        send({ op: "unsubscribed", channel });
-      },
+      subscriptions: new Set<string>(),
+      frames: new TokenBucket(RATE_LIMIT_BURST, RATE_LIMIT_FRAMES_PER_SECOND, now),
+      violations: new TokenBucket(VIOLATION_BURST, VIOLATIONS_FORGIVEN_PER_SECOND, now),
+      publishes: new TokenBucket(PUBLISH_BURST, publishesPerSecond, now),
+      closed: false,
+      queue: Promise.resolve(),
+      drop: (channel) => unsubscribe(connection, channel),
       deliver(frame) {
-        if (writable()) sendShared(socket, frame);
+        if (writable(connection)) sendShared(socket, frame);
       },
     };
-    const fail = (reason: string, channel?: unknown, violation = false): void => {
-      const frame: HubServerFrame = { op: "error", reason };
-      if (typeof channel === "string" && channel.length <= MAX_ECHOED_CHANNEL_LENGTH) frame.channel = channel;
-      send(frame);
-      if (violation && !violations.take()) socket.close(POLICY_VIOLATION_CLOSE_CODE, "protocol violations");
-    };
+    return connection;
+  }
 
-    async function subscribe(channel: string, logical: string): Promise<void> {
-      if (subscriptions.has(channel)) {
-        send({ op: "subscribed", channel });
-        return;
-      }
-      if (subscriptions.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
-        fail(HUB_ERROR.tooManySubscriptions, channel, true);
-        return;
-      }
-      if (!(await policy.canRead(userId, logical))) {
-        fail(HUB_ERROR.notAllowed, channel);
-        return;
-      }
-      const filter = (await policy.deliveryFilter?.(userId, logical)) ?? null;
-      if (closed) return;
-      subscriptions.add(channel);
-      join(channel, subscriber, filter);
-      try {
-        await bus.ready(channel);
-      } catch {
-        subscriptions.delete(channel);
-        leave(channel, subscriber);
-        fail(HUB_ERROR.unavailable, channel);
-        return;
-      }
-      send({ op: "subscribed", channel });
+  /**
+   * True when a frame may go to the socket now. Every frame the hub sends passes here first: a socket that
+   * has more unsent than the limit is a reader that cannot keep up, whatever the frame, and is dropped.
+   */
+  function writable({ socket, closed }: Connection): boolean {
+    if (closed || socket.readyState !== socket.OPEN) return false;
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      socket.close(POLICY_VIOLATION_CLOSE_CODE, "too slow");
+      return false;
     }
+    return true;
+  }
 
-    function unsubscribe(channel: string): void {
-      if (subscriptions.delete(channel)) leave(channel, subscriber);
-      send({ op: "unsubscribed", channel });
+  function send(connection: Connection, frame: HubServerFrame): void {
+    const text = JSON.stringify(frame);
+    if (writable(connection)) connection.socket.send(text, { binary: false });
+  }
+
+  /** Answers an error frame; a violation also counts against the socket, which too many of them close. */
+  function fail(connection: Connection, reason: string, channel?: unknown, violation = false): void {
+    const frame: HubServerFrame = { op: "error", reason };
+    if (typeof channel === "string" && channel.length <= MAX_ECHOED_CHANNEL_LENGTH) frame.channel = channel;
+    send(connection, frame);
+    if (violation && !connection.violations.take()) {
+      connection.socket.close(POLICY_VIOLATION_CLOSE_CODE, "protocol violations");
     }
+  }
 
-    async function publish(channel: string, logical: string, message: PushMessage): Promise<void> {
-      if (!(await policy.canPublish(userId, logical, message))) {
-        fail(HUB_ERROR.notAllowed, channel);
-        return;
-      }
-      try {
-        // Only the envelope goes on: nothing a page adds reaches the others or instructs the hub.
-        await bus.publish(channel, { type: message.type, data: message.data } as PushMessage);
-      } catch {
-        fail(HUB_ERROR.unavailable, channel);
-      }
+  async function subscribe(connection: Connection, channel: string, logical: string): Promise<void> {
+    const { subscriptions, userId } = connection;
+    if (subscriptions.has(channel)) {
+      send(connection, { op: "subscribed", channel });
+      return;
     }
-
-    async function handle(frame: HubClientFrame): Promise<void> {
-      if (closed) return;
-      const logical = logicalChannelOf(frame.channel);
-      if (logical === null) {
-        fail(HUB_ERROR.unknownChannel, frame.channel, true);
-        return;
-      }
-      if (frame.op === "subscribe") await subscribe(frame.channel, logical);
-      else if (frame.op === "unsubscribe") unsubscribe(frame.channel);
-      else await publish(frame.channel, logical, frame.message);
+    if (subscriptions.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
+      fail(connection, HUB_ERROR.tooManySubscriptions, channel, true);
+      return;
     }
+    if (!(await policy.canRead(userId, logical))) {
+      fail(connection, HUB_ERROR.notAllowed, channel);
+      return;
+    }
+    const filter = (await policy.deliveryFilter?.(userId, logical)) ?? null;
+    if (connection.closed) return;
+    subscriptions.add(channel);
+    join(channel, connection, filter);
+    try {
+      await bus.ready(channel);
+    } catch {
+      subscriptions.delete(channel);
+      leave(channel, connection);
+      fail(connection, HUB_ERROR.unavailable, channel);
+      return;
+    }
+    send(connection, { op: "subscribed", channel });
+  }
 
-    socket.on("message", (data, isBinary) => {
-      if (closed) return;
-      if (!frames.take()) {
-        fail(HUB_ERROR.rateLimited, undefined, true);
-        return;
-      }
-      const frame = isBinary ? null : parseClientFrame(data.toString());
-      if (!frame) {
-        fail(HUB_ERROR.malformed, undefined, true);
-        return;
-      }
-      // A publish over the socket's rate is answered in its turn, before any check that would cost a
-      // lookup, and relayed to no one. It is no protocol violation: the socket stays open.
-      if (frame.op === "publish" && !publishes.take()) {
-        queue = queue.then(() => fail(HUB_ERROR.tooManyPublishes, frame.channel));
-        return;
-      }
-      queue = queue.then(() => handle(frame)).catch(() => fail(HUB_ERROR.unavailable, frame.channel));
-    });
+  /** Ends a subscription, the page's or the service's: the socket hears "unsubscribed" either way. */
+  function unsubscribe(connection: Connection, channel: string): void {
+    if (connection.subscriptions.delete(channel)) leave(channel, connection);
+    send(connection, { op: "unsubscribed", channel });
+  }
 
+  async function publish(
+    connection: Connection,
+    channel: string,
+    logical: string,
+    message: PushMessage,
+  ): Promise<void> {
+    if (!(await policy.canPublish(connection.userId, logical, message))) {
+      fail(connection, HUB_ERROR.notAllowed, channel);
+      return;
+    }
+    try {
+      // Only the envelope goes on: nothing a page adds reaches the others or instructs the hub.
+      await bus.publish(channel, { type: message.type, data: message.data } as PushMessage);
+    } catch {
+      fail(connection, HUB_ERROR.unavailable, channel);
+    }
+  }
+
+  /** Carries out one client frame in its turn. */
+  async function handle(connection: Connection, frame: HubClientFrame): Promise<void> {
+    if (connection.closed) return;
+    const logical = logicalChannelOf(frame.channel);
+    if (logical === null) {
+      fail(connection, HUB_ERROR.unknownChannel, frame.channel, true);
+      return;
+    }
+    if (frame.op === "subscribe") await subscribe(connection, frame.channel, logical);
+    else if (frame.op === "unsubscribe") unsubscribe(connection, frame.channel);
+    else await publish(connection, frame.channel, logical, frame.message);
+  }
+
+  /** Reads one incoming frame within the socket's frame rate, and queues it. */
+  function receive(connection: Connection, data: RawData, isBinary: boolean): void {
+    if (connection.closed) return;
+    if (!connection.frames.take()) {
+      fail(connection, HUB_ERROR.rateLimited, undefined, true);
+      return;
+    }
+    const frame = isBinary ? null : parseClientFrame(data.toString());
+    if (!frame) {
+      fail(connection, HUB_ERROR.malformed, undefined, true);
+      return;
+    }
+    enqueue(connection, frame);
+  }
+
+  /** Queues a frame behind the socket's earlier ones. */
+  function enqueue(connection: Connection, frame: HubClientFrame): void {
+    // A publish over the socket's rate is answered in its turn, before any check that would cost a
+    // lookup, and relayed to no one. It is no protocol violation: the socket stays open.
+    if (frame.op === "publish" && !connection.publishes.take()) {
+      connection.queue = connection.queue.then(() =>
+        fail(connection, HUB_ERROR.tooManyPublishes, frame.channel),
+      );
+      return;
+    }
+    connection.queue = connection.queue
+      .then(() => handle(connection, frame))
+      .catch(() => fail(connection, HUB_ERROR.unavailable, frame.channel));
+  }
+
+  /** Leaves every channel of a socket that has closed. */
+  function disconnect(connection: Connection): void {
+    for (const channel of connection.subscriptions) leave(channel, connection);
+    connection.subscriptions.clear();
+  }
+
+  function attach(socket: WebSocket, userId: string | null, address = "", session?: string): boolean {
+    if (!admit(socket, address, session)) return false;
+    socket.on("pong", () => unanswered.delete(socket));
+    const connection = connect(socket, userId);
+    socket.on("message", (data, isBinary) => receive(connection, data, isBinary));
     socket.on("close", () => {
-      closed = true;
-      sockets.delete(socket);
-      const ofSession = session === undefined ? undefined : bySession.get(session);
-      if (ofSession?.delete(socket) && ofSession.size === 0) bySession.delete(session as string);
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-      for (const channel of subscriptions) leave(channel, subscriber);
-      subscriptions.clear();
+      connection.closed = true;
+      release(socket, address, session);
+      disconnect(connection);
     });
     socket.on("error", () => socket.terminate());
     return true;

@@ -3,10 +3,10 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { PlaceDetailsReply, QueryOf, SuggestionsReplyWire } from "#common/wire";
 import type { AppContext } from "../context";
 import { refusalBody } from "../http/refusals";
+import { createConfiguredProvider } from "../places/configured-provider";
 import { MAX_REF_LENGTH } from "../places/gazetteer";
 import { hasControlChars, MAX_QUERY_VALUE_LENGTH, queryText, readAcceptLanguage } from "../places/input";
 import { createLiveNameIndex, gazetteerNameStore, type LiveNameIndex } from "../places/live-name-index";
-import { createPlacesProvider } from "../places/places-provider";
 import type { PlacesProvider } from "../places/provider";
 import { readSuggestionQuery } from "../places/suggestions";
 
@@ -70,7 +70,7 @@ export async function placesRoutes(app: FastifyInstance, ctx: AppContext): Promi
     app.addHook("onReady", () =>
       names.refresh().catch((err) => logFailure(app, "place name index build", err)),
     );
-  const places = createPlacesProvider(ctx.db, ctx.config.geocoderUrl, names, {
+  const places = createConfiguredProvider(ctx.db, ctx.config.geocoderUrl, names, {
     maxPerSecond: ctx.config.geocoderMaxPerSecond,
     maxWaitMs: ctx.config.geocoderMaxWaitMs,
     timeoutMs: ctx.config.outsideTimeoutMs,

@@ -34,8 +34,8 @@ export function gridCellsMigration(): Migration {
         if (!now) continue;
         const before = stored.get(item.id) ?? [];
         const sameCells = before.length === now.cells.length && now.cells.every((c) => before.includes(c));
-        if (sameCells && item.mgrs === now.mgrs && item.end_mgrs === now.endMgrs) continue;
-        moved.push({ id: item.id, mgrs: now.mgrs, endMgrs: now.endMgrs, cells: now.cells });
+        if (sameCells && item.mgrs === now.firstCell && item.end_mgrs === now.lastCell) continue;
+        moved.push({ id: item.id, mgrs: now.firstCell, endMgrs: now.lastCell, cells: now.cells });
       }
       for (let i = 0; i < moved.length; i += CHUNK) {
         const part = moved.slice(i, i + CHUNK);

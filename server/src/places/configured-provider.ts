@@ -1,4 +1,4 @@
-// Chooses the places provider: the own gazetteer, or the configured outside geocoder.
+// The places provider the configuration names: the own gazetteer, or the outside geocoder in front of it.
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { placeDetailsFromGazetteer } from "./details";
@@ -21,7 +21,7 @@ export function createGazetteerProvider(db: Kysely<Database>, names: LiveNameInd
  * With a geocoder address, addresses and suggestions come from it; refs it did not hand out
  * (the parking lots the page links to, say) are still answered from the gazetteer.
  */
-export function createPlacesProvider(
+export function createConfiguredProvider(
   db: Kysely<Database>,
   geocoderUrl: string,
   names: LiveNameIndex,
