@@ -11,8 +11,8 @@ import { setPanelHooks } from "../parking/panel-box";
 import { type Unsubscribe, unsubscribeAll } from "../platform/listeners";
 import { subscribe } from "../shell/events";
 import {
-  createDirectionsRenderer,
-  createDirectionsService,
+  createRouteFinder,
+  createRouteLine,
   getDirectionsToDestination,
   installDirections,
   showDirectionsIcon,
@@ -74,7 +74,7 @@ export function install(): Unsubscribe {
           displayGeolocationError(geoLocationStatus);
         }
         off.push(setupAutoComplete(map));
-        off.push(installDirections(map, createDirectionsService(), createDirectionsRenderer()));
+        off.push(installDirections(map, createRouteFinder(), createRouteLine()));
         setMyCarLocation(carLocationOfUser(loggedInUser));
         off.push(installParkCar(map));
       },
