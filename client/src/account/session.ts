@@ -3,7 +3,7 @@
 import type { RequesterDataWire, SharerDataWire } from "#common/wire";
 import { logout as endServiceSession, getUserData } from "../backend/api";
 import { adjustMapDimensions } from "../shell/navigation";
-import { closeUserInfoDialog, displayLoadingIcon, hideLoadingIcon } from "../shell/notices";
+import { closeUserInfoDialog } from "../shell/notices";
 import { deleteCookie, setCookie } from "../shell/store";
 import { creditsReplacedByService, stopCreditAnimations } from "./credits";
 import { clearUserData, displayUserData, getParkedCarHooks } from "./header";
@@ -46,33 +46,25 @@ function coordinate(value: unknown): number | null {
 
 /**
  * Fetches the user record. On "OK" it replaces `loggedInUser` (display flags converted). With `quiet` that
- * is all; otherwise the loading hooks run around the call, the parked car and a hand-over in progress are
- * taken from the record, and the header is filled. Any other reply changes nothing.
+ * is all; otherwise the parked car and a hand-over in progress are taken from the record, and the header
+ * is filled. Any other reply changes nothing.
  */
 export function retrieveUserData(uid: string, quiet = false): Promise<void> {
-  if (!quiet) displayLoadingIcon();
-  return getUserData(
-    uid,
-    (reply) => {
-      if (!quiet) hideLoadingIcon();
-      if (reply.status !== "OK" || !reply.data || typeof reply.data !== "object") return;
-      const user = userFromWire(reply.data);
-      const flagsBefore = JSON.stringify(getUserParkingSettings());
-      setLoggedInUser(user);
-      // An account that hides a kind of parking hides it at once, not at the next move of the map.
-      if (JSON.stringify(getUserParkingSettings()) !== flagsBefore) redrawParkingIndicators();
-      creditsReplacedByService();
-      if (quiet) return;
-      const lat = coordinate(user.car_location_lat);
-      const lng = coordinate(user.car_location_lng);
-      if (lat !== null && lng !== null) getParkedCarHooks().setMyCarLocation({ lat, lng });
-      restoreHandOverInProgress(user);
-      displayUserData();
-    },
-    () => {
-      if (!quiet) hideLoadingIcon();
-    },
-  );
+  return getUserData(uid, (reply) => {
+    if (reply.status !== "OK" || !reply.data || typeof reply.data !== "object") return;
+    const user = userFromWire(reply.data);
+    const flagsBefore = JSON.stringify(getUserParkingSettings());
+    setLoggedInUser(user);
+    // An account that hides a kind of parking hides it at once, not at the next move of the map.
+    if (JSON.stringify(getUserParkingSettings()) !== flagsBefore) redrawParkingIndicators();
+    creditsReplacedByService();
+    if (quiet) return;
+    const lat = coordinate(user.car_location_lat);
+    const lng = coordinate(user.car_location_lng);
+    if (lat !== null && lng !== null) getParkedCarHooks().setMyCarLocation({ lat, lng });
+    restoreHandOverInProgress(user);
+    displayUserData();
+  });
 }
 
 /** Finishes any sign-in: re-fits the map, stores the sign-in hint and fetches the record. */

@@ -4,7 +4,7 @@ import type { LatLng } from "#common/wire";
 import { MAX_DISTANCE_FOR_DIRECTIONS } from "../parking/panel-box";
 import type { MapView } from "../platform/map";
 import { DRIVING_MODE } from "../platform/routing";
-import { fadeIn, fadeOut, refreshListView } from "../platform/toolkit";
+import { fadeIn, fadeOut } from "../platform/toolkit";
 import { setDirectionsMode } from "../shell/application";
 import { escapeHTML, getDevicePixelRatio, getDistanceString } from "../shell/helpers";
 import { currentLocale, getTranslationString } from "../shell/i18n";
@@ -141,7 +141,6 @@ export function displayDirectionInstructions(summary?: DirectionsResult | null):
   const list = document.getElementById(LIST_ID);
   if (!route || !list) return;
   fillTurnList(list, route, [navigationAppButton(route.destination)]);
-  refreshListView(list);
   if (getCurrentNavigationSection() !== "directions") showDirectionsPanel();
 }
 

@@ -4,7 +4,6 @@ import { PARKING_TYPE_SHARING_WAIT } from "#common/constants";
 import { calculateDistanceFrom2Points } from "#common/geo";
 import { getMGRSChannelName } from "#common/grid";
 import type { LatLng } from "#common/wire";
-import { refreshListView } from "../platform/toolkit";
 import { getMap } from "../shell/application";
 import { getTranslationString } from "../shell/i18n";
 import {
@@ -218,7 +217,6 @@ function buildNearbyList({ dividerRow, emptyGroupRow, sharingRow }: typeof Nearb
     if (parkingLotsNearby.length === 0)
       list.append(emptyGroupRow("parking_nearby_no_parking_lots_available"));
     else addNearbyParkingLots(0, NEARBY_PARKING_PAGE_SIZE);
-    refreshListView(list);
   }
   if (sharingActions.currentSharingAlertId() !== null) sharingActions.hideSharingAlertContainer();
   if (getCurrentNavigationSection() !== "nearby") showNearbyParkingPanel();
@@ -255,7 +253,6 @@ export function addNearbyParkingLots(start: number, count: number): void {
   }
   if (parkingLotsNearby.length > start + count)
     list.append(moreRow(() => addNearbyParkingLots(start + count, count)));
-  refreshListView(list);
 }
 
 /** Back to the map, centred on the lot. */

@@ -274,7 +274,3 @@ export function closeDownloadAppDialog(): void {
   close("downloadAppDialog");
   checkSignInReminder();
 }
-
-/** Busy indicator around requests: shows nothing. */
-export function displayLoadingIcon(): void {}
-export function hideLoadingIcon(): void {}

@@ -12,7 +12,7 @@ import {
   type PositionFix,
   requestPosition,
 } from "../platform/position";
-import { announcePageCreated, loadToolkit, onPageCreated } from "../platform/toolkit";
+import { loadToolkit } from "../platform/toolkit";
 import { initializeApplication } from "./application";
 import { raise } from "./events";
 import { getQueryStringParams } from "./helpers";
@@ -333,25 +333,22 @@ export async function getTranslations(): Promise<void> {
   buildIndexPage();
 }
 
-let pageCreatedBound = false;
-
-/** Direction words, the toolkit variant, the settings values and the page, then the page-created event. */
+/**
+ * Direction words, the toolkit variant, the settings values and the page, then the application once the
+ * toolkit's styles are in.
+ */
 export function buildIndexPage(): void {
   applyDirectionWords();
   document.title = getTranslationString("page_title");
   const locale = (currentLocale || "en") as Locale;
   document.documentElement.lang = locale;
   const toolkitLoaded = loadToolkit(textDirection);
-  const page = buildPage({
+  buildPage({
     parkingSettings: account.pageSettings(queryParams),
     locale,
     languages: Object.keys(supportedLanguages) as Locale[],
   });
-  if (!pageCreatedBound) {
-    pageCreatedBound = true;
-    onPageCreated(() => initializeApplication(getStartPosition(), geoLocationStatus));
-  }
-  void toolkitLoaded.then(() => announcePageCreated(page));
+  void toolkitLoaded.then(() => initializeApplication(getStartPosition(), geoLocationStatus));
 }
 
 /** The browser's start signal: nothing starts from a local file, which is the device app's page. */
