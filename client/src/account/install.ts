@@ -11,8 +11,8 @@ import {
   FacebookInviteFriends,
   openFeedbackDialog,
   openSettings,
+  openSignInDialog,
   openUserInfoDialog,
-  popupLoginScreen,
 } from "./dialogs";
 import { displayUserData } from "./header";
 import { scheduleFirstPrompt, setFirstPromptHooks } from "./prompts";
@@ -37,7 +37,7 @@ export interface AccountSettings {
 }
 
 function offerSignIn(): void {
-  setupSignInDialog(() => void popupLoginScreen());
+  setupSignInDialog(() => void openSignInDialog());
 }
 
 /** Once the map exists: the header from the record; without an app id the social tab is not offered. */

@@ -2,7 +2,7 @@
 // follow mode ending with a drag, the cells around the driver, the position's one getter for the items,
 // the place search, directions and park my car.
 import type { LatLng } from "#common/wire";
-import { popupLoginScreen } from "../account/dialogs";
+import { openSignInDialog } from "../account/dialogs";
 import { setParkedCarHooks } from "../account/header";
 import { loggedInUser } from "../account/user";
 import { setCurrentPositionSource } from "../parking/items";
@@ -63,7 +63,7 @@ export function install(): Unsubscribe {
     showMyCarIcon: drawCarIcon,
     forgetMyCar: () => setMyCarLocation(null),
   });
-  off.push(registerParkCarHooks({ popupLoginScreen: () => void popupLoginScreen() }));
+  off.push(registerParkCarHooks({ openSignInDialog: () => void openSignInDialog() }));
   off.push(
     subscribe({
       mapCreated: ({ map, start, geoLocationStatus }) => {

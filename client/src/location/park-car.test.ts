@@ -67,10 +67,12 @@ vi.mock("./directions", () => ({
 }));
 vi.mock("./search", () => ({ hideAutoCompleteResults: () => {} }));
 vi.mock("../shell/application", () => ({ mapDefaultZoom: () => 17 }));
-vi.mock("../shell/notices", () => ({
+vi.mock("../account/dialogs", () => ({
   openSignInDialog: () => {
     env.signIn++;
   },
+}));
+vi.mock("../shell/notices", () => ({
   displayInternalServerErrorMessage: () => {
     env.internalErrors++;
   },

@@ -2,6 +2,7 @@
 // the car icon, the car button and the car's panel with walking directions to it.
 import { calculateDistanceFrom2Points } from "#common/geo";
 import type { LatLng } from "#common/wire";
+import { openSignInDialog } from "../account/dialogs";
 import { isUserLoggedIn, type LoggedInUser, loggedInUser, setLoggedInUser } from "../account/user";
 import { getAddress, parkCar } from "../backend/api";
 import { distanceText, hideParkingInformation, showCustomParkingInformation } from "../parking/panel-box";
@@ -10,7 +11,7 @@ import type { MapView } from "../platform/map";
 import { mapDefaultZoom } from "../shell/application";
 import { escapeHTML } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
-import { displayInternalServerErrorMessage, displayOnMapError, openSignInDialog } from "../shell/notices";
+import { displayInternalServerErrorMessage, displayOnMapError } from "../shell/notices";
 import { getLocationResultDetails, getShortAddress } from "./address";
 import { getDirectionsToDestination, showDirectionsIcon } from "./directions";
 import {
@@ -49,7 +50,7 @@ export let parkMyCarInProcess = false;
 /** What park my car asks of the parts above it; each falls back to a plain default until wired. */
 export interface ParkCarHooks {
   /** Opens the sign-in dialog for a driver who is signed out. */
-  popupLoginScreen(): void;
+  openSignInDialog(): void;
   /** Stage of the sharing wizard, 0 when it is closed. */
   sharingStage(): number;
   removeSharingCreationUI(): void;
@@ -58,7 +59,7 @@ export interface ParkCarHooks {
 }
 
 const hooks: ParkCarHooks = {
-  popupLoginScreen: openSignInDialog,
+  openSignInDialog: () => void openSignInDialog(),
   sharingStage: () => 0,
   removeSharingCreationUI: () => {},
   stopFollowingRequester: () => {},
@@ -125,7 +126,7 @@ export function handleParkTabTap(): void {
 /** Enters park mode: the target in the middle of the map, whose tap parks the car at the map's centre. */
 export function startParkMyCarProcess(): void {
   if (!isUserLoggedIn()) {
-    hooks.popupLoginScreen();
+    hooks.openSignInDialog();
     return;
   }
   if (hooks.sharingStage() > 0) return;

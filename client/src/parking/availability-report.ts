@@ -7,11 +7,12 @@ import {
   TIME_BETWEEN_REPORTING_AVAILABILITY_IN_SECONDS,
 } from "#common/constants";
 import { calculateDistanceFrom2Points } from "#common/geo";
+import { openSignInDialog } from "../account/dialogs";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
 import { asksToWait, updateAvailability } from "../backend/api";
 import { getUTCDate } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
-import { createOKNotificationPopup, displayOnMapError, openSignInDialog } from "../shell/notices";
+import { createOKNotificationPopup, displayOnMapError } from "../shell/notices";
 import { getCookie, setCookie } from "../shell/store";
 import { getCurrentPosition, parkingItems } from "./items";
 
@@ -35,7 +36,7 @@ export interface AvailabilityReportHooks {
 }
 
 let hooks: AvailabilityReportHooks = {
-  openSignInDialog,
+  openSignInDialog: () => void openSignInDialog(),
   updateCreditsOnApp: () => {},
 };
 

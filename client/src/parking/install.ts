@@ -2,7 +2,7 @@
 // the map or another control takes over, grid-cell loading at every idle map, the parking messages and
 // the nearby counter with its list, and the cells loaded again after the push connection came back.
 import { updateCreditsOnApp } from "../account/credits";
-import { popupLoginScreen } from "../account/dialogs";
+import { openSignInDialog } from "../account/dialogs";
 import { setParkingIndicatorsRedraw } from "../account/settings";
 import { onPushReconnected } from "../backend/channels";
 import { type Unsubscribe, unsubscribeAll } from "../platform/listeners";
@@ -33,7 +33,7 @@ export function install(): Unsubscribe {
     hideParkingIndicator,
   });
   // A report's sign-in and its reward go through the account part; its settings redraw the indicators.
-  setAvailabilityReportHooks({ openSignInDialog: () => void popupLoginScreen(), updateCreditsOnApp });
+  setAvailabilityReportHooks({ openSignInDialog: () => void openSignInDialog(), updateCreditsOnApp });
   setParkingIndicatorsRedraw(displayVisibleParkingItems);
   registerNearbyParkingCounter(updateNearbyParkingCounter);
   return unsubscribeAll([

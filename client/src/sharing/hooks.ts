@@ -14,7 +14,7 @@ export interface CarChoice {
 
 export interface SharingHooks {
   /** Opens the sign-in dialog. */
-  popupLoginScreen(): void;
+  openSignInDialog(): void;
   /** Re-reads the signed-in user's record without a restore or a loading sign. */
   refreshUserQuietly(): void;
   /** Adds a whole number of credits to the shown balance with the counting animation. */
@@ -45,7 +45,7 @@ export interface SharingHooks {
 const noop = () => {};
 
 export const sharingHooks: SharingHooks = {
-  popupLoginScreen: noop,
+  openSignInDialog: noop,
   refreshUserQuietly: noop,
   updateCreditsOnApp: noop,
   reloadCredits: noop,

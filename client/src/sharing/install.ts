@@ -4,7 +4,7 @@
 
 import type { LatLng } from "#common/wire";
 import { reloadCredits, updateCreditsOnApp } from "../account/credits";
-import { popupLoginScreen } from "../account/dialogs";
+import { openSignInDialog } from "../account/dialogs";
 import { retrieveUserData, setSharingRestoreHandlers } from "../account/session";
 import { loggedInUser } from "../account/user";
 import { getDirectionsToDestination, showDirectionsIcon } from "../location/directions";
@@ -95,7 +95,7 @@ export function install(): Unsubscribe {
   // The account brings back a hand-over in progress after start-up and after each sign-in.
   setSharingRestoreHandlers({ handleSharerInProgress, handleRequesterInProgress });
   setSharingHooks({
-    popupLoginScreen: () => void popupLoginScreen(),
+    openSignInDialog: () => void openSignInDialog(),
     refreshUserQuietly,
     updateCreditsOnApp,
     reloadCredits,

@@ -64,7 +64,7 @@ function needsCarDetails(): boolean {
 /** The request control of the information panel, the nearby list and the alert. */
 export function requestSharingSpot(sharingId: string): void {
   if (!isUserLoggedIn()) {
-    sharingHooks.popupLoginScreen();
+    sharingHooks.openSignInDialog();
     return;
   }
   sharingHooks.hideParkingInformation();

@@ -63,7 +63,7 @@ describe("asking for a spot", () => {
     setLoggedInUser(null);
     storeSpot();
     requestSharingSpot(SPOT);
-    expect(hookCallsOf("popupLoginScreen")).toHaveLength(1);
+    expect(hookCallsOf("openSignInDialog")).toHaveLength(1);
     expect(requestsNamed("requestSpot")).toHaveLength(0);
   });
 

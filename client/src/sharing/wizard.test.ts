@@ -104,7 +104,7 @@ describe("the sharing wizard", () => {
   it("asks a driver who is not signed in to sign in", () => {
     setLoggedInUser(null);
     toggleSharing();
-    expect(hookCallsOf("popupLoginScreen")).toHaveLength(1);
+    expect(hookCallsOf("openSignInDialog")).toHaveLength(1);
     expect(sharingStage).toBe(-1);
   });
 

@@ -87,7 +87,7 @@ function bindControls(): void {
 /** The share tab: the wizard for a signed-in driver, the sign-in dialog for anyone else. */
 export function toggleSharing(): void {
   if (!isUserLoggedIn()) {
-    sharingHooks.popupLoginScreen();
+    sharingHooks.openSignInDialog();
     return;
   }
   if (sharingHooks.isParkMyCarInProgress()) sharingHooks.clearParkMyCarUI();

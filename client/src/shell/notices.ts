@@ -240,9 +240,6 @@ function close(id: string): void {
   if (d) closeDialog(d);
 }
 
-export function openSignInDialog(): void {
-  open("signInDialog");
-}
 export function closeSignUpDialog(): void {
   storeSignInReminder();
   close("signInDialog");
