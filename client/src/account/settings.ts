@@ -1,4 +1,5 @@
 // Settings of a driver who is not signed in, kept in the local store, and the display flags in force.
+import { safeDecode } from "../shell/helpers";
 import type { Locale } from "../shell/i18n";
 import { deleteCookie, getCookie, setCookie } from "../shell/store";
 import { loggedInUser } from "./user";
@@ -34,14 +35,6 @@ export const anonymousUserSettings: AnonymousUserSettings = {
 };
 
 let anonymousRecordLoaded = false;
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
 
 /** The stored record parsed, or null when absent or unreadable. */
 export function readStoredAnonymousSettings(): Partial<AnonymousUserSettings> | null {

@@ -93,6 +93,15 @@ export function getQueryStringParams(query: string = window.location.search): Re
   return params;
 }
 
+/** The text URL-decoded, or as it stands when it holds a malformed escape. */
+export function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 /** True when `list` holds `value` (strict equality). */
 export function inArray<T>(list: readonly T[], value: unknown): boolean {
   return list.some((item) => item === value);

@@ -15,7 +15,7 @@ import {
 import { loadToolkit } from "../platform/toolkit";
 import { initializeApplication } from "./application";
 import { raise } from "./events";
-import { getQueryStringParams } from "./helpers";
+import { getQueryStringParams, safeDecode } from "./helpers";
 import {
   applyDirectionWords,
   currentLocale,
@@ -261,14 +261,6 @@ async function readUserRecord(uid: string): Promise<void> {
     // A locale without a table would leave every text in its fallback form: it counts as none.
     if (isSupportedLocale(reply.data.locale)) userLocale = reply.data.locale;
     account.takeUserRecord(reply.data);
-  }
-}
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
   }
 }
 
