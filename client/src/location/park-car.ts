@@ -9,6 +9,7 @@ import { distanceText, hideParkingInformation, showCustomParkingInformation } fr
 import { mapIconOverlay } from "../platform/icons";
 import type { MapView } from "../platform/map";
 import { mapDefaultZoom } from "../shell/application";
+import { el } from "../shell/elements";
 import { escapeHTML } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import { displayInternalServerErrorMessage, displayOnMapError } from "../shell/notices";
@@ -224,30 +225,24 @@ export function goToMyCar(): void {
   releaseCarButton();
 }
 
-function div(className: string, html: string): HTMLDivElement {
-  const node = document.createElement("div");
-  node.className = className;
-  node.innerHTML = html;
-  return node;
-}
-
 /** The car icon's tap: the panel with the car's address and distance and a walking-directions button. */
 export function loadMyCarInformation(): void {
   if (!isUserLoggedIn()) return;
   hideAutoCompleteResults();
   const car = myCarLocation;
-  const header = div(
-    "parking-information-header",
-    `<div class="parking-information-name">${getTranslationString("park_my_car_information_window_header")}</div>` +
+  const header = el("div", {
+    class: "parking-information-header",
+    html:
+      `<div class="parking-information-name">${getTranslationString("park_my_car_information_window_header")}</div>` +
       `<div class="parking-information-address">${escapeHTML(loggedInUser?.car_location_address ?? "")}</div>`,
-  );
+  });
   const here = currentLocation;
   const km = car && here ? calculateDistanceFrom2Points(here.lat, here.lng, car.lat, car.lng) : null;
-  const text = div(
-    "parking-information-text",
-    km === null ? "" : `<div class="parking-information-line">${distanceText(km)}</div>`,
-  );
-  const actions = div("parking-information-actions car-information-actions", "");
+  const text = el("div", {
+    class: "parking-information-text",
+    html: km === null ? "" : `<div class="parking-information-line">${distanceText(km)}</div>`,
+  });
+  const actions = el("div", { class: "parking-information-actions car-information-actions" });
   const directions = document.createElement("button");
   directions.type = "button";
   directions.id = "car-get-directions-button";

@@ -12,13 +12,14 @@ import { currentLocation, setMapCenteredOnUser } from "../location/tracking";
 import { sharingSpots } from "../parking/items";
 import { mapIconOverlay } from "../platform/icons";
 import { getMap } from "../shell/application";
+import { el, iconButton } from "../shell/elements";
 import { escapeHTML } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import { closeNotificationPopup, displayInternalServerErrorMessage } from "../shell/notices";
 import { hideSharingAlertFor } from "./alert";
 import { createSharerGoPanel } from "./go-sharing";
 import { sharingHooks } from "./hooks";
-import { block, carDetailsHTML, iconButton, ratingStripHTML, requesterDetailsHTML } from "./markup";
+import { carDetailsHTML, ratingStripHTML, requesterDetailsHTML } from "./markup";
 import { sameId } from "./messages";
 import { hideSharerPendingRequestsPanel, setPanelHeader, sharingPanel, showPanel } from "./panels";
 import { showConfirmation, showNotice } from "./popups";
@@ -96,12 +97,12 @@ export function updateSharerPendingRequestsPanel(sharingId: string): void {
   const sorted = getSortSharingRequestersByDistance();
   if (sorted.length > 0) {
     const rows = sorted.slice(0, MAXIMUM_NUMBER_OF_REQUESTERS_TO_DISPLAY).map((requester) => {
-      const row = block("sharing-requester-row");
+      const row = el("div", { class: "sharing-requester-row" });
       row.dataset.userId = requester.id;
-      const details = block(
-        "sharing-requester-details",
-        requesterDetailsHTML(requester.display_name, requester.distance),
-      );
+      const details = el("div", {
+        class: "sharing-requester-details",
+        html: requesterDetailsHTML(requester.display_name, requester.distance),
+      });
       details.append(
         iconButton("sharing-accept-button", getTranslationString("control_accept"), () =>
           startAcceptRequestProcess(requester.id, sharingId),
@@ -109,8 +110,8 @@ export function updateSharerPendingRequestsPanel(sharingId: string): void {
       );
       row.append(
         details,
-        block("sharing-car-details", carDetailsHTML(requester)),
-        block("", ratingStripHTML(requester.rating)),
+        el("div", { class: "sharing-car-details", html: carDetailsHTML(requester) }),
+        el("div", { html: ratingStripHTML(requester.rating) }),
       );
       return row;
     });
@@ -197,7 +198,7 @@ export function displayAcceptedRequester(sharingId: string, acceptedId: string):
         new mapIconOverlay(getMap(), { lat: requester.lat, lng: requester.lng }, "target-car"),
       );
     }
-    const actions = block("sharing-complete-actions");
+    const actions = el("div", { class: "sharing-complete-actions" });
     actions.append(
       iconButton("sharing-like-button", getTranslationString("control_like"), () =>
         sharerCompleteSharing(sharingId, acceptedId, 1),
@@ -206,7 +207,10 @@ export function displayAcceptedRequester(sharingId: string, acceptedId: string):
         sharerCompleteSharing(sharingId, acceptedId, -1),
       ),
     );
-    const complete = block("sharing-complete", getTranslationString("sharing_is_complete_label"));
+    const complete = el("div", {
+      class: "sharing-complete",
+      html: getTranslationString("sharing_is_complete_label"),
+    });
     if (known)
       complete.append(
         iconButton("sharing-target-button", getTranslationString("control_show_on_map"), () =>
@@ -214,9 +218,12 @@ export function displayAcceptedRequester(sharingId: string, acceptedId: string):
         ),
       );
     parts.text.replaceChildren(
-      block("sharing-requester-details", requesterDetailsHTML(requester.display_name, requester.distance)),
-      block("sharing-car-details", carDetailsHTML(requester)),
-      block("", ratingStripHTML(requester.rating)),
+      el("div", {
+        class: "sharing-requester-details",
+        html: requesterDetailsHTML(requester.display_name, requester.distance),
+      }),
+      el("div", { class: "sharing-car-details", html: carDetailsHTML(requester) }),
+      el("div", { html: ratingStripHTML(requester.rating) }),
       complete,
       actions,
     );
