@@ -1,6 +1,5 @@
 // Park my car: the park mode with its map target, storing the car's position and address with the service,
 // the car icon, the car button and the car's panel with walking directions to it.
-import { calculateDistanceFrom2Points } from "#common/geo";
 import type { LatLng } from "#common/wire";
 import { openSignInDialog } from "../account/dialogs";
 import { isUserLoggedIn, type LoggedInUser, loggedInUser, setLoggedInUser } from "../account/user";
@@ -10,7 +9,7 @@ import { mapIconOverlay } from "../platform/icons";
 import type { MapView } from "../platform/map";
 import { mapDefaultZoom } from "../shell/application";
 import { el } from "../shell/elements";
-import { escapeHTML } from "../shell/helpers";
+import { escapeHTML, kmFromDriver } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import { displayInternalServerErrorMessage, displayOnMapError } from "../shell/notices";
 import { getLocationResultDetails, getShortAddress } from "./address";
@@ -237,7 +236,7 @@ export function loadMyCarInformation(): void {
       `<div class="parking-information-address">${escapeHTML(loggedInUser?.car_location_address ?? "")}</div>`,
   });
   const here = currentLocation;
-  const km = car && here ? calculateDistanceFrom2Points(here.lat, here.lng, car.lat, car.lng) : null;
+  const km = car ? kmFromDriver(here, car) : null;
   const text = el("div", {
     class: "parking-information-text",
     html: km === null ? "" : `<div class="parking-information-line">${distanceText(km)}</div>`,

@@ -6,11 +6,10 @@ import {
   type PARKING_AVL_FULL,
   TIME_BETWEEN_REPORTING_AVAILABILITY_IN_SECONDS,
 } from "#common/constants";
-import { calculateDistanceFrom2Points } from "#common/geo";
 import { openSignInDialog } from "../account/dialogs";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
 import { asksToWait, updateAvailability } from "../backend/api";
-import { getUTCDate } from "../shell/helpers";
+import { getUTCDate, kmFromDriver } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import { createOKNotificationPopup, displayOnMapError } from "../shell/notices";
 import { getCookie, setCookie } from "../shell/store";
@@ -59,15 +58,13 @@ export function setParkingLotAvailability(id: string, availability: LotReport): 
   }
   const lot = item.coordinates[0];
   const here = getCurrentPosition();
-  if (here.tracking && here.lat !== null && here.lng !== null && lot) {
-    const km = calculateDistanceFrom2Points(here.lat, here.lng, lot.lat, lot.lng);
-    if (km > MAXIMUM_DISTANCE_FOR_REPORTING_AVAILABILITY) {
-      displayOnMapError(
-        getTranslationString("parking_lot_availability_report_too_far_error"),
-        REPORT_REFUSAL_DISPLAY_MS,
-      );
-      return;
-    }
+  const km = here.tracking && lot ? kmFromDriver(here, lot) : null;
+  if (km !== null && km > MAXIMUM_DISTANCE_FOR_REPORTING_AVAILABILITY) {
+    displayOnMapError(
+      getTranslationString("parking_lot_availability_report_too_far_error"),
+      REPORT_REFUSAL_DISPLAY_MS,
+    );
+    return;
   }
   const last = Number(getCookie(reportKey(item.id)));
   if (last > 0 && getUTCDate().getTime() - last < TIME_BETWEEN_REPORTING_AVAILABILITY_IN_SECONDS * 1000) {

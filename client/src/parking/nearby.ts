@@ -5,6 +5,7 @@ import { calculateDistanceFrom2Points } from "#common/geo";
 import { getMGRSChannelName } from "#common/grid";
 import type { LatLng } from "#common/wire";
 import { getMap } from "../shell/application";
+import { kmFromDriver } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import {
   getCurrentNavigationSection,
@@ -134,7 +135,7 @@ function entryOf(item: ParkingItem, from: LatLng | null): NearbyEntry | null {
   if (!point) return null;
   const lat = Number(point.lat);
   const lng = Number(point.lng);
-  const distance = from ? calculateDistanceFrom2Points(from.lat, from.lng, lat, lng) : Number.NaN;
+  const distance = kmFromDriver(from, { lat, lng }) ?? Number.NaN;
   return { parking_id: item.id, distance, lat, lng };
 }
 

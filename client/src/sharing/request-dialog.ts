@@ -3,7 +3,6 @@
 
 import { getSharingChannelName } from "#common/channels";
 import { MAXIMUM_DISTANCE_FOR_SHARING_REQUEST, SHARING_CREDITS_PURCHASE } from "#common/constants";
-import { calculateDistanceFrom2Points } from "#common/geo";
 import type { ErrorReply } from "#common/wire";
 import { RELOAD_CREDITS_KEY } from "../account/credits";
 import { isUserLoggedIn, loggedInUser, setLoggedInUser } from "../account/user";
@@ -12,6 +11,7 @@ import { subscribeToChannel, unsubscribeFromChannel } from "../backend/channels"
 import { currentLocation } from "../location/tracking";
 import { sharingSpots } from "../parking/items";
 import { createSelect, fadeIn, fadeOut, isShown } from "../platform/toolkit";
+import { kmFromDriver } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import {
   closeNotificationPopup,
@@ -72,7 +72,7 @@ export function requestSharingSpot(sharingId: string): void {
   if (!item) return;
   const spot = item.coordinates[0];
   const here = currentLocation;
-  const km = here && spot ? calculateDistanceFrom2Points(here.lat, here.lng, spot.lat, spot.lng) : Infinity;
+  const km = (spot ? kmFromDriver(here, spot) : null) ?? Infinity;
   if (km > MAXIMUM_DISTANCE_FOR_SHARING_REQUEST) {
     displaySharingError(getTranslationString("sharing_too_far_to_request_error"));
     return;

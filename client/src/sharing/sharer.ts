@@ -3,7 +3,6 @@
 
 import { getSharingChannelName } from "#common/channels";
 import { PARKING_TYPE_SHARING_WAIT } from "#common/constants";
-import { calculateDistanceFrom2Points } from "#common/geo";
 import type { AcceptedUserLocationData, SharingRequestWire } from "#common/wire";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
 import { completeHandshake, notifyExpiration, sharerComplete } from "../backend/api";
@@ -13,7 +12,7 @@ import { sharingSpots } from "../parking/items";
 import { mapIconOverlay } from "../platform/icons";
 import { getMap } from "../shell/application";
 import { el, iconButton } from "../shell/elements";
-import { escapeHTML } from "../shell/helpers";
+import { escapeHTML, kmFromDriver } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import { closeNotificationPopup, displayInternalServerErrorMessage } from "../shell/notices";
 import { hideSharingAlertFor } from "./alert";
@@ -253,12 +252,8 @@ export function updateAcceptedRequesterLocation(data: AcceptedUserLocationData):
   marker.draw();
   const here = currentLocation;
   const line = detailsLine();
-  if (line && here) {
-    line.innerHTML = requesterDetailsHTML(
-      data.display_name,
-      calculateDistanceFrom2Points(here.lat, here.lng, lat, lng),
-    );
-  }
+  const km = kmFromDriver(here, { lat, lng });
+  if (line && km !== null) line.innerHTML = requesterDetailsHTML(data.display_name, km);
   if (focusOnRequester) getMap()?.setCenter({ lat, lng });
 }
 

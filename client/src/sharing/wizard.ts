@@ -5,7 +5,6 @@ import {
   PARKING_TYPE_SHARING_GO,
   PARKING_TYPE_SHARING_WAIT,
 } from "#common/constants";
-import { calculateDistanceFrom2Points } from "#common/geo";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
 import {
   cancelBubbleTimer,
@@ -18,6 +17,7 @@ import { currentLocation, setMapCenteredOnUser } from "../location/tracking";
 import { mapIconOverlay } from "../platform/icons";
 import { fadeIn, fadeOut, hide } from "../platform/toolkit";
 import { getMap } from "../shell/application";
+import { kmFromDriver } from "../shell/helpers";
 import { cssLeftAlign, getTranslationString } from "../shell/i18n";
 import { hideSharingAlertContainer } from "./alert";
 import { isUserAllowedToShareSpot } from "./eligibility";
@@ -137,9 +137,7 @@ function checkStageOne(): void {
   const place = sharingSelectedLocation;
   if (!place) return;
   const here = currentLocation;
-  const km = here
-    ? calculateDistanceFrom2Points(here.lat, here.lng, place.location.lat, place.location.lng)
-    : place.distance;
+  const km = kmFromDriver(here, place.location) ?? place.distance;
   if (km > MAXIMUM_SHARING_DISTANCE) {
     displaySharingError(tooFarText());
     return;
