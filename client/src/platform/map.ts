@@ -351,8 +351,3 @@ export function placeElement(element: HTMLElement, x: number, y: number): void {
   element.style.left = `${Math.round(x)}px`;
   element.style.top = `${Math.round(y)}px`;
 }
-
-/** Leaflet is bundled with the page: the library is ready as soon as this module has run. */
-export function loadMapLibrary(): Promise<void> {
-  return Promise.resolve();
-}

@@ -5,7 +5,6 @@ import { CLIENT_PATH, DEFAULT_START_LAT, DEFAULT_START_LNG } from "#common/const
 import type { AddressResultWire, LatLng, UserDataReply, UserRecordWire } from "#common/wire";
 import { getAddress, getUserData } from "../backend/api";
 import { initNativeSocial, onDeviceReady } from "../platform/device";
-import { loadMapLibrary } from "../platform/map";
 import {
   hasPositionSource,
   type PositionFailure,
@@ -48,12 +47,12 @@ export const FIRST_POSITION_OPTIONS = {
 export const FIRST_POSITION_WATCHDOG_MS = 15_000;
 /** Start-up stops waiting for the user record or the reverse geocode after this long. */
 export const STARTUP_REQUEST_TIMEOUT_MS = 10_000;
-/** After this long without a map library a notice shows on the splash. */
-export const MAP_LIBRARY_NOTICE_MS = 15_000;
+/** After this long without the page's language table a notice shows on the splash. */
+export const SLOW_START_NOTICE_MS = 15_000;
 /** Store key of the signed-in user: "uid=" followed by the id. */
 export const LOGIN_STORE_KEY = "Merevaler_login";
-/** Shown on the splash when no table with the map failure's text could be loaded. */
-const MAP_LIBRARY_NOTICE_FALLBACK = "The map could not be loaded. Please check your connection.";
+/** Shown on the splash when no table with the notice's text could be loaded. */
+const SLOW_START_NOTICE_FALLBACK = "The map could not be loaded. Please check your connection.";
 
 /** Country code (lower case) to interface language; any other country is English. */
 export const countryLanguageMapping: Readonly<Record<string, Locale>> = {
@@ -136,15 +135,10 @@ export function setStartupAccount(next: Partial<StartupAccount>): void {
 }
 
 let socialAppId = "";
-let mapLibraryLoader: () => Promise<void> = loadMapLibrary;
 
 /** Runtime settings start-up needs. */
-export function configureStartup(options: {
-  socialAppId?: string;
-  mapLibraryLoader?: () => Promise<void>;
-}): void {
+export function configureStartup(options: { socialAppId?: string }): void {
   if (options.socialAppId !== undefined) socialAppId = options.socialAppId;
-  if (options.mapLibraryLoader) mapLibraryLoader = options.mapLibraryLoader;
 }
 
 /** The reply, or null when none came in time (a late reply is dropped) or the call failed at once. */
@@ -292,26 +286,21 @@ export function geoFailure(failure: PositionFailure): void {
   positionKnown.resolve();
 }
 
-/** Resolves once the map library has loaded; never, when it fails (start-up then waits behind the splash). */
-function mapLibraryLoaded(): Promise<void> {
-  return mapLibraryLoader().catch(() => new Promise<void>(() => {}));
-}
-
 /** Shows the notice on the splash if `ready` has not settled within the notice time. */
 async function noticeUnless(ready: Promise<unknown>): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(true), MAP_LIBRARY_NOTICE_MS);
+    timer = setTimeout(() => resolve(true), SLOW_START_NOTICE_MS);
   });
   const isLate = await Promise.race([ready.then(() => false), late]);
   clearTimeout(timer);
   if (!isLate) return;
   const text = getTranslationString("map_load_error");
   // Without a loaded table there is no text to look up.
-  showSplashNotice(text.startsWith("[") ? MAP_LIBRARY_NOTICE_FALLBACK : text);
+  showSplashNotice(text.startsWith("[") ? SLOW_START_NOTICE_FALLBACK : text);
 }
 
-/** Waits for the address, chooses the language, loads the map library and the table, then builds the page. */
+/** Waits for the address, chooses the language, loads its table, then builds the page. */
 export async function getTranslations(): Promise<void> {
   // A fix that came before the language was read must not hold start-up for its geocode either.
   if (knownLocale() && geoLocationStatus === GEOLOCATION_OK) settleAddress(UNKNOWN_ADDRESS);
@@ -319,7 +308,7 @@ export async function getTranslations(): Promise<void> {
   const locale = chooseLocale(storedLocale, userLocale, address);
   setCurrentLocale(locale);
   account.useLocale(locale);
-  const ready = Promise.all([mapLibraryLoaded(), tableLoads.get(locale) ?? loadTranslations(locale)]);
+  const ready = tableLoads.get(locale) ?? loadTranslations(locale);
   void noticeUnless(ready);
   await ready;
   buildIndexPage();
