@@ -90,7 +90,7 @@ export function sharingRow({ spot, distance, secondsLeft, onRequest }: SharingRo
   const side = el("div", { class: "nearby-row-side" });
   side.append(el("span", { class: "nearby-distance" }, [distanceText(distance)]));
   if (onRequest)
-    side.append(iconButton(`nearby-icon-button nearby-request-button`, t("control_request_spot"), onRequest));
+    side.append(iconButton("nearby-icon-button nearby-request-button", t("control_request_spot"), onRequest));
   row.append(text, side);
   return row;
 }
@@ -140,7 +140,7 @@ export function lotRow({ lot, distance, onThumbnail, onDirections, onRow }: LotR
   const side = el("div", { class: "nearby-row-side" });
   side.append(
     el("span", { class: "nearby-distance" }, [distanceText(distance)]),
-    iconButton(`nearby-icon-button nearby-directions-button`, t("control_directions"), onDirections),
+    iconButton("nearby-icon-button nearby-directions-button", t("control_directions"), onDirections),
     dot,
   );
   row.append(thumbnail, text, side);
