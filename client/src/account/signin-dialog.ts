@@ -182,6 +182,6 @@ export function openSignInDialog(): void {
   const results = document.getElementById("search-results-dropdown");
   if (results) hide(results);
   resetSignInDialog();
-  const dialog = document.getElementById(SIGN_IN_DIALOG_ID);
-  if (dialog instanceof HTMLDialogElement) openDialog(dialog);
+  const dialog = document.getElementById(SIGN_IN_DIALOG_ID) as HTMLDialogElement | null;
+  if (dialog) openDialog(dialog);
 }
