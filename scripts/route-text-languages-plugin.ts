@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
 
 /** The page's table, with the library's shape (instructions, grammars, abbreviations, supportedCodes). */
-const PAGE_TABLE = fileURLToPath(new URL("../client/src/platform/route-text-languages.ts", import.meta.url));
+const PAGE_TABLE = fileURLToPath(new URL("../client/src/location/route-text-languages.ts", import.meta.url));
 /** The library's module of every language, as its own files and the page name it. */
 const LIBRARY_TABLE = /(^|[\\/])osrm-text-instructions[\\/]languages(\.js)?$/;
 

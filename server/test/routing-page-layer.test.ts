@@ -1,7 +1,7 @@
 // The page's routing layer against both routers it may be sent to: the service's embedded router over the
 // demo city, and the OSRM-protocol double the browser tests give as ROUTING_URL.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DirectionsService } from "../../client/src/platform/routing";
+import { RouteFinder } from "../../client/src/location/route-finder";
 import { escapeHTML } from "../../client/src/shell/helpers";
 import { DOUBLE_STREETS, type OsrmDouble, startOsrmDouble } from "../../e2e/support/osrm-double";
 import { startTestService, type TestService } from "./harness";
@@ -23,7 +23,7 @@ describe("the page's routing layer", () => {
   });
 
   it("reads the embedded router's demo-city routes into a summary with pictures and texts", async () => {
-    const directions = new DirectionsService({
+    const directions = new RouteFinder({
       baseUrl: service.url,
       language: "he",
       escape: escapeHTML,
@@ -45,7 +45,7 @@ describe("the page's routing layer", () => {
   });
 
   it("reads the double's replies the same way, and its refusals as statuses", async () => {
-    const directions = new DirectionsService({ baseUrl: double.url, language: "en", escape: escapeHTML });
+    const directions = new RouteFinder({ baseUrl: double.url, language: "en", escape: escapeHTML });
     const answer = await directions.route(FROM, TO, "car");
     expect(answer.status).toBe("OK");
     expect(answer.result?.steps.map((s) => [s.icon, s.instructions])).toEqual([

@@ -4,8 +4,8 @@ import { isSocialNetworkConfigured } from "./config";
 import { loggedInUser } from "./user";
 
 /** Opens the sign-in dialog with its content (the sign-in icons) showing. */
-export function popupLoginScreen(): Promise<void> {
-  return import("./signin-dialog").then((m) => m.popupLoginScreen());
+export function openSignInDialog(): Promise<void> {
+  return import("./signin-dialog").then((m) => m.openSignInDialog());
 }
 
 /** Opens the user details dialog; nothing when signed out. */
@@ -27,6 +27,6 @@ export function openFeedbackDialog(): Promise<void> {
 /** The social tab: the sign-in dialog for a signed-out driver, else the invitation dialog; inert unconfigured. */
 export function FacebookInviteFriends(): Promise<void> {
   if (!isSocialNetworkConfigured()) return Promise.resolve();
-  if (!loggedInUser) return popupLoginScreen();
+  if (!loggedInUser) return openSignInDialog();
   return import("./invitations").then((m) => m.showInvitationDialog());
 }

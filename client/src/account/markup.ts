@@ -1,24 +1,13 @@
 // Small builders of the account dialogs' markup: elements with attributes, translated texts (table markup)
 // and labelled form fields, and the red look of a failed field.
-import { el } from "../shell/elements";
+import { el, hiddenEl } from "../shell/elements";
 import { getTranslationString } from "../shell/i18n";
 import "./account.css";
 
 /** Class of a label (or text area) whose field failed its check. */
 export const FIELD_ERROR_CLASS = "field-error";
 
-export { el };
-
-/** An element hidden until shown. */
-export function hiddenEl<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attrs: Record<string, string> = {},
-  children: (Node | string)[] = [],
-): HTMLElementTagNameMap[K] {
-  const node = el(tag, attrs, children);
-  node.style.display = "none";
-  return node;
-}
+export { el, hiddenEl };
 
 /** A label (translated text) and its input, one row of a form. */
 export function labelledField(

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 const env = vi.hoisted(() => ({
   records: [] as { uid: string; reply: (r: unknown) => void }[],
   logouts: 0,
-  loading: [] as string[],
 }));
 vi.mock("../backend/api", () => ({
   callEndpoint: (path: string, params: { uid: string }, reply: (r: unknown) => void) => {
@@ -14,11 +13,6 @@ vi.mock("../backend/api", () => ({
     env.logouts++;
     return Promise.resolve();
   },
-}));
-vi.mock("../shell/notices", async (original) => ({
-  ...(await original<typeof import("../shell/notices")>()),
-  displayLoadingIcon: () => env.loading.push("show"),
-  hideLoadingIcon: () => env.loading.push("hide"),
 }));
 
 import { openDialog } from "../platform/toolkit";
@@ -47,7 +41,6 @@ describe("signing in, the record and signing out", () => {
     clearStore();
     env.records = [];
     env.logouts = 0;
-    env.loading = [];
     car.set = [];
     car.shown = 0;
     car.forgotten = 0;
@@ -73,7 +66,6 @@ describe("signing in, the record and signing out", () => {
       data: userRecord({ display_name: '<img src=x onerror="alert(1)">', credits: 1234567 }),
     });
     expect(isUserLoggedIn()).toBe(true);
-    expect(env.loading).toEqual(["show", "hide"]);
     const name = byId("username-label-ltr");
     expect(name.textContent).toBe('<img src=x onerror="alert(1)">');
     expect(name.querySelector("img")).toBeNull();
@@ -101,7 +93,7 @@ describe("signing in, the record and signing out", () => {
     expect(restored).toEqual(["sharer S1"]);
   });
 
-  it("a quiet fetch only replaces the record: no loading sign, header, car or restore", () => {
+  it("a quiet fetch only replaces the record: no header, car or restore", () => {
     void retrieveUserData("7", true);
     env.records[0]?.reply({
       status: "OK",
@@ -112,7 +104,6 @@ describe("signing in, the record and signing out", () => {
       }),
     });
     expect(loggedInUser?.id).toBe("7");
-    expect(env.loading).toEqual([]);
     expect(car.set).toEqual([]);
     expect(restored).toEqual([]);
     expect(byId("username-label-ltr").textContent).toBe("");

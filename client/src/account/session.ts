@@ -4,7 +4,7 @@ import type { RequesterDataWire, SharerDataWire } from "#common/wire";
 import { callEndpoint, logout as endServiceSession } from "../backend/api";
 import { registrationPoint } from "../platform/hooks";
 import { adjustMapDimensions } from "../shell/navigation";
-import { closeUserInfoDialog, displayLoadingIcon, hideLoadingIcon } from "../shell/notices";
+import { closeUserInfoDialog } from "../shell/notices";
 import { deleteCookie, setCookie } from "../shell/store";
 import { creditsReplacedByService, stopCreditAnimations } from "./credits";
 import { clearUserData, displayUserData, getParkedCarHooks } from "./header";
@@ -45,34 +45,25 @@ function coordinate(value: unknown): number | null {
 
 /**
  * Fetches the user record. On "OK" it replaces `loggedInUser` (display flags converted). With `quiet` that
- * is all; otherwise the loading hooks run around the call, the parked car and a hand-over in progress are
- * taken from the record, and the header is filled. Any other reply changes nothing.
+ * is all; otherwise the parked car and a hand-over in progress are taken from the record, and the header
+ * is filled. Any other reply changes nothing.
  */
 export function retrieveUserData(uid: string, quiet = false): Promise<void> {
-  if (!quiet) displayLoadingIcon();
-  return callEndpoint(
-    "/user/get-data",
-    { uid },
-    (reply) => {
-      if (!quiet) hideLoadingIcon();
-      if (reply.status !== "OK" || !reply.data || typeof reply.data !== "object") return;
-      const user = userFromWire(reply.data);
-      const flagsBefore = JSON.stringify(getUserParkingSettings());
-      setLoggedInUser(user);
-      // An account that hides a kind of parking hides it at once, not at the next move of the map.
-      if (JSON.stringify(getUserParkingSettings()) !== flagsBefore) redrawParkingIndicators();
-      creditsReplacedByService();
-      if (quiet) return;
-      const lat = coordinate(user.car_location_lat);
-      const lng = coordinate(user.car_location_lng);
-      if (lat !== null && lng !== null) getParkedCarHooks().setMyCarLocation({ lat, lng });
-      restoreHandOverInProgress(user);
-      displayUserData();
-    },
-    () => {
-      if (!quiet) hideLoadingIcon();
-    },
-  );
+  return callEndpoint("/user/get-data", { uid }, (reply) => {
+    if (reply.status !== "OK" || !reply.data || typeof reply.data !== "object") return;
+    const user = userFromWire(reply.data);
+    const flagsBefore = JSON.stringify(getUserParkingSettings());
+    setLoggedInUser(user);
+    // An account that hides a kind of parking hides it at once, not at the next move of the map.
+    if (JSON.stringify(getUserParkingSettings()) !== flagsBefore) redrawParkingIndicators();
+    creditsReplacedByService();
+    if (quiet) return;
+    const lat = coordinate(user.car_location_lat);
+    const lng = coordinate(user.car_location_lng);
+    if (lat !== null && lng !== null) getParkedCarHooks().setMyCarLocation({ lat, lng });
+    restoreHandOverInProgress(user);
+    displayUserData();
+  });
 }
 
 /** Re-reads the signed-in user's record without a restore or a loading sign (after each hand-over step). */

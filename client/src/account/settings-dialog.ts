@@ -6,7 +6,7 @@ import { reloadPage } from "../platform/page";
 import { hide, show } from "../platform/toolkit";
 import { currentLocale, isSupportedLocale, type Locale } from "../shell/i18n";
 import { adjustMapDimensions } from "../shell/navigation";
-import { closeSettingsDialog, displayLoadingIcon, openSettingsDialog } from "../shell/notices";
+import { closeSettingsDialog, openSettingsDialog } from "../shell/notices";
 import { fillInCarDetailsComponents, readCarDetails } from "./car-details";
 import { bindOnce } from "./markup";
 import {
@@ -83,7 +83,6 @@ export function openSettings(): void {
 /** Ends a save: a new language reloads the page; otherwise the dialog closes and the map follows the flags. */
 export function settingsSaved(languageChanged: boolean): void {
   if (languageChanged) {
-    displayLoadingIcon();
     reloadPage();
     return;
   }

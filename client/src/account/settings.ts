@@ -1,7 +1,7 @@
 // Settings of a driver who is not signed in, kept in the local store, and the display flags in force.
-
 import { registrationPoint } from "../platform/hooks";
 import type { Unsubscribe } from "../platform/listeners";
+import { safeDecode } from "../shell/helpers";
 import type { Locale } from "../shell/i18n";
 import { deleteCookie, getCookie, setCookie } from "../shell/store";
 import { loggedInUser } from "./user";
@@ -37,14 +37,6 @@ export const anonymousUserSettings: AnonymousUserSettings = {
 };
 
 let anonymousRecordLoaded = false;
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
 
 /** The stored record parsed, or null when absent or unreadable. */
 export function readStoredAnonymousSettings(): Partial<AnonymousUserSettings> | null {

@@ -49,7 +49,7 @@ import { setDialogHooks } from "../shell/notices";
 import { getCookie } from "../shell/store";
 import { configureAccount } from "./config";
 import { anonymousUserSettings } from "./settings";
-import { popupLoginScreen } from "./signin-dialog";
+import { openSignInDialog } from "./signin-dialog";
 import { SIGN_IN_REMINDER_KEY, storeSignInReminder } from "./signin-reminder";
 import { SIGN_IN_IDS as ids } from "./signin-screens";
 import { buildTestPage, clearStore } from "./test-page";
@@ -79,7 +79,7 @@ describe("sign-in dialog", () => {
     anonymousUserSettings.referred = false;
     setDialogHooks({ storeSignInReminder });
     configureAccount({ socialAppId: "" });
-    popupLoginScreen();
+    openSignInDialog();
   });
   afterEach(() => {
     dialog().close();
@@ -231,7 +231,7 @@ describe("sign-in dialog", () => {
   it("from an invitation the own-account icon is dimmed and does nothing", () => {
     dialog().close();
     anonymousUserSettings.referred = true;
-    popupLoginScreen();
+    openSignInDialog();
     expect(byId(ids.ownAccountIcon).classList.contains("dimmed")).toBe(true);
     click(ids.ownAccountIcon);
     expect(shown(ids.options)).toBe(false);
@@ -242,7 +242,7 @@ describe("sign-in dialog", () => {
     document.getElementById(ids.options)?.closest(".tk-dialog-content")?.replaceChildren();
     buildTestPage();
     configureAccount({ socialAppId: "424242" });
-    popupLoginScreen();
+    openSignInDialog();
     expect(shown(ids.socialIcon)).toBe(true);
     byId(ids.socialIcon).click();
     expect(shown(ids.content)).toBe(false);

@@ -7,9 +7,9 @@ import {
 } from "#common/errors";
 import type { ErrorReply } from "#common/wire";
 import { HTTP_TOO_MANY_REQUESTS, login, register } from "../backend/api";
-import { hide } from "../platform/toolkit";
+import { hide, openDialog } from "../platform/toolkit";
 import { currentLocale } from "../shell/i18n";
-import { displayInternalServerErrorMessage, openSignInDialog } from "../shell/notices";
+import { displayInternalServerErrorMessage } from "../shell/notices";
 import { bindOnce, inputValue, markLabel } from "./markup";
 import { completeMerevalLogin } from "./session";
 import { anonymousUserSettings } from "./settings";
@@ -176,11 +176,12 @@ function bindSignInDialog(): void {
  * Opens the sign-in dialog with its content showing: hides the search results, the signing-in screen and
  * shows the Close button. The own-account screen last shown stays as it was.
  */
-export function popupLoginScreen(): void {
+export function openSignInDialog(): void {
   if (!buildSignInDialog()) return;
   bindOnce(document.getElementById(SIGN_IN_DIALOG_ID), bindSignInDialog);
   const results = document.getElementById("search-results-dropdown");
   if (results) hide(results);
   resetSignInDialog();
-  openSignInDialog();
+  const dialog = document.getElementById(SIGN_IN_DIALOG_ID) as HTMLDialogElement | null;
+  if (dialog) openDialog(dialog);
 }

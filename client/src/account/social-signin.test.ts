@@ -38,7 +38,7 @@ vi.mock("../shell/notices", async (original) => ({
 
 import { SPEEDS } from "../platform/toolkit";
 import { configureAccount } from "./config";
-import { popupLoginScreen } from "./signin-dialog";
+import { openSignInDialog } from "./signin-dialog";
 import { SIGN_IN_IDS as ids } from "./signin-screens";
 import { SOCIAL_SIGN_IN_TIMEOUT_MS } from "./social-signin";
 import { buildTestPage, clearStore } from "./test-page";
@@ -66,7 +66,7 @@ describe("social sign-in in the device app", () => {
       internalErrors: 0,
     });
     configureAccount({ socialAppId: "424242" });
-    popupLoginScreen();
+    openSignInDialog();
   });
   afterEach(() => {
     dialog().close();

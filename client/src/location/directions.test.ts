@@ -25,7 +25,6 @@ vi.mock("../shell/navigation", () => ({
 
 import type { LatLng } from "#common/wire";
 import type { MapView } from "../platform/map";
-import type { DirectionsAnswer, RouteShape } from "../platform/routing";
 import {
   directionsResult,
   displayDirectionInstructions,
@@ -36,6 +35,7 @@ import {
   type RouteService,
   showDirectionsIcon,
 } from "./directions";
+import type { DirectionsAnswer, RouteShape } from "./route-types";
 import { routeDistance, routeDuration, turnListHeader } from "./turn-list";
 
 const DESTINATION = { lat: 32.1, lng: 34.79 };
@@ -58,8 +58,9 @@ const service: RouteService = {
     new Promise((resolve) => asked.push({ from, to, mode, answer: resolve })),
 };
 const renderer: RouteRenderer = {
-  setMap: (map) => attached.push(map),
-  setDirections: (shape) => drawn.push(shape),
+  addTo: (map) => void attached.push(map),
+  remove: () => void attached.push(null),
+  setRoute: (shape) => drawn.push(shape),
 };
 
 function answer(address: string, instructions = "Head <b>north</b> on Almog Street"): DirectionsAnswer {

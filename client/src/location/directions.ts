@@ -3,13 +3,8 @@
 import type { LatLng } from "#common/wire";
 import { MAX_DISTANCE_FOR_DIRECTIONS } from "../parking/panel-box";
 import type { MapView } from "../platform/map";
-import {
-  DirectionsRenderer,
-  type DirectionsResult,
-  DirectionsService,
-  DRIVING_MODE,
-} from "../platform/routing";
-import { fadeIn, fadeOut, refreshListView } from "../platform/toolkit";
+import { DRIVING_MODE } from "../platform/routing";
+import { fadeIn, fadeOut } from "../platform/toolkit";
 import { setDirectionsMode } from "../shell/application";
 import { escapeHTML, getDevicePixelRatio, getDistanceString } from "../shell/helpers";
 import { currentLocale, getTranslationString } from "../shell/i18n";
@@ -17,6 +12,9 @@ import { getCurrentNavigationSection, showDirectionsPanel } from "../shell/navig
 import { displayOnMapError } from "../shell/notices";
 import { currentLocation } from "../shell/position";
 import { configureNavigationApp, goToWazeNavigation } from "./navigation-app";
+import { RouteFinder } from "./route-finder";
+import { RouteLine } from "./route-line";
+import type { DirectionsResult } from "./route-types";
 import { fillTurnList, quantityText, routeDuration } from "./turn-list";
 
 export { MAX_DISTANCE_FOR_DIRECTIONS };
@@ -24,10 +22,10 @@ export { MAX_DISTANCE_FOR_DIRECTIONS };
 /** The default travel mode, "car"; any other mode is walking. */
 export const travelMode = DRIVING_MODE;
 
-/** The routing service (`directionsService`) as directions use it. */
-export type RouteService = Pick<DirectionsService, "route">;
-/** The route renderer (`directionsDisplay`) as directions use it. */
-export type RouteRenderer = Pick<DirectionsRenderer, "setMap" | "setDirections">;
+/** The route finder as directions use it. */
+export type RouteService = Pick<RouteFinder, "route">;
+/** The route line as directions use it. */
+export type RouteRenderer = Pick<RouteLine, "addTo" | "remove" | "setRoute">;
 
 /** Address of the routing service: the runtime setting, else the page's own origin. */
 let routingUrl = "";
@@ -38,9 +36,9 @@ export function configureDirections(settings: { routingUrl?: string; navigationA
   configureNavigationApp(settings.navigationAppHost);
 }
 
-/** The routing service in the page language, with step distances in the page's units. */
-export function createDirectionsService(): DirectionsService {
-  return new DirectionsService({
+/** The route finder in the page language, with step distances in the page's units. */
+export function createRouteFinder(): RouteFinder {
+  return new RouteFinder({
     baseUrl: routingUrl || window.location.origin,
     language: currentLocale || "en",
     escape: escapeHTML,
@@ -50,9 +48,9 @@ export function createDirectionsService(): DirectionsService {
   });
 }
 
-/** A route renderer, off the map until a route arrives. */
-export function createDirectionsRenderer(): DirectionsRenderer {
-  return new DirectionsRenderer();
+/** A route line, off the map until a route arrives. */
+export function createRouteLine(): RouteLine {
+  return new RouteLine();
 }
 
 const ICON_ID = "directions-instructions-icon";
@@ -64,8 +62,8 @@ const LIST_ID = "directionsList";
 export let directionsResult: DirectionsResult | null = null;
 
 let map: MapView | null = null;
-let directionsService: RouteService | null = null;
-let directionsDisplay: RouteRenderer | null = null;
+let routeFinder: RouteService | null = null;
+let routeLine: RouteRenderer | null = null;
 /** Number of the latest route request; an answer of an older request never replaces a newer route. */
 let routeRequests = 0;
 let routeShown = 0;
@@ -86,7 +84,7 @@ function cancelButton(): HTMLElement | null {
 export function getDirectionsToDestination(destination: LatLng, openList = false, mode = travelMode): void {
   setDirectionsMode(true);
   const from = currentLocation;
-  const service = directionsService;
+  const service = routeFinder;
   if (!from || !service) return;
   const request = ++routeRequests;
   service.route(from, destination, mode).then(
@@ -97,8 +95,8 @@ export function getDirectionsToDestination(destination: LatLng, openList = false
         return;
       }
       routeShown = request;
-      directionsDisplay?.setMap(map);
-      directionsDisplay?.setDirections(answer.shape);
+      routeLine?.addTo(map);
+      routeLine?.setRoute(answer.shape);
       directionsResult = { ...answer.result, destination };
       if (openList) displayDirectionInstructions(directionsResult);
     },
@@ -129,7 +127,7 @@ export function showDirectionsTo(point: LatLng): void {
 
 /** Takes the route off the map and fades the directions icon out; the last route's list stays. */
 export function cancelDirections(): void {
-  directionsDisplay?.setMap(null);
+  routeLine?.remove();
   const icon = directionsIcon();
   if (icon) fadeOut(icon, "fast");
 }
@@ -149,7 +147,6 @@ export function displayDirectionInstructions(summary?: DirectionsResult | null):
   const list = document.getElementById(LIST_ID);
   if (!route || !list) return;
   fillTurnList(list, route, [navigationAppButton(route.destination)]);
-  refreshListView(list);
   if (getCurrentNavigationSection() !== "directions") showDirectionsPanel();
 }
 
@@ -163,14 +160,14 @@ function handleCancelTap(event: Event): void {
 }
 
 /**
- * Gives directions their map, routing service and route renderer and binds the directions icon; returns
+ * Gives directions their map, route finder and route line and binds the directions icon; returns
  * the removal, which also forgets the last route.
  */
 export function installDirections(view: MapView, service: RouteService, renderer: RouteRenderer): () => void {
   map = view;
-  directionsService = service;
-  directionsDisplay = renderer;
-  renderer.setMap(null);
+  routeFinder = service;
+  routeLine = renderer;
+  renderer.remove();
   const icon = directionsIcon();
   const cancel = cancelButton();
   icon?.addEventListener("click", handleIconTap);
@@ -178,11 +175,11 @@ export function installDirections(view: MapView, service: RouteService, renderer
   return () => {
     icon?.removeEventListener("click", handleIconTap);
     cancel?.removeEventListener("click", handleCancelTap);
-    renderer.setMap(null);
+    renderer.remove();
     directionsResult = null;
     routeShown = routeRequests;
     if (map === view) map = null;
-    if (directionsService === service) directionsService = null;
-    if (directionsDisplay === renderer) directionsDisplay = null;
+    if (routeFinder === service) routeFinder = null;
+    if (routeLine === renderer) routeLine = null;
   };
 }

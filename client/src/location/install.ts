@@ -8,12 +8,7 @@ import { setPanelHooks } from "../parking/panel-box";
 import { type Unsubscribe, unsubscribeAll } from "../platform/listeners";
 import { subscribe } from "../shell/events";
 import { setCurrentLocation } from "../shell/position";
-import {
-  createDirectionsRenderer,
-  createDirectionsService,
-  installDirections,
-  showDirectionsTo,
-} from "./directions";
+import { createRouteFinder, createRouteLine, installDirections, showDirectionsTo } from "./directions";
 import {
   carLocationOfUser,
   drawCarIcon,
@@ -56,7 +51,7 @@ export function install(): Unsubscribe {
           displayGeolocationError(geoLocationStatus);
         }
         off.push(setupAutoComplete(map));
-        off.push(installDirections(map, createDirectionsService(), createDirectionsRenderer()));
+        off.push(installDirections(map, createRouteFinder(), createRouteLine()));
         setMyCarLocation(carLocationOfUser(loggedInUser));
         off.push(installParkCar(map));
       },

@@ -1,6 +1,7 @@
 // The target in the middle of the map with its move-map bubble and arrows, shared by park my car and the
 // sharing wizard, and the bubble beside the target that says what a tap on it does.
 import { fadeOut, hide, show } from "../platform/toolkit";
+import { hiddenEl } from "../shell/elements";
 import { getTranslationString, isRTL } from "../shell/i18n";
 
 /** Bubbles slide in over this many milliseconds. */
@@ -36,11 +37,7 @@ function mapContainer(): HTMLElement {
 function overMap(id: string, className: string, html = ""): HTMLElement {
   let node = document.getElementById(id);
   if (!node) {
-    node = document.createElement("div");
-    node.id = id;
-    node.className = className;
-    node.style.display = "none";
-    if (html) node.innerHTML = html;
+    node = hiddenEl("div", { id, class: className, ...(html ? { html } : {}) });
     mapContainer().append(node);
   }
   return node;

@@ -47,7 +47,7 @@ vi.mock("../platform/icons", () => ({
   },
 }));
 vi.mock("../account/dialogs", () => ({
-  popupLoginScreen: async () => {
+  openSignInDialog: async () => {
     env.signIn++;
   },
 }));

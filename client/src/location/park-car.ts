@@ -1,8 +1,7 @@
 // Park my car: the park mode with its map target, storing the car's position and address with the service,
 // the car icon, the car button and the car's panel with walking directions to it.
-import { calculateDistanceFrom2Points } from "#common/geo";
 import type { LatLng } from "#common/wire";
-import { popupLoginScreen } from "../account/dialogs";
+import { openSignInDialog } from "../account/dialogs";
 import { isUserLoggedIn, type LoggedInUser, loggedInUser, setLoggedInUser } from "../account/user";
 import { callEndpoint, getAddress } from "../backend/api";
 import { distanceText, hideParkingInformation, showCustomParkingInformation } from "../parking/panel-box";
@@ -10,7 +9,8 @@ import { registrationPoint } from "../platform/hooks";
 import { mapIconOverlay } from "../platform/icons";
 import type { MapView } from "../platform/map";
 import { mapDefaultZoom } from "../shell/application";
-import { escapeHTML } from "../shell/helpers";
+import { el } from "../shell/elements";
+import { escapeHTML, kmFromDriver } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import { displayInternalServerErrorMessage, displayOnMapError } from "../shell/notices";
 import { currentLocation } from "../shell/position";
@@ -121,7 +121,7 @@ export function handleParkTabTap(): void {
 /** Enters park mode: the target in the middle of the map, whose tap parks the car at the map's centre. */
 export function startParkMyCarProcess(): void {
   if (!isUserLoggedIn()) {
-    void popupLoginScreen();
+    void openSignInDialog();
     return;
   }
   if (hooks.sharingStage() > 0) return;
@@ -225,30 +225,24 @@ export function goToMyCar(): void {
   releaseCarButton();
 }
 
-function div(className: string, html: string): HTMLDivElement {
-  const node = document.createElement("div");
-  node.className = className;
-  node.innerHTML = html;
-  return node;
-}
-
 /** The car icon's tap: the panel with the car's address and distance and a walking-directions button. */
 export function loadMyCarInformation(): void {
   if (!isUserLoggedIn()) return;
   hideAutoCompleteResults();
   const car = myCarLocation;
-  const header = div(
-    "parking-information-header",
-    `<div class="parking-information-name">${getTranslationString("park_my_car_information_window_header")}</div>` +
+  const header = el("div", {
+    class: "parking-information-header",
+    html:
+      `<div class="parking-information-name">${getTranslationString("park_my_car_information_window_header")}</div>` +
       `<div class="parking-information-address">${escapeHTML(loggedInUser?.car_location_address ?? "")}</div>`,
-  );
+  });
   const here = currentLocation;
-  const km = car && here ? calculateDistanceFrom2Points(here.lat, here.lng, car.lat, car.lng) : null;
-  const text = div(
-    "parking-information-text",
-    km === null ? "" : `<div class="parking-information-line">${distanceText(km)}</div>`,
-  );
-  const actions = div("parking-information-actions car-information-actions", "");
+  const km = car ? kmFromDriver(here, car) : null;
+  const text = el("div", {
+    class: "parking-information-text",
+    html: km === null ? "" : `<div class="parking-information-line">${distanceText(km)}</div>`,
+  });
+  const actions = el("div", { class: "parking-information-actions car-information-actions" });
   const directions = document.createElement("button");
   directions.type = "button";
   directions.id = "car-get-directions-button";

@@ -5,7 +5,7 @@ import type { LatLng, PlaceDetailsReply, SuggestionsReplyWire } from "#common/wi
 import { callEndpoint } from "../backend/api";
 import { mapIconOverlay } from "../platform/icons";
 import type { MapView } from "../platform/map";
-import { hide, isShown, refreshListView, show } from "../platform/toolkit";
+import { hide, isShown, show } from "../platform/toolkit";
 import { searchResultsMaxLength } from "../shell/application";
 import { setMapCenteredOnUser, updateLocationOnMap } from "./tracking";
 
@@ -158,7 +158,6 @@ export function showSearchResults(lookup: number, reply: SuggestionsReplyWire): 
     });
   }
   if (results.length === 0) list.append(resultRow("search-result-none", NO_MATCHES_TEXT, null));
-  refreshListView(list);
 }
 
 /** Moves the map to a chosen place at street zoom, pins it and turns follow mode off. */

@@ -36,7 +36,6 @@ vi.mock("../shell/notices", () => ({
   hideOnMapError: () => {
     env.errorBar = null;
   },
-  openSignInDialog: () => {},
 }));
 vi.mock("../shell/platform-id", () => ({
   get platform() {

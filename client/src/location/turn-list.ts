@@ -1,8 +1,16 @@
 // The turn list of a route: its header with the destination, total distance and time, and one row per step
 // with the manoeuvre picture, the instruction text and the step's distance.
-import { type DirectionsResult, directionPictureUrl } from "../platform/routing";
 import { escapeHTML, roundNumber } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
+import type { DirectionsResult } from "./route-types";
+
+/** Folder of the manoeuvre pictures. */
+export const DIRECTIONS_IMAGES_PATH = "images/directions/";
+
+/** Address of a picture's file, relative to the page. */
+export function directionPictureUrl(name: string): string {
+  return `${DIRECTIONS_IMAGES_PATH}${name}.png`;
+}
 
 /** From this many metres on, a route's length is given in whole kilometres. */
 export const ROUTE_KM_FROM_METRES = 1000;

@@ -6,12 +6,11 @@ import {
   type PARKING_AVL_FULL,
   TIME_BETWEEN_REPORTING_AVAILABILITY_IN_SECONDS,
 } from "#common/constants";
-import { calculateDistanceFrom2Points } from "#common/geo";
 import { updateCreditsOnApp } from "../account/credits";
-import { popupLoginScreen } from "../account/dialogs";
+import { openSignInDialog } from "../account/dialogs";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
 import { asksToWait, callEndpoint } from "../backend/api";
-import { getUTCDate } from "../shell/helpers";
+import { getUTCDate, kmFromDriver } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import { createOKNotificationPopup, displayOnMapError } from "../shell/notices";
 import { currentLocation, locationTracking } from "../shell/position";
@@ -39,20 +38,17 @@ export function setParkingLotAvailability(id: string, availability: LotReport): 
   const item = parkingItems.get(String(id));
   if (!item) return;
   if (!isUserLoggedIn() || !loggedInUser) {
-    void popupLoginScreen();
+    void openSignInDialog();
     return;
   }
   const lot = item.coordinates[0];
-  const here = currentLocation;
-  if (locationTracking && here && lot) {
-    const km = calculateDistanceFrom2Points(here.lat, here.lng, lot.lat, lot.lng);
-    if (km > MAXIMUM_DISTANCE_FOR_REPORTING_AVAILABILITY) {
-      displayOnMapError(
-        getTranslationString("parking_lot_availability_report_too_far_error"),
-        REPORT_REFUSAL_DISPLAY_MS,
-      );
-      return;
-    }
+  const km = locationTracking && lot ? kmFromDriver(currentLocation, lot) : null;
+  if (km !== null && km > MAXIMUM_DISTANCE_FOR_REPORTING_AVAILABILITY) {
+    displayOnMapError(
+      getTranslationString("parking_lot_availability_report_too_far_error"),
+      REPORT_REFUSAL_DISPLAY_MS,
+    );
+    return;
   }
   const last = Number(getCookie(reportKey(item.id)));
   if (last > 0 && getUTCDate().getTime() - last < TIME_BETWEEN_REPORTING_AVAILABILITY_IN_SECONDS * 1000) {

@@ -1,9 +1,9 @@
 // The push messages that change parking items: counts of segments and lots, and newly offered sharing
 // spots. Other features hear of a stored sharing spot through `onSharingSpotArrived`.
-import { calculateDistanceFrom2Points } from "#common/geo";
 import type { ParkingObjectWire } from "#common/wire";
 import { registerPushHandler } from "../backend/dispatcher";
 import { Listeners, type Unsubscribe, unsubscribeAll } from "../platform/listeners";
+import { kmFromDriver } from "../shell/helpers";
 import { currentLocation } from "../shell/position";
 import { parkingLayers } from "./indicators";
 import { isParkingSharing, type ParkingItem, parkingDataJSON2Object, startSharingTimer } from "./items";
@@ -25,9 +25,8 @@ export function handleNewSharingSpot(data: ParkingObjectWire): void {
   const item = parkingDataJSON2Object(data);
   const here = currentLocation;
   const first = item.coordinates[0];
-  if (here && first) {
-    item.distance = calculateDistanceFrom2Points(here.lat, here.lng, Number(first.lat), Number(first.lng));
-  }
+  const km = first ? kmFromDriver(here, first) : null;
+  if (km !== null) item.distance = km;
   parkingLayers.add(item);
   updateNearbyParkingCounter();
   sharingSpotArrived.emit(item);

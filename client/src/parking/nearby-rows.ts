@@ -2,6 +2,7 @@
 // "More..." row. Service values go in as text; only translation texts are markup.
 import { PARKING_AVL_FULL } from "#common/constants";
 import { getStreetviewImageUrl } from "../backend/api";
+import { el, iconButton } from "../shell/elements";
 import { escapeHTML, getDistanceString, getTimerInMinutesSecondsFormat } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import type { ParkingItem } from "./items";
@@ -20,45 +21,15 @@ export const MORE_ROW_ID = "nearby-more-results";
 
 const t = getTranslationString;
 
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-/** A markup element for a translation text. */
-function markup(tag: "span" | "div", className: string, html: string): HTMLElement {
-  const node = element(tag, className);
-  node.innerHTML = html;
-  return node;
-}
-
 /** Distance text of an entry, or empty when the driver's position is unknown. */
 function distanceText(km: number): string {
   return Number.isFinite(km) ? getDistanceString(km) : "";
 }
 
-/** An icon button whose tap stays on the button and does not reach the row. */
-function iconButton(className: string, label: string, onTap: () => void): HTMLButtonElement {
-  const button = element("button", `nearby-icon-button ${className}`);
-  button.type = "button";
-  button.setAttribute("aria-label", label);
-  button.addEventListener("click", (event) => {
-    event.stopPropagation();
-    onTap();
-  });
-  return button;
-}
-
 export function dividerRow(key: string): HTMLLIElement {
-  const row = element("li", "nearby-divider");
+  const row = el("li", { class: "nearby-divider" });
   // The row stays a list item; the heading is inside it.
-  const heading = markup("span", "nearby-divider-text", t(key));
+  const heading = el("span", { class: "nearby-divider-text", html: t(key) });
   heading.setAttribute("role", "heading");
   heading.setAttribute("aria-level", "2");
   row.append(heading);
@@ -66,7 +37,7 @@ export function dividerRow(key: string): HTMLLIElement {
 }
 
 export function emptyGroupRow(key: string): HTMLLIElement {
-  const row = element("li", "nearby-empty");
+  const row = el("li", { class: "nearby-empty" });
   row.innerHTML = t(key);
   return row;
 }
@@ -87,11 +58,12 @@ export function litStars(rating: unknown): number {
 /** The sharer's stars; a sharer without votes (rating 0) shows none. */
 function stars(rating: unknown): HTMLElement {
   const lit = litStars(rating);
-  const box = element("span", "nearby-stars");
+  const box = el("span", { class: "nearby-stars" });
   if (lit === 0) return box;
   box.setAttribute("role", "img");
   box.setAttribute("aria-label", `${lit}/${MAX_RATING_STARS}`);
-  for (let i = 0; i < MAX_RATING_STARS; i++) box.append(element("span", i < lit ? "star star-on" : "star"));
+  for (let i = 0; i < MAX_RATING_STARS; i++)
+    box.append(el("span", { class: i < lit ? "star star-on" : "star" }));
   return box;
 }
 
@@ -104,21 +76,21 @@ export interface SharingRowOptions {
 }
 
 export function sharingRow({ spot, distance, secondsLeft, onRequest }: SharingRowOptions): HTMLLIElement {
-  const row = element("li", "nearby-row nearby-sharing");
+  const row = el("li", { class: "nearby-row nearby-sharing" });
   row.dataset.parkingId = spot.id;
-  const text = element("div", "nearby-row-text");
+  const text = el("div", { class: "nearby-row-text" });
   text.append(
-    markup(
-      "div",
-      "nearby-title",
-      t("sharing_alert_creator_label", [["NAME", escapeHTML(spot.sharingUserName ?? "")]]),
-    ),
+    el("div", {
+      class: "nearby-title",
+      html: t("sharing_alert_creator_label", [["NAME", escapeHTML(spot.sharingUserName ?? "")]]),
+    }),
     stars(spot.sharingUserRating),
-    markup("div", "nearby-subtitle", availabilityText(secondsLeft)),
+    el("div", { class: "nearby-subtitle", html: availabilityText(secondsLeft) }),
   );
-  const side = element("div", "nearby-row-side");
-  side.append(element("span", "nearby-distance", distanceText(distance)));
-  if (onRequest) side.append(iconButton("nearby-request-button", t("control_request_spot"), onRequest));
+  const side = el("div", { class: "nearby-row-side" });
+  side.append(el("span", { class: "nearby-distance" }, [distanceText(distance)]));
+  if (onRequest)
+    side.append(iconButton("nearby-icon-button nearby-request-button", t("control_request_spot"), onRequest));
   row.append(text, side);
   return row;
 }
@@ -144,10 +116,10 @@ export interface LotRowOptions {
 }
 
 export function lotRow({ lot, distance, onThumbnail, onDirections, onRow }: LotRowOptions): HTMLLIElement {
-  const row = element("li", "nearby-row nearby-lot");
+  const row = el("li", { class: "nearby-row nearby-lot" });
   row.dataset.parkingId = lot.id;
   const point = lot.coordinates[0];
-  const thumbnail = element("img", "nearby-thumbnail");
+  const thumbnail = el("img", { class: "nearby-thumbnail" });
   thumbnail.alt = "";
   thumbnail.width = NEARBY_THUMBNAIL_SIZE;
   thumbnail.height = NEARBY_THUMBNAIL_SIZE;
@@ -158,14 +130,17 @@ export function lotRow({ lot, distance, onThumbnail, onDirections, onRow }: LotR
     onThumbnail();
   });
   const { title, subtitle } = lotTitles(lot);
-  const text = element("div", "nearby-row-text");
-  text.append(element("div", "nearby-title", title), element("div", "nearby-subtitle", subtitle));
+  const text = el("div", { class: "nearby-row-text" });
+  text.append(
+    el("div", { class: "nearby-title" }, [title]),
+    el("div", { class: "nearby-subtitle" }, [subtitle]),
+  );
   const full = lot.availabilityStatus === PARKING_AVL_FULL;
-  const dot = element("span", `nearby-dot ${full ? "nearby-dot-full" : "nearby-dot-free"}`);
-  const side = element("div", "nearby-row-side");
+  const dot = el("span", { class: `nearby-dot ${full ? "nearby-dot-full" : "nearby-dot-free"}` });
+  const side = el("div", { class: "nearby-row-side" });
   side.append(
-    element("span", "nearby-distance", distanceText(distance)),
-    iconButton("nearby-directions-button", t("control_directions"), onDirections),
+    el("span", { class: "nearby-distance" }, [distanceText(distance)]),
+    iconButton("nearby-icon-button nearby-directions-button", t("control_directions"), onDirections),
     dot,
   );
   row.append(thumbnail, text, side);
@@ -174,7 +149,7 @@ export function lotRow({ lot, distance, onThumbnail, onDirections, onRow }: LotR
 }
 
 export function moreRow(onTap: () => void): HTMLLIElement {
-  const row = element("li", "nearby-more");
+  const row = el("li", { class: "nearby-more" });
   row.id = MORE_ROW_ID;
   row.innerHTML = t("parking_nearby_show_more");
   row.addEventListener("click", onTap);

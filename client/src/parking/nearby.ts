@@ -5,8 +5,8 @@ import { calculateDistanceFrom2Points } from "#common/geo";
 import { getMGRSChannelName } from "#common/grid";
 import type { LatLng } from "#common/wire";
 import { registrationPoint } from "../platform/hooks";
-import { refreshListView } from "../platform/toolkit";
 import { getMap } from "../shell/application";
+import { kmFromDriver } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import {
   getCurrentNavigationSection,
@@ -127,7 +127,7 @@ function entryOf(item: ParkingItem, from: LatLng | null): NearbyEntry | null {
   if (!point) return null;
   const lat = Number(point.lat);
   const lng = Number(point.lng);
-  const distance = from ? calculateDistanceFrom2Points(from.lat, from.lng, lat, lng) : Number.NaN;
+  const distance = kmFromDriver(from, { lat, lng }) ?? Number.NaN;
   return { parking_id: item.id, distance, lat, lng };
 }
 
@@ -210,7 +210,6 @@ function buildNearbyList({ dividerRow, emptyGroupRow, sharingRow }: typeof Nearb
     if (parkingLotsNearby.length === 0)
       list.append(emptyGroupRow("parking_nearby_no_parking_lots_available"));
     else addNearbyParkingLots(0, NEARBY_PARKING_PAGE_SIZE);
-    refreshListView(list);
   }
   if (sharingActions.currentSharingAlertId() !== null) sharingActions.hideSharingAlertContainer();
   if (getCurrentNavigationSection() !== "nearby") showNearbyParkingPanel();
@@ -247,7 +246,6 @@ export function addNearbyParkingLots(start: number, count: number): void {
   }
   if (parkingLotsNearby.length > start + count)
     list.append(moreRow(() => addNearbyParkingLots(start + count, count)));
-  refreshListView(list);
 }
 
 /** Back to the map, centred on the lot. */

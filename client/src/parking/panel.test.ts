@@ -32,7 +32,7 @@ vi.mock("../shell/position", () => ({
   },
 }));
 vi.mock("../account/dialogs", () => ({
-  popupLoginScreen: async () => {
+  openSignInDialog: async () => {
     env.signInDialogs++;
   },
 }));
@@ -55,7 +55,6 @@ vi.mock("../shell/notices", () => ({
   displayOnMapError: (text: string, time?: number) => env.errorBar.push([text, time]),
   createOKNotificationPopup: (header: string, body: string, time?: number) =>
     env.popups.push([header, body, time]),
-  openSignInDialog: () => {},
 }));
 vi.mock("../shell/navigation", () => ({
   showStreetviewPanorama: () => {

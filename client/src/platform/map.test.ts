@@ -77,7 +77,7 @@ describe("map view", () => {
   it("attaches a line only while it is on a map and visible", () => {
     const map = makeMap();
     const line = new MapPolyline([START, { lat: 32.095, lng: 34.783 }], { color: "#11B205", weight: 4 });
-    const paths = () => map.getDiv().querySelectorAll(".leaflet-overlay-pane path").length;
+    const paths = () => map.getContainer().querySelectorAll(".leaflet-overlay-pane path").length;
     expect(line.getMap()).toBeNull();
     line.setMap(map);
     expect(paths()).toBe(1);

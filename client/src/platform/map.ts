@@ -41,9 +41,8 @@ export interface PolylineOptions {
   color?: string;
   weight?: number;
   opacity?: number;
-  /** Kept for callers that ask for great-circle lines; street segments are short enough to draw straight. */
-  geodesic?: boolean;
-  clickable?: boolean;
+  /** Whether the line takes presses (`onClick`); it does unless told otherwise. */
+  interactive?: boolean;
   visible?: boolean;
   /** Class names of the line's element, fixed when the line is made. */
   className?: string;
@@ -212,7 +211,7 @@ export class MapView {
     return line;
   }
   /** The element the map is drawn in. */
-  getDiv(): HTMLElement {
+  getContainer(): HTMLElement {
     return this.map.getContainer();
   }
   /** Re-reads the size of the map's element after the layout changed it. */
@@ -232,7 +231,7 @@ export function createMapView(element: HTMLElement, options: MapViewOptions): Ma
 }
 
 function lineStyle(options: PolylineOptions): L.PolylineOptions {
-  const style: L.PolylineOptions = { interactive: options.clickable ?? true };
+  const style: L.PolylineOptions = { interactive: options.interactive ?? true };
   if (options.color !== undefined) style.color = options.color;
   if (options.weight !== undefined) style.weight = options.weight;
   if (options.opacity !== undefined) style.opacity = options.opacity;
@@ -351,9 +350,4 @@ export function stopMapEvents(element: HTMLElement): void {
 export function placeElement(element: HTMLElement, x: number, y: number): void {
   element.style.left = `${Math.round(x)}px`;
   element.style.top = `${Math.round(y)}px`;
-}
-
-/** Leaflet is bundled with the page: the library is ready as soon as this module has run. */
-export function loadMapLibrary(): Promise<void> {
-  return Promise.resolve();
 }

@@ -10,8 +10,6 @@ export type Speed = keyof typeof SPEEDS;
 export const TOOLKIT_STYLESHEETS = { ltr: "/styles/toolkit.css", rtl: "/styles/toolkit.css" } as const;
 /** Id of the toolkit's style sheet element, so a second load replaces the first. */
 const TOOLKIT_STYLESHEET_ID = "toolkit-stylesheet";
-/** Name of the event raised on a page element once the toolkit has set it up. */
-export const PAGE_CREATED_EVENT = "pagecreate";
 
 const fadeTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 
@@ -158,16 +156,6 @@ export function loadToolkit(direction: "ltr" | "rtl"): Promise<void> {
   return loadCSS(TOOLKIT_STYLESHEETS[direction], TOOLKIT_STYLESHEET_ID);
 }
 
-/** Raises the page-created event on a page element. */
-export function announcePageCreated(page: HTMLElement): void {
-  page.dispatchEvent(new CustomEvent(PAGE_CREATED_EVENT, { bubbles: true }));
-}
-
-/** Runs `fn` on every page-created event. */
-export function onPageCreated(fn: (page: HTMLElement) => void): void {
-  document.addEventListener(PAGE_CREATED_EVENT, (event) => fn(event.target as HTMLElement));
-}
-
 // Dialogs.
 
 export interface DialogButton {
@@ -307,11 +295,6 @@ export function createListView(id: string): HTMLUListElement {
   list.id = id;
   list.className = "tk-listview";
   return list;
-}
-
-/** Makes an existing list a list view (again), e.g. after its rows were replaced. */
-export function refreshListView(list: HTMLElement): void {
-  list.classList.add("tk-listview");
 }
 
 /** A collapsible section; sections of one set keep at most one open. */

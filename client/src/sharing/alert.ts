@@ -4,10 +4,11 @@
 import { PARKING_TYPE_SHARING_GO } from "#common/constants";
 import { calculateTimeLeftOnSharingSpot, type ParkingItem } from "../parking/items";
 import { hide, show } from "../platform/toolkit";
+import { el, iconButton } from "../shell/elements";
 import { escapeHTML, getTimerInMinutesSecondsFormat } from "../shell/helpers";
 import { cssLeftAlign, cssRightAlign, getTranslationString } from "../shell/i18n";
 import { getCurrentNavigationSection } from "../shell/navigation";
-import { block, distanceText, iconButton, ratingStripHTML } from "./markup";
+import { distanceText, ratingStripHTML } from "./markup";
 import { moveTo, placeAt } from "./motion";
 import {
   currentSharingAlertId,
@@ -82,25 +83,29 @@ export function createSharingAlertContainer(item: ParkingItem, onRequest: (id: s
   const alert = alertElement();
   const id = item.id;
 
-  const body = block("sharing-alert-body");
+  const body = el("div", { class: "sharing-alert-body" });
   body.style.height = "100px";
-  const when = block("sharing-alert-when");
-  when.append(block("sharing-alert-when-label"), block("sharing-alert-when-time"));
+  const when = el("div", { class: "sharing-alert-when" });
+  when.append(
+    el("div", { class: "sharing-alert-when-label" }),
+    el("div", { class: "sharing-alert-when-time" }),
+  );
   body.append(
     when,
-    block(
-      "sharing-alert-creator",
-      getTranslationString("sharing_alert_creator_label", [["NAME", escapeHTML(item.sharingUserName)]]),
-    ),
-    block("sharing-alert-rating", ratingStripHTML(item.sharingUserRating)),
-    block(
-      "sharing-alert-distance",
-      typeof item.distance === "number"
-        ? getTranslationString("sharing_alert_distance_label", [["DISTANCE", distanceText(item.distance)]])
-        : "",
-    ),
+    el("div", {
+      class: "sharing-alert-creator",
+      html: getTranslationString("sharing_alert_creator_label", [["NAME", escapeHTML(item.sharingUserName)]]),
+    }),
+    el("div", { class: "sharing-alert-rating", html: ratingStripHTML(item.sharingUserRating) }),
+    el("div", {
+      class: "sharing-alert-distance",
+      html:
+        typeof item.distance === "number"
+          ? getTranslationString("sharing_alert_distance_label", [["DISTANCE", distanceText(item.distance)]])
+          : "",
+    }),
   );
-  const footer = block("sharing-alert-footer");
+  const footer = el("div", { class: "sharing-alert-footer" });
   footer.style.height = "35px";
   if (item.type !== PARKING_TYPE_SHARING_GO) {
     const request = document.createElement("button");
@@ -114,11 +119,11 @@ export function createSharingAlertContainer(item: ParkingItem, onRequest: (id: s
     footer.append(request);
   }
   alert.replaceChildren(
-    block("sharing-alert-icon"),
+    el("div", { class: "sharing-alert-icon" }),
     iconButton("sharing-alert-close close-button", getTranslationString("close"), () =>
       hideSharingAlertContainer(),
     ),
-    block("sharing-alert-header", getTranslationString("sharing_alert_popup_header")),
+    el("div", { class: "sharing-alert-header", html: getTranslationString("sharing_alert_popup_header") }),
     body,
     footer,
   );

@@ -41,7 +41,7 @@ vi.mock("../account/credits", async (original) =>
   ]),
 );
 vi.mock("../account/dialogs", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), ["popupLoginScreen"]),
+  (await import("./test-doubles")).recording(await original<object>(), ["openSignInDialog"]),
 );
 vi.mock("../account/car-details", async (original) =>
   (await import("./test-doubles")).recording(await original<object>(), [

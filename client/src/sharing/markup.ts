@@ -1,5 +1,5 @@
-// Markup pieces the sharing panels and the alert share: rating stars, the car line, the requester line and
-// small buttons. Every value that another driver chose goes in escaped.
+// Markup pieces the sharing panels and the alert share: rating stars, the car line and the requester
+// line. Every value that another driver chose goes in escaped.
 import { escapeHTML, getDistanceString } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 
@@ -48,25 +48,4 @@ export function requesterDetailsHTML(name: unknown, km: unknown): string {
     ["USER_NAME", escapeHTML(name)],
     ["DISTANCE", distanceText(km)],
   ]);
-}
-
-/** A button without text (its picture comes from its class) that runs `onTap`. */
-export function iconButton(className: string, label: string, onTap: () => void): HTMLButtonElement {
-  const button = document.createElement("button");
-  button.type = "button";
-  button.className = className;
-  button.setAttribute("aria-label", label);
-  button.addEventListener("click", (event) => {
-    event.stopPropagation();
-    onTap();
-  });
-  return button;
-}
-
-/** A block element with markup content. */
-export function block(className: string, html = ""): HTMLDivElement {
-  const div = document.createElement("div");
-  div.className = className;
-  div.innerHTML = html;
-  return div;
 }

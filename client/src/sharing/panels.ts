@@ -1,8 +1,8 @@
 // The sharer panel and the requester panel at the top of the map: a header line with a title and one
 // control at its trailing end, and a text area. Each flow fills them; here they are found, filled and faded.
 import { fadeIn, fadeOut, isShown } from "../platform/toolkit";
+import { iconButton } from "../shell/elements";
 import { getTranslationString } from "../shell/i18n";
-import { iconButton } from "./markup";
 
 export type PanelKind = "sharer" | "requester";
 

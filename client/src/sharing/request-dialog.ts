@@ -3,11 +3,10 @@
 
 import { getSharingChannelName } from "#common/channels";
 import { MAXIMUM_DISTANCE_FOR_SHARING_REQUEST, SHARING_CREDITS_PURCHASE } from "#common/constants";
-import { calculateDistanceFrom2Points } from "#common/geo";
 import type { ErrorReply } from "#common/wire";
 import { fillInCarDetailsComponents, validateCarDetails } from "../account/car-details";
 import { RELOAD_CREDITS_KEY, reloadCredits } from "../account/credits";
-import { popupLoginScreen } from "../account/dialogs";
+import { openSignInDialog } from "../account/dialogs";
 import { refreshUserQuietly } from "../account/session";
 import { isUserLoggedIn, loggedInUser, setLoggedInUser } from "../account/user";
 import { asksToWait, callEndpoint } from "../backend/api";
@@ -15,6 +14,7 @@ import { subscribeToChannel, unsubscribeFromChannel } from "../backend/channels"
 import { sharingSpots } from "../parking/items";
 import { hideParkingInformation } from "../parking/panel-box";
 import { createSelect, fadeIn, fadeOut, isShown } from "../platform/toolkit";
+import { kmFromDriver } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import {
   closeNotificationPopup,
@@ -67,7 +67,7 @@ function needsCarDetails(): boolean {
 /** The request control of the information panel, the nearby list and the alert. */
 export function requestSharingSpot(sharingId: string): void {
   if (!isUserLoggedIn()) {
-    void popupLoginScreen();
+    void openSignInDialog();
     return;
   }
   hideParkingInformation();
@@ -75,7 +75,7 @@ export function requestSharingSpot(sharingId: string): void {
   if (!item) return;
   const spot = item.coordinates[0];
   const here = currentLocation;
-  const km = here && spot ? calculateDistanceFrom2Points(here.lat, here.lng, spot.lat, spot.lng) : Infinity;
+  const km = (spot ? kmFromDriver(here, spot) : null) ?? Infinity;
   if (km > MAXIMUM_DISTANCE_FOR_SHARING_REQUEST) {
     displaySharingError(getTranslationString("sharing_too_far_to_request_error"));
     return;

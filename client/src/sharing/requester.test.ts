@@ -41,7 +41,7 @@ vi.mock("../account/credits", async (original) =>
   ]),
 );
 vi.mock("../account/dialogs", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), ["popupLoginScreen"]),
+  (await import("./test-doubles")).recording(await original<object>(), ["openSignInDialog"]),
 );
 vi.mock("../account/car-details", async (original) =>
   (await import("./test-doubles")).recording(await original<object>(), [
@@ -97,7 +97,7 @@ describe("asking for a spot", () => {
     setLoggedInUser(null);
     storeSpot();
     requestSharingSpot(SPOT);
-    expect(hookCallsOf("popupLoginScreen")).toHaveLength(1);
+    expect(hookCallsOf("openSignInDialog")).toHaveLength(1);
     expect(requestsNamed("/sharing/request-spot")).toHaveLength(0);
   });
 

@@ -13,10 +13,11 @@ import { parkingLayers } from "../parking/indicators";
 import { sharingSpots } from "../parking/items";
 import { updateNearbyParkingCounter } from "../parking/nearby";
 import { getMap } from "../shell/application";
+import { el, iconButton } from "../shell/elements";
 import { escapeHTML } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import { displayInternalServerErrorMessage } from "../shell/notices";
-import { block, carDetailsHTML, iconButton, ratingStripHTML } from "./markup";
+import { carDetailsHTML, ratingStripHTML } from "./markup";
 import { hideRequesterPanel, setPanelHeader, sharingPanel, showPanel } from "./panels";
 import { showConfirmation, showNotice } from "./popups";
 import { startRequesterPositionSending, stopRequesterPositionSending } from "./position-sending";
@@ -112,7 +113,10 @@ export function displayRequesterAcceptedPanel(handOver: AcceptedHandOverWire): v
     "close",
     () => requesterCompleteSharing(sharingId, sharerId, 0),
   );
-  const complete = block("sharing-complete", getTranslationString("sharing_is_complete_label"));
+  const complete = el("div", {
+    class: "sharing-complete",
+    html: getTranslationString("sharing_is_complete_label"),
+  });
   if (sharingSpots.has(sharingId)) {
     complete.append(
       iconButton("sharing-target-button", getTranslationString("control_show_on_map"), () =>
@@ -120,7 +124,7 @@ export function displayRequesterAcceptedPanel(handOver: AcceptedHandOverWire): v
       ),
     );
   }
-  const actions = block("sharing-complete-actions");
+  const actions = el("div", { class: "sharing-complete-actions" });
   actions.append(
     iconButton("sharing-like-button", getTranslationString("control_like"), () =>
       requesterCompleteSharing(sharingId, sharerId, 1),
@@ -130,9 +134,9 @@ export function displayRequesterAcceptedPanel(handOver: AcceptedHandOverWire): v
     ),
   );
   parts.text.replaceChildren(
-    block("sharing-address", escapeHTML(handOver.sharing_address)),
-    block("sharing-car-details", carDetailsHTML(handOver)),
-    block("", ratingStripHTML(handOver.rating)),
+    el("div", { class: "sharing-address", html: escapeHTML(handOver.sharing_address) }),
+    el("div", { class: "sharing-car-details", html: carDetailsHTML(handOver) }),
+    el("div", { html: ratingStripHTML(handOver.rating) }),
     complete,
     actions,
   );

@@ -3,7 +3,6 @@
 
 import { getSharingChannelName } from "#common/channels";
 import { PARKING_TYPE_SHARING_WAIT } from "#common/constants";
-import { calculateDistanceFrom2Points } from "#common/geo";
 import type { AcceptedUserLocationData, SharingRequestWire } from "#common/wire";
 import { updateCreditsOnApp } from "../account/credits";
 import { refreshUserQuietly } from "../account/session";
@@ -14,14 +13,15 @@ import { setMapCenteredOnUser } from "../location/tracking";
 import { sharingSpots } from "../parking/items";
 import { mapIconOverlay } from "../platform/icons";
 import { getMap } from "../shell/application";
-import { escapeHTML } from "../shell/helpers";
+import { el, iconButton } from "../shell/elements";
+import { escapeHTML, kmFromDriver } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import { closeNotificationPopup, displayInternalServerErrorMessage } from "../shell/notices";
 import { currentLocation } from "../shell/position";
 import { hideSharingAlertFor } from "./alert";
 import { createSharerGoPanel } from "./go-sharing";
 import { sameId } from "./ids";
-import { block, carDetailsHTML, iconButton, ratingStripHTML, requesterDetailsHTML } from "./markup";
+import { carDetailsHTML, ratingStripHTML, requesterDetailsHTML } from "./markup";
 import { hideSharerPendingRequestsPanel, setPanelHeader, sharingPanel, showPanel } from "./panels";
 import { showConfirmation, showNotice } from "./popups";
 import { getSortSharingRequestersByDistance, requesterFromRequest } from "./requesters";
@@ -98,12 +98,12 @@ export function updateSharerPendingRequestsPanel(sharingId: string): void {
   const sorted = getSortSharingRequestersByDistance();
   if (sorted.length > 0) {
     const rows = sorted.slice(0, MAXIMUM_NUMBER_OF_REQUESTERS_TO_DISPLAY).map((requester) => {
-      const row = block("sharing-requester-row");
+      const row = el("div", { class: "sharing-requester-row" });
       row.dataset.userId = requester.id;
-      const details = block(
-        "sharing-requester-details",
-        requesterDetailsHTML(requester.display_name, requester.distance),
-      );
+      const details = el("div", {
+        class: "sharing-requester-details",
+        html: requesterDetailsHTML(requester.display_name, requester.distance),
+      });
       details.append(
         iconButton("sharing-accept-button", getTranslationString("control_accept"), () =>
           startAcceptRequestProcess(requester.id, sharingId),
@@ -111,8 +111,8 @@ export function updateSharerPendingRequestsPanel(sharingId: string): void {
       );
       row.append(
         details,
-        block("sharing-car-details", carDetailsHTML(requester)),
-        block("", ratingStripHTML(requester.rating)),
+        el("div", { class: "sharing-car-details", html: carDetailsHTML(requester) }),
+        el("div", { html: ratingStripHTML(requester.rating) }),
       );
       return row;
     });
@@ -200,7 +200,7 @@ export function displayAcceptedRequester(sharingId: string, acceptedId: string):
         new mapIconOverlay(getMap(), { lat: requester.lat, lng: requester.lng }, "target-car"),
       );
     }
-    const actions = block("sharing-complete-actions");
+    const actions = el("div", { class: "sharing-complete-actions" });
     actions.append(
       iconButton("sharing-like-button", getTranslationString("control_like"), () =>
         sharerCompleteSharing(sharingId, acceptedId, 1),
@@ -209,7 +209,10 @@ export function displayAcceptedRequester(sharingId: string, acceptedId: string):
         sharerCompleteSharing(sharingId, acceptedId, -1),
       ),
     );
-    const complete = block("sharing-complete", getTranslationString("sharing_is_complete_label"));
+    const complete = el("div", {
+      class: "sharing-complete",
+      html: getTranslationString("sharing_is_complete_label"),
+    });
     if (known)
       complete.append(
         iconButton("sharing-target-button", getTranslationString("control_show_on_map"), () =>
@@ -217,9 +220,12 @@ export function displayAcceptedRequester(sharingId: string, acceptedId: string):
         ),
       );
     parts.text.replaceChildren(
-      block("sharing-requester-details", requesterDetailsHTML(requester.display_name, requester.distance)),
-      block("sharing-car-details", carDetailsHTML(requester)),
-      block("", ratingStripHTML(requester.rating)),
+      el("div", {
+        class: "sharing-requester-details",
+        html: requesterDetailsHTML(requester.display_name, requester.distance),
+      }),
+      el("div", { class: "sharing-car-details", html: carDetailsHTML(requester) }),
+      el("div", { html: ratingStripHTML(requester.rating) }),
       complete,
       actions,
     );
@@ -249,12 +255,8 @@ export function updateAcceptedRequesterLocation(data: AcceptedUserLocationData):
   marker.draw();
   const here = currentLocation;
   const line = detailsLine();
-  if (line && here) {
-    line.innerHTML = requesterDetailsHTML(
-      data.display_name,
-      calculateDistanceFrom2Points(here.lat, here.lng, lat, lng),
-    );
-  }
+  const km = kmFromDriver(here, { lat, lng });
+  if (line && km !== null) line.innerHTML = requesterDetailsHTML(data.display_name, km);
   if (focusOnRequester) getMap()?.setCenter({ lat, lng });
 }
 

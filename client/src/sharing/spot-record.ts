@@ -1,10 +1,9 @@
 // The new sharing spot as the wizard sends it: the record built from the chosen place, time and car, and
 // the request that creates it. The spot comes back as a push message.
 import { PARKING_TYPE_SHARING_GO, PARKING_TYPE_SHARING_WAIT, SHARING_ID_PREFIX } from "#common/constants";
-import { calculateDistanceFrom2Points } from "#common/geo";
 import { loggedInUser, setLoggedInUser } from "../account/user";
 import { asksToWait, callEndpoint } from "../backend/api";
-import { generateGuid, getUTCDate } from "../shell/helpers";
+import { generateGuid, getUTCDate, kmFromDriver } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import { displayInternalServerErrorMessage } from "../shell/notices";
 import { currentLocation } from "../shell/position";
@@ -52,7 +51,7 @@ export function createSharingParkingItem(type: 6 | 7, minutes: number): SharingS
     source: "Sharing",
     isOnstreet: false,
     name: place.address,
-    distance: here ? calculateDistanceFrom2Points(here.lat, here.lng, lat, lng) : place.distance,
+    distance: kmFromDriver(here, { lat, lng }) ?? place.distance,
     // The service measures the place's distance from where the driver is.
     ...(here ? { current_lat: here.lat, current_lng: here.lng } : {}),
   };

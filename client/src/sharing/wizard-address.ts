@@ -1,11 +1,10 @@
 // The wizard's chosen place: the address of the map centre, resolved by the service's reverse geocoding,
 // becomes the place, its address text without the country, its distance from the driver and its city.
 
-import { calculateDistanceFrom2Points } from "#common/geo";
 import type { AddressResultWire } from "#common/wire";
 import { getAddress } from "../backend/api";
 import { getMap } from "../shell/application";
-import { escapeHTML } from "../shell/helpers";
+import { escapeHTML, kmFromDriver } from "../shell/helpers";
 import { currentLocation } from "../shell/position";
 import { setSharingSelectedLocation, sharingStage } from "./state";
 import { wizardElements } from "./wizard-elements";
@@ -36,7 +35,7 @@ export function sharingLocationDisplayMapCenterAddress(): void {
     const { address, city } = addressDetails(first);
     wizardElements().address.innerHTML = escapeHTML(address);
     const here = currentLocation;
-    const distance = here ? calculateDistanceFrom2Points(here.lat, here.lng, centre.lat, centre.lng) : 0;
+    const distance = kmFromDriver(here, centre) ?? 0;
     setSharingSelectedLocation({ location: centre, address, distance, city });
   });
 }

@@ -2,6 +2,7 @@
 // and the four stage panels. The target in the middle of the map and its bubble are location's map target.
 import { SHARING_CREDITS_GO, SHARING_CREDITS_REWARD, SHARING_MAXIMUM_ETA_MINUTES } from "#common/constants";
 import { createRangeSlider, createSelect } from "../platform/toolkit";
+import { el, hiddenEl } from "../shell/elements";
 import { getTranslationString } from "../shell/i18n";
 
 export type WizardPanelName = "location" | "time" | "car" | "mode";
@@ -22,17 +23,8 @@ export interface WizardElements {
 
 let built: WizardElements | null = null;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, id: string, className: string, html = "") {
-  const node = document.createElement(tag);
-  if (id) node.id = id;
-  node.className = className;
-  node.innerHTML = html;
-  node.style.display = "none";
-  return node;
-}
-
 function panel(name: WizardPanelName, labelKey: string, content: HTMLElement[]): HTMLElement {
-  const node = el("div", `sharing-${name}-panel`, "sharing-wizard-panel");
+  const node = hiddenEl("div", { id: `sharing-${name}-panel`, class: "sharing-wizard-panel" });
   const label = document.createElement("span");
   label.id = `sharing-${name}-label`;
   label.className = "sharing-wizard-label";
@@ -42,9 +34,7 @@ function panel(name: WizardPanelName, labelKey: string, content: HTMLElement[]):
 }
 
 function modeButton(id: string, nameKey: string, credits: number): HTMLButtonElement {
-  const button = el("button", id, "sharing-mode-button");
-  button.type = "button";
-  button.style.removeProperty("display");
+  const button = el("button", { type: "button", id, class: "sharing-mode-button" });
   button.innerHTML =
     `<span class="sharing-mode-name">${getTranslationString(nameKey)}</span>` +
     `<span class="sharing-mode-credits">${getTranslationString("sharing_credits_reward_text", [["CREDITS", credits]])}</span>`;
@@ -60,13 +50,19 @@ export function wizardElements(): WizardElements {
     root.id = "sharing-wizard";
     (document.getElementById("map-container") ?? document.body).append(root);
   }
-  const control = el("div", "sharing-stage-control", "sharing-stage-control");
-  const check = el("button", "sharing-check-button", "sharing-stage-button sharing-check-button");
-  const cancel = el("button", "sharing-cancel-button", "sharing-stage-button sharing-cancel-button");
-  check.type = "button";
-  cancel.type = "button";
-  check.setAttribute("aria-label", getTranslationString("control_ok"));
-  cancel.setAttribute("aria-label", getTranslationString("control_cancel"));
+  const control = hiddenEl("div", { id: "sharing-stage-control", class: "sharing-stage-control" });
+  const check = hiddenEl("button", {
+    type: "button",
+    id: "sharing-check-button",
+    class: "sharing-stage-button sharing-check-button",
+    "aria-label": getTranslationString("control_ok"),
+  });
+  const cancel = hiddenEl("button", {
+    type: "button",
+    id: "sharing-cancel-button",
+    class: "sharing-stage-button sharing-cancel-button",
+    "aria-label": getTranslationString("control_cancel"),
+  });
   const address = document.createElement("span");
   address.className = "sharing-location-address";
   const slider = createRangeSlider("sharing-time-slider", 0, SHARING_MAXIMUM_ETA_MINUTES, 0, 1);

@@ -39,7 +39,7 @@ vi.mock("../account/credits", async (original) =>
   ]),
 );
 vi.mock("../account/dialogs", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), ["popupLoginScreen"]),
+  (await import("./test-doubles")).recording(await original<object>(), ["openSignInDialog"]),
 );
 vi.mock("../account/car-details", async (original) =>
   (await import("./test-doubles")).recording(await original<object>(), [
@@ -139,7 +139,7 @@ describe("the sharing wizard", () => {
   it("asks a driver who is not signed in to sign in", () => {
     setLoggedInUser(null);
     toggleSharing();
-    expect(hookCallsOf("popupLoginScreen")).toHaveLength(1);
+    expect(hookCallsOf("openSignInDialog")).toHaveLength(1);
     expect(sharingStage).toBe(-1);
   });
 

@@ -5,9 +5,8 @@ import {
   PARKING_TYPE_SHARING_GO,
   PARKING_TYPE_SHARING_WAIT,
 } from "#common/constants";
-import { calculateDistanceFrom2Points } from "#common/geo";
 import { fillInCarDetailsComponents, validateCarDetails } from "../account/car-details";
-import { popupLoginScreen } from "../account/dialogs";
+import { openSignInDialog } from "../account/dialogs";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
 import {
   cancelBubbleTimer,
@@ -22,6 +21,7 @@ import { setMapCenteredOnUser } from "../location/tracking";
 import { mapIconOverlay } from "../platform/icons";
 import { fadeIn, fadeOut, hide } from "../platform/toolkit";
 import { getMap } from "../shell/application";
+import { kmFromDriver } from "../shell/helpers";
 import { cssLeftAlign, getTranslationString } from "../shell/i18n";
 import { currentLocation } from "../shell/position";
 import { hideSharingAlertContainer } from "./alert";
@@ -91,7 +91,7 @@ function bindControls(): void {
 /** The share tab: the wizard for a signed-in driver, the sign-in dialog for anyone else. */
 export function toggleSharing(): void {
   if (!isUserLoggedIn()) {
-    void popupLoginScreen();
+    void openSignInDialog();
     return;
   }
   if (parkMyCarInProcess) clearParkMyCarUI();
@@ -141,9 +141,7 @@ function checkStageOne(): void {
   const place = sharingSelectedLocation;
   if (!place) return;
   const here = currentLocation;
-  const km = here
-    ? calculateDistanceFrom2Points(here.lat, here.lng, place.location.lat, place.location.lng)
-    : place.distance;
+  const km = kmFromDriver(here, place.location) ?? place.distance;
   if (km > MAXIMUM_SHARING_DISTANCE) {
     displaySharingError(tooFarText());
     return;

@@ -128,7 +128,7 @@ describe("application and map initialisation", () => {
     expect(refresh).toHaveBeenCalledTimes(1);
   });
 
-  it("a second page-created call does nothing, and one click runs its action once", async () => {
+  it("a second start of the application does nothing, and one click runs its action once", async () => {
     await boot();
     const map = app.getMap();
     const toggles: number[] = [];

@@ -12,6 +12,7 @@ import {
   getTimerInMinutesSecondsFormat,
   getUTCDate,
   inArray,
+  kmFromDriver,
   roundNumber,
   validateEmail,
 } from "./helpers";
@@ -33,6 +34,13 @@ describe("distances", () => {
   it("shrinks a degree of longitude with the cosine of the latitude", () => {
     expect(calculateDistanceFrom2Points(0, 0, 0, 1)).toBeCloseTo(111.195, 3);
     expect(calculateDistanceFrom2Points(60, 0, 60, 1)).toBeCloseTo(55.6, 1);
+  });
+
+  it("measures from the driver only while the driver's position is known, reading text coordinates", () => {
+    const point = { lat: "33", lng: 34.78 };
+    expect(kmFromDriver({ lat: 32, lng: 34.78 }, point)).toBeCloseTo(111.195, 3);
+    expect(kmFromDriver(null, point)).toBeNull();
+    expect(kmFromDriver({ lat: null, lng: null }, point)).toBeNull();
   });
 
   it("turns degrees into radians", () => {

@@ -1,12 +1,25 @@
 // Small shared functions for distances, numbers, times, identifiers, e-mail checking, query parameters
 // and escaping. None of them touches the network or the map.
 
+import { calculateDistanceFrom2Points } from "#common/geo";
 import { getTranslationString } from "./i18n";
 
 /** `x` rounded to `decimals` places, halves taken upward (2.5 → 3, -2.5 → -2). */
 export function roundNumber(x: number, decimals: number): number {
   const factor = 10 ** decimals;
   return Math.round(x * factor) / factor;
+}
+
+/**
+ * Kilometres from the driver's position `here` to a point, or null while the position is unknown (no
+ * position, or a position without coordinates).
+ */
+export function kmFromDriver(
+  here: { lat: number | null; lng: number | null } | null | undefined,
+  point: { lat: number | string; lng: number | string },
+): number | null {
+  if (!here || here.lat === null || here.lng === null) return null;
+  return calculateDistanceFrom2Points(here.lat, here.lng, Number(point.lat), Number(point.lng));
 }
 
 /** Display text of a distance: whole metres below 1 km, kilometres to one decimal from 1 km on. */
@@ -91,6 +104,15 @@ export function getQueryStringParams(query: string = window.location.search): Re
     params[match[1] ?? ""] = match[2] ?? "";
   }
   return params;
+}
+
+/** The text URL-decoded, or as it stands when it holds a malformed escape. */
+export function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
 }
 
 /** True when `list` holds `value` (strict equality). */

@@ -236,9 +236,6 @@ function close(id: string): void {
   if (d) closeDialog(d);
 }
 
-export function openSignInDialog(): void {
-  open("signInDialog");
-}
 export function closeSignUpDialog(): void {
   dialogHooks.storeSignInReminder();
   close("signInDialog");
@@ -270,7 +267,3 @@ export function closeDownloadAppDialog(): void {
   close("downloadAppDialog");
   dialogHooks.checkSignInReminder();
 }
-
-/** Busy indicator around requests: shows nothing. */
-export function displayLoadingIcon(): void {}
-export function hideLoadingIcon(): void {}

@@ -53,7 +53,7 @@ function buildHeader(): HTMLElement {
     width: String(HEADER_LOGO_SIZE.width),
     height: String(HEADER_LOGO_SIZE.height),
   });
-  const results = hidden(el("ul", { id: "search-results-dropdown", class: "search-results" }));
+  const results = hidden(el("ul", { id: "search-results-dropdown", class: "search-results tk-listview" }));
   const search = el("input", {
     id: "locationSearch",
     type: "search",

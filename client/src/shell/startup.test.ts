@@ -42,6 +42,15 @@ describe("start-up sequence", () => {
   let startup: Startup;
   const fetchMock = vi.fn();
 
+  /** Keeps start-up before the page: the language tables are asked for and never answer. */
+  function holdTables(): void {
+    fetchMock.mockImplementation((url: unknown) =>
+      String(url).includes("translations/")
+        ? new Promise(() => {})
+        : Promise.resolve(new Response(JSON.stringify({ text_direction: "ltr" }), { status: 200 })),
+    );
+  }
+
   async function load(query: string): Promise<void> {
     vi.resetModules();
     window.history.replaceState(null, "", `/${query}`);
@@ -79,7 +88,7 @@ describe("start-up sequence", () => {
         done(null);
       },
     });
-    startup.configureStartup({ mapLibraryLoader: () => new Promise(() => {}) });
+    holdTables();
     startup.initialize();
     expect(pushState).toHaveBeenCalledWith(null, "", "/");
     expect(localStorage.getItem("Merevaler_login")).toContain('"value":"uid=42","expires":null');
@@ -89,7 +98,7 @@ describe("start-up sequence", () => {
   it("a query with login=0 stores nothing but still resets the address", async () => {
     await load("?login=0&uid=42");
     const pushState = vi.spyOn(window.history, "pushState");
-    startup.configureStartup({ mapLibraryLoader: () => new Promise(() => {}) });
+    holdTables();
     startup.initialize();
     expect(pushState).toHaveBeenCalledWith(null, "", "/");
     expect(localStorage.getItem("Merevaler_login")).toBeNull();
@@ -109,12 +118,6 @@ describe("start-up sequence", () => {
       },
     } as unknown as UserDataReply;
     startup.setStartupRequests({ getUserData: (_uid, done) => done(reply) });
-    let loaded = false;
-    startup.configureStartup({
-      mapLibraryLoader: async () => {
-        loaded = true;
-      },
-    });
     startup.initialize();
     await vi.advanceTimersByTimeAsync(200);
     const { loggedInUser } = await import("../account/user");
@@ -126,7 +129,8 @@ describe("start-up sequence", () => {
       display_sharing: false,
     });
     expect(currentLocale).toBe("ru");
-    expect(loaded).toBe(true);
+    // Start-up went on to build the page.
+    expect(document.getElementById("parking-map-page")).not.toBeNull();
   });
 
   it("with a stored language, does not wait for the geocode (which is still asked)", async () => {
@@ -142,17 +146,12 @@ describe("start-up sequence", () => {
     });
     const geocodes: number[][] = [];
     startup.setStartupRequests({ getAddress: (lat, lng) => void geocodes.push([lat, lng]) });
-    let libraryAsked = false;
-    startup.configureStartup({
-      mapLibraryLoader: () => {
-        libraryAsked = true;
-        return new Promise(() => {});
-      },
-    });
+    holdTables();
     startup.initialize();
     await vi.advanceTimersByTimeAsync(60);
     expect(geocodes).toEqual([[31.77, 35.21]]);
-    expect(libraryAsked).toBe(true);
+    // The language is chosen without the geocode's answer.
+    expect((await import("./i18n")).currentLocale).toBe("he");
     expect(startup.geoLocationStatus).toBe(startup.GEOLOCATION_OK);
     expect(startup.getStartPosition()).toEqual({ lat: 31.77, lng: 35.21 });
   });
@@ -182,7 +181,7 @@ describe("start-up sequence", () => {
       if (login) localStorage.setItem("Merevaler_login", JSON.stringify({ value: login, expires: null }));
       vi.stubGlobal("navigator", { ...navigator, geolocation: { getCurrentPosition: () => {} } });
       startup.setStartupRequests({ getUserData: () => {} });
-      startup.configureStartup({ mapLibraryLoader: () => new Promise(() => {}) });
+      holdTables();
       startup.initialize();
       expect(tablesAsked().map((url) => /translations\/(\w+)\.json/.exec(url)?.[1])).toEqual(locales);
       // The table in use is the one asked ahead: choosing the language asks no second time.
@@ -206,7 +205,7 @@ describe("start-up sequence", () => {
       },
       getAddress: () => {},
     });
-    startup.configureStartup({ mapLibraryLoader: () => new Promise(() => {}) });
+    holdTables();
     const starts: unknown[] = [];
     (await import("./events")).onStartPosition((start) => starts.push(start));
     startup.initialize();
@@ -223,7 +222,7 @@ describe("start-up sequence", () => {
   it("without a position source starts at the fallback with status 4 and English", async () => {
     await load("");
     vi.stubGlobal("navigator", { ...navigator, geolocation: undefined });
-    startup.configureStartup({ mapLibraryLoader: () => new Promise(() => {}) });
+    holdTables();
     startup.initialize();
     await vi.advanceTimersByTimeAsync(60);
     const { currentLocale } = await import("./i18n");
@@ -236,25 +235,20 @@ describe("start-up sequence", () => {
     await load("");
     localStorage.setItem("Merevaler_login", JSON.stringify({ value: "uid=7", expires: null }));
     startup.setStartupRequests({ getUserData: () => {} });
-    let libraryAsked = false;
-    startup.configureStartup({
-      mapLibraryLoader: () => {
-        libraryAsked = true;
-        return new Promise(() => {});
-      },
-    });
+    holdTables();
     startup.initialize();
+    const i18n = await import("./i18n");
     await vi.advanceTimersByTimeAsync(startup.STARTUP_REQUEST_TIMEOUT_MS - 100);
-    expect(libraryAsked).toBe(false);
+    expect(i18n.currentLocale).toBe("");
     await vi.advanceTimersByTimeAsync(200);
-    expect(libraryAsked).toBe(true);
+    expect(i18n.currentLocale).toBe("en");
   });
 
-  it("keeps waiting behind the splash for a map library that never loads, with a notice after 15 s", async () => {
+  it("keeps waiting behind the splash for a language table that never comes, with a notice after 15 s", async () => {
     await load("");
-    startup.configureStartup({ mapLibraryLoader: () => new Promise(() => {}) });
+    holdTables();
     startup.initialize();
-    await vi.advanceTimersByTimeAsync(startup.MAP_LIBRARY_NOTICE_MS - 100);
+    await vi.advanceTimersByTimeAsync(startup.SLOW_START_NOTICE_MS - 100);
     expect(document.getElementById("splash-notice")).toBeNull();
     await vi.advanceTimersByTimeAsync(200);
     expect(document.getElementById("splash-notice")?.textContent).toMatch(/map could not be loaded/);

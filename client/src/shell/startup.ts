@@ -6,17 +6,16 @@ import type { AddressResultWire, LatLng, UserDataReply, UserRecordWire } from "#
 import { callEndpoint, getAddress } from "../backend/api";
 import { initNativeSocial, onDeviceReady } from "../platform/device";
 import { registrationPoint } from "../platform/hooks";
-import { loadMapLibrary } from "../platform/map";
 import {
   hasPositionSource,
   type PositionFailure,
   type PositionFix,
   requestPosition,
 } from "../platform/position";
-import { announcePageCreated, loadToolkit, onPageCreated } from "../platform/toolkit";
+import { loadToolkit } from "../platform/toolkit";
 import { initializeApplication } from "./application";
 import { raise } from "./events";
-import { getQueryStringParams } from "./helpers";
+import { getQueryStringParams, safeDecode } from "./helpers";
 import {
   applyDirectionWords,
   currentLocale,
@@ -49,12 +48,12 @@ export const FIRST_POSITION_OPTIONS = {
 export const FIRST_POSITION_WATCHDOG_MS = 15_000;
 /** Start-up stops waiting for the user record or the reverse geocode after this long. */
 export const STARTUP_REQUEST_TIMEOUT_MS = 10_000;
-/** After this long without a map library a notice shows on the splash. */
-export const MAP_LIBRARY_NOTICE_MS = 15_000;
+/** After this long without the page's language table a notice shows on the splash. */
+export const SLOW_START_NOTICE_MS = 15_000;
 /** Store key of the signed-in user: "uid=" followed by the id. */
 export const LOGIN_STORE_KEY = "Merevaler_login";
-/** Shown on the splash when no table with the map failure's text could be loaded. */
-const MAP_LIBRARY_NOTICE_FALLBACK = "The map could not be loaded. Please check your connection.";
+/** Shown on the splash when no table with the notice's text could be loaded. */
+const SLOW_START_NOTICE_FALLBACK = "The map could not be loaded. Please check your connection.";
 
 /** Country code (lower case) to interface language; any other country is English. */
 export const countryLanguageMapping: Readonly<Record<string, Locale>> = {
@@ -135,15 +134,10 @@ const [account, setStartupAccount] = registrationPoint<StartupAccount>({
 export { setStartupAccount };
 
 let socialAppId = "";
-let mapLibraryLoader: () => Promise<void> = loadMapLibrary;
 
 /** Runtime settings start-up needs. */
-export function configureStartup(options: {
-  socialAppId?: string;
-  mapLibraryLoader?: () => Promise<void>;
-}): void {
+export function configureStartup(options: { socialAppId?: string }): void {
   if (options.socialAppId !== undefined) socialAppId = options.socialAppId;
-  if (options.mapLibraryLoader) mapLibraryLoader = options.mapLibraryLoader;
 }
 
 /** The reply, or null when none came in time (a late reply is dropped) or the call failed at once. */
@@ -263,14 +257,6 @@ async function readUserRecord(uid: string): Promise<void> {
   }
 }
 
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
 /** The first fix: it becomes the start position and is reverse geocoded. */
 export function geoSuccess(fix: PositionFix): void {
   if (positionSettled) return;
@@ -299,26 +285,21 @@ export function geoFailure(failure: PositionFailure): void {
   positionKnown.resolve();
 }
 
-/** Resolves once the map library has loaded; never, when it fails (start-up then waits behind the splash). */
-function mapLibraryLoaded(): Promise<void> {
-  return mapLibraryLoader().catch(() => new Promise<void>(() => {}));
-}
-
 /** Shows the notice on the splash if `ready` has not settled within the notice time. */
 async function noticeUnless(ready: Promise<unknown>): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(true), MAP_LIBRARY_NOTICE_MS);
+    timer = setTimeout(() => resolve(true), SLOW_START_NOTICE_MS);
   });
   const isLate = await Promise.race([ready.then(() => false), late]);
   clearTimeout(timer);
   if (!isLate) return;
   const text = getTranslationString("map_load_error");
   // Without a loaded table there is no text to look up.
-  showSplashNotice(text.startsWith("[") ? MAP_LIBRARY_NOTICE_FALLBACK : text);
+  showSplashNotice(text.startsWith("[") ? SLOW_START_NOTICE_FALLBACK : text);
 }
 
-/** Waits for the address, chooses the language, loads the map library and the table, then builds the page. */
+/** Waits for the address, chooses the language, loads its table, then builds the page. */
 export async function getTranslations(): Promise<void> {
   // A fix that came before the language was read must not hold start-up for its geocode either.
   if (knownLocale() && geoLocationStatus === GEOLOCATION_OK) settleAddress(UNKNOWN_ADDRESS);
@@ -326,31 +307,28 @@ export async function getTranslations(): Promise<void> {
   const locale = chooseLocale(storedLocale, userLocale, address);
   setCurrentLocale(locale);
   account.useLocale(locale);
-  const ready = Promise.all([mapLibraryLoaded(), tableLoads.get(locale) ?? loadTranslations(locale)]);
+  const ready = tableLoads.get(locale) ?? loadTranslations(locale);
   void noticeUnless(ready);
   await ready;
   buildIndexPage();
 }
 
-let pageCreatedBound = false;
-
-/** Direction words, the toolkit variant, the settings values and the page, then the page-created event. */
+/**
+ * Direction words, the toolkit variant, the settings values and the page, then the application once the
+ * toolkit's styles are in.
+ */
 export function buildIndexPage(): void {
   applyDirectionWords();
   document.title = getTranslationString("page_title");
   const locale = (currentLocale || "en") as Locale;
   document.documentElement.lang = locale;
   const toolkitLoaded = loadToolkit(textDirection);
-  const page = buildPage({
+  buildPage({
     parkingSettings: account.pageSettings(queryParams),
     locale,
     languages: Object.keys(supportedLanguages) as Locale[],
   });
-  if (!pageCreatedBound) {
-    pageCreatedBound = true;
-    onPageCreated(() => initializeApplication(getStartPosition(), geoLocationStatus));
-  }
-  void toolkitLoaded.then(() => announcePageCreated(page));
+  void toolkitLoaded.then(() => initializeApplication(getStartPosition(), geoLocationStatus));
 }
 
 /** The browser's start signal: nothing starts from a local file, which is the device app's page. */

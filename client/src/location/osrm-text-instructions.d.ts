@@ -1,4 +1,4 @@
-// Types of the parts of osrm-text-instructions the routing layer uses.
+// Types of the parts of osrm-text-instructions the route summary uses.
 declare module "osrm-text-instructions" {
   export interface CompileOptions {
     legCount?: number;

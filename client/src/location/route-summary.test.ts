@@ -1,9 +1,12 @@
-// The routing layer's rules: step pictures and their high-resolution names, totals over legs, step texts
-// in the page languages with the service's values escaped, and the failure answers.
+// The route's rules: step pictures and their high-resolution names, totals over legs, step texts in the
+// page languages with the service's values escaped, the failure answers and the route line.
 import osrmTextInstructions from "osrm-text-instructions";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { MapView } from "../platform/map";
+import { type OsrmReply, type OsrmStep, routeUrl } from "../platform/routing";
 import { escapeHTML } from "../shell/helpers";
-import type { MapView } from "./map";
+import { RouteFinder } from "./route-finder";
+import { RouteLine } from "./route-line";
 import {
   createStepTexts,
   directWalkReply,
@@ -13,14 +16,7 @@ import {
   summarizeRoute,
 } from "./route-summary";
 import * as languages from "./route-text-languages";
-import {
-  DirectionsRenderer,
-  DirectionsService,
-  directionPictureUrl,
-  type OsrmReply,
-  type OsrmStep,
-  routeUrl,
-} from "./routing";
+import { directionPictureUrl } from "./turn-list";
 
 const compiler = createStepTexts(
   osrmTextInstructions("v5"),
@@ -266,7 +262,7 @@ describe("the stretches off the street", () => {
     const near = { lat: ORIGIN.lat + 0.000018, lng: ORIGIN.lng };
     vi.stubGlobal("fetch", async () => new Response(JSON.stringify(OFF_STREET)));
     try {
-      const answer = await new DirectionsService({ baseUrl: "http://r.test", ...options }).route(
+      const answer = await new RouteFinder({ baseUrl: "http://r.test", ...options }).route(
         ORIGIN,
         near,
         mode,
@@ -332,7 +328,7 @@ describe("asking for a route", () => {
   });
 
   it("answers the service's code when there is no route, and an error when the service is unreachable", async () => {
-    const service = new DirectionsService({ baseUrl: "http://r.test", ...options });
+    const service = new RouteFinder({ baseUrl: "http://r.test", ...options });
     vi.stubGlobal(
       "fetch",
       async () => new Response(JSON.stringify({ code: "NoRoute", message: "x" }), { status: 400 }),
@@ -349,7 +345,7 @@ describe("asking for a route", () => {
   });
 });
 
-describe("the route renderer", () => {
+describe("the route line", () => {
   it("draws the route only while on a map, and fits the map to the first leg", () => {
     const removed: number[] = [];
     const drawn: unknown[] = [];
@@ -363,16 +359,20 @@ describe("the route renderer", () => {
       fitBounds: (points: unknown) => fitted.push(points),
     } as unknown as MapView;
     const shape = summarizeRoute(TWO_LEGS, ORIGIN, DESTINATION, compiler, options)!.shape;
-    const renderer = new DirectionsRenderer();
-    renderer.setDirections(shape);
+    const line = new RouteLine();
+    line.setRoute(shape);
     expect(drawn).toHaveLength(0);
-    renderer.setMap(map);
+    line.addTo(map);
     expect(drawn).toEqual([shape.path]);
-    renderer.setDirections(shape);
+    line.setRoute(shape);
     expect(removed).toEqual([1]);
     expect(fitted).toEqual([shape.firstLeg]);
-    renderer.setMap(null);
+    line.remove();
     expect(removed).toEqual([1, 2]);
-    expect(renderer.getMap()).toBeNull();
+    // Off the map a route is kept, not drawn, until the line is on a map again.
+    line.setRoute(shape);
+    expect(drawn).toHaveLength(2);
+    line.addTo(map);
+    expect(drawn).toHaveLength(3);
   });
 });

@@ -5,17 +5,9 @@ import type { CompileOptions, TextInstructions } from "osrm-text-instructions";
 import type * as TextLanguages from "osrm-text-instructions/languages";
 import { calculateDistanceFrom2Points } from "#common/geo";
 import type { LatLng } from "#common/wire";
+import { DRIVING_MODE, type OsrmReply, type OsrmStep, type TravelMode } from "../platform/routing";
 import { overrideTemplate } from "./route-text-overrides";
-import {
-  type DirectionsResult,
-  type DirectionsStep,
-  DRIVING_MODE,
-  type OsrmReply,
-  type OsrmStep,
-  type RouteShape,
-  type RoutingOptions,
-  type TravelMode,
-} from "./route-types";
+import type { DirectionsResult, DirectionsStep, RouteShape, RoutingOptions } from "./route-types";
 
 /** Suffix of a picture's high-resolution file. */
 export const HIGHRES_SUFFIX = "-highres";
@@ -393,8 +385,6 @@ function loadStepTexts(): Promise<StepTexts> {
   );
   return stepTexts;
 }
-
-/** The routing service (`directionsService`): asks for a route and answers its summary and shape. */
 
 /**
  * The summary and shape of a route reply with code "Ok", or null when it holds no route. A walk the

@@ -1,10 +1,6 @@
-// The route as this page and the routing service speak of it: the reply's parts the page reads, the
-// summary and shape the page shows and draws, and the routing options.
+// The route as the page shows and draws it: the summary, the shape and the options the route finder
+// makes them with.
 import type { LatLng } from "#common/wire";
-
-/** "car" asks for driving directions; any other mode for walking ones. */
-export type TravelMode = string;
-export const DRIVING_MODE = "car";
 
 /** A step's distance or duration: the service's value and a display text. */
 export interface StepQuantity {
@@ -57,23 +53,4 @@ export interface RoutingOptions {
   distanceText?: (metres: number) => string;
   /** Display text of a duration in seconds; defaults to whole minutes, "1 min" at least. */
   durationText?: (seconds: number) => string;
-}
-
-/** The parts of a route reply this layer reads. */
-export interface OsrmStep {
-  distance: number;
-  duration: number;
-  name?: string;
-  maneuver: { type: string; modifier?: string; location: [number, number]; bearing_after?: number };
-  [field: string]: unknown;
-}
-export interface OsrmReply {
-  code: string;
-  routes?: {
-    distance: number;
-    duration: number;
-    geometry?: { type: string; coordinates: [number, number][] } | string;
-    legs: { distance: number; duration: number; summary?: string; steps: OsrmStep[] }[];
-  }[];
-  waypoints?: { name?: string; location: [number, number]; distance?: number }[];
 }
