@@ -3,7 +3,7 @@
 // names a user must be that user or the party the step is about.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isCompleteCar } from "#common/cars";
-import { countedWork, MINUTE_MS } from "../accounts/attempts";
+import { MINUTE_MS } from "../accounts/attempts";
 import {
   carBrandField,
   carColorField,
@@ -26,6 +26,7 @@ import {
   requestSpot,
   type Vote,
 } from "../sharing/handover";
+import type { StepLimit } from "../sharing/limits";
 import { sharingDepsOf } from "../sharing/plugin";
 import { isSharingId, MAX_SPOT_RECORD_LENGTH, readNewSpot } from "../sharing/spot-input";
 import type { Outcome } from "../sharing/transition";
@@ -52,20 +53,15 @@ export async function sharingRoutes(app: FastifyInstance, ctx: AppContext): Prom
   const { config } = ctx;
 
   /**
-   * Runs a user's step of sharing or requesting a spot counted against their limit; null past it. A
-   * refused step is not counted, so only spots shared and requests made are.
+   * A user's limit on sharing or requesting spots, counted in the step's own transaction. A refused step
+   * is not counted, so only spots shared and requests made are.
    */
-  const limited = async <T>(
+  const limitOf = (
     kind: "sharing-spot" | "sharing-request",
-    user: string,
+    userId: string,
     max: number,
-    step: () => Promise<Outcome<T>>,
-  ): Promise<Outcome<T> | null> => {
-    const limits = [{ subject: `${kind}:user:${user}`, max }];
-    const windowMs = config.sharingWindowMinutes * MINUTE_MS;
-    const counted = await countedWork(ctx, kind, limits, windowMs, step, (outcome) => outcome.ok);
-    return counted.ok ? counted.result : null;
-  };
+    refusal: "tooManySpots" | "tooManySpotRequests",
+  ): StepLimit => ({ kind, userId, max, windowMs: config.sharingWindowMinutes * MINUTE_MS, refusal });
 
   app.get(
     "/sharing/create-sharing-spot",
@@ -77,10 +73,8 @@ export async function sharingRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (user === null) return refuse(reply, "sharingNotSignedInUser");
       const input = readNewSpot(request.query.data, user);
       if (!input.ok) return refuse(reply, input.reason);
-      const outcome = await limited("sharing-spot", user, config.sharingSpotsMaxPerUser, () =>
-        createSpot(deps, user, input.spot),
-      );
-      return outcome ? answer(reply, outcome) : refuse(reply, "tooManySpots");
+      const limit = limitOf("sharing-spot", user, config.sharingSpotsMaxPerUser, "tooManySpots");
+      return answer(reply, await createSpot(deps, user, input.spot, limit));
     },
   );
 
@@ -118,18 +112,16 @@ export async function sharingRoutes(app: FastifyInstance, ctx: AppContext): Prom
       const lat = Number(q.current_lat);
       const lng = Number(q.current_lng);
       if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return refuse(reply, "sharingTooFar");
-      const outcome = await limited("sharing-request", user, config.sharingRequestsMaxPerUser, () =>
-        requestSpot(deps, user, {
-          sharingId: q.sharing_id,
-          carBrand: q.car_brand,
-          carColor: q.car_color,
-          carSize: q.car_size,
-          lat,
-          lng,
-        }),
-      );
-      if (!outcome) return refuse(reply, "tooManySpotRequests");
-      return answer(reply, outcome, (id) => ({ request_id: id }));
+      const limit = limitOf("sharing-request", user, config.sharingRequestsMaxPerUser, "tooManySpotRequests");
+      const ask = {
+        sharingId: q.sharing_id,
+        carBrand: q.car_brand,
+        carColor: q.car_color,
+        carSize: q.car_size,
+        lat,
+        lng,
+      };
+      return answer(reply, await requestSpot(deps, user, ask, limit), (id) => ({ request_id: id }));
     },
   );
 

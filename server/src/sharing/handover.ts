@@ -29,6 +29,7 @@ import {
   votesReceived,
 } from "../db/repo-sharing";
 import type { Database } from "../db/schema";
+import { countStep, type StepLimit } from "./limits";
 import {
   acceptedMessages,
   declinedMessages,
@@ -127,8 +128,15 @@ async function endSpot(
 
 // ---- sharing and requesting ------------------------------------------------------------------------
 
-export function createSpot(deps: SharingDeps, sharerId: string, input: NewSpot): Promise<Outcome<SpotRow>> {
+/** Shares a spot; with a limit, the sharer's spots shared are counted in the same transaction. */
+export function createSpot(
+  deps: SharingDeps,
+  sharerId: string,
+  input: NewSpot,
+  limit?: StepLimit,
+): Promise<Outcome<SpotRow>> {
   return runStep(deps, async (trx, now) => {
+    if (limit) await countStep(trx, deps.dialect, limit, now);
     const user = (await lockUsers(trx, [sharerId], pg(deps))).get(sharerId);
     if (!user) throw new Refused("sharingNotSignedInUser");
     if (await activeSpotOfSharer(trx, sharerId)) throw new Refused("sharingAlreadySharing");
@@ -179,12 +187,15 @@ export interface SpotRequest {
   lng: number;
 }
 
+/** Asks for a spot; with a limit, the requester's requests are counted in the same transaction. */
 export function requestSpot(
   deps: SharingDeps,
   requesterId: string,
   ask: SpotRequest,
+  limit?: StepLimit,
 ): Promise<Outcome<string>> {
   return runStep(deps, async (trx, now) => {
+    if (limit) await countStep(trx, deps.dialect, limit, now);
     const spot = await spotOf(deps, trx, ask.sharingId);
     if (!isRequestable(spot, now)) throw new Refused("sharingSpotClosed");
     if (String(spot.sharer_id) === requesterId) throw new Refused("sharingOwnSpot");

@@ -48,7 +48,9 @@ export type SharingRefusal =
   | "sharingTooSoon"
   | "sharingInCancelWindow"
   | "sharingNotYetExpired"
-  | "sharingCannotRepay";
+  | "sharingCannotRepay"
+  | "tooManySpots"
+  | "tooManySpotRequests";
 
 /** Thrown inside a step to refuse it: the transaction rolls back and nothing is published. */
 export class Refused extends Error {
