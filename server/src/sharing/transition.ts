@@ -85,7 +85,11 @@ export async function runStep<T>(
       outcome = await deps.db.transaction().execute((trx) => step(trx, deps.now()));
     } catch (error) {
       if (error instanceof Refused) return { ok: false, reason: error.reason, after: [] };
-      if (deps.dialect !== "postgres" || attempt >= MAX_ATTEMPTS || !isRetryable(error)) throw error;
+      if (deps.dialect !== "postgres" || attempt >= MAX_ATTEMPTS || !isRetryable(error)) {
+        // A failure after the commit (its fsync) leaves the change stored but unannounced.
+        invalidateLiveSpots(deps.db);
+        throw error;
+      }
     }
   }
   invalidateLiveSpots(deps.db);
