@@ -4,6 +4,7 @@ import path from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
+import { WalFlusher } from "./group-commit";
 import type { Database } from "./schema";
 import { cachingSqliteDialect } from "./sqlite-statements";
 
@@ -37,11 +38,18 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   }
   if (options.sqliteFile !== ":memory:") fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
   const sqlite = new SQLite(options.sqliteFile);
-  sqlite.pragma("journal_mode = WAL");
+  const journal = sqlite.pragma("journal_mode = WAL", { simple: true });
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
+  // Group commit: a commit only writes the log, and every write waits for the log's shared fsync before
+  // it is answered, so a power cut loses nothing that was answered. Checkpoints sync by themselves.
+  let wal: WalFlusher | null = null;
+  if (journal === "wal" && options.sqliteFile !== "" && options.sqliteFile !== ":memory:") {
+    sqlite.pragma("synchronous = NORMAL");
+    wal = new WalFlusher(`${path.resolve(options.sqliteFile)}-wal`);
+  }
   return {
-    db: new Kysely<Database>({ dialect: cachingSqliteDialect(sqlite) }),
+    db: new Kysely<Database>({ dialect: cachingSqliteDialect(sqlite, undefined, wal) }),
     dialect: "sqlite",
   };
 }

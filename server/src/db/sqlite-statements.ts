@@ -1,6 +1,7 @@
 // SQLite for Kysely with prepared statements kept by SQL text, so a query run again is not compiled again.
 import type SQLite from "better-sqlite3";
 import { type SqliteDatabase, SqliteDialect, type SqliteStatement } from "kysely";
+import { GroupCommitDialect, type WalFlusher, type WriteTracker } from "./group-commit";
 
 /** Statements kept per database; the least recently used goes first beyond it. */
 export const STATEMENT_CACHE_SIZE = 500;
@@ -12,10 +13,12 @@ export const STATEMENT_CACHE_SIZE = 500;
  * the single connection one after the other; better-sqlite3 resets a statement after each call, so a kept
  * statement holds no lock and serves any transaction, and SQLite compiles it again by itself after a
  * schema change. A statement still busy (an unfinished iteration) is never handed out again: that call
- * gets a fresh statement of its own.
+ * gets a fresh statement of its own. It notes whether a statement handed out may change the database
+ * (SQLite's own judgement; `begin` and `commit` change nothing themselves), for group commit.
  */
-export class StatementCache implements SqliteDatabase {
+export class StatementCache implements SqliteDatabase, WriteTracker {
   private readonly statements = new Map<string, SQLite.Statement>();
+  private wrote = false;
 
   constructor(
     private readonly database: SQLite.Database,
@@ -31,16 +34,23 @@ export class StatementCache implements SqliteDatabase {
     return this.statements.size;
   }
 
+  takeWrites(): boolean {
+    const wrote = this.wrote;
+    this.wrote = false;
+    return wrote;
+  }
+
   prepare(sql: string): SqliteStatement {
     const kept = this.statements.get(sql);
     if (kept && !kept.busy) {
       // Map order is insertion order: moving the entry to the end keeps the least recent first.
       this.statements.delete(sql);
       this.statements.set(sql, kept);
+      if (!kept.readonly) this.wrote = true;
       return kept;
     }
-    if (kept) return this.database.prepare(sql);
-    const statement = this.database.prepare(sql);
+    if (kept) return this.noted(this.database.prepare(sql));
+    const statement = this.noted(this.database.prepare(sql));
     this.statements.set(sql, statement);
     if (this.statements.size > this.capacity) {
       const oldest = this.statements.keys().next().value as string;
@@ -53,9 +63,22 @@ export class StatementCache implements SqliteDatabase {
     this.statements.clear();
     this.database.close();
   }
+
+  private noted(statement: SQLite.Statement): SQLite.Statement {
+    if (!statement.readonly) this.wrote = true;
+    return statement;
+  }
 }
 
-/** Kysely's SQLite dialect over the database with its statements kept. */
-export function cachingSqliteDialect(database: SQLite.Database, capacity = STATEMENT_CACHE_SIZE) {
-  return new SqliteDialect({ database: new StatementCache(database, capacity) });
+/**
+ * Kysely's SQLite dialect over the database with its statements kept; with a flusher of its write-ahead
+ * log, every write waits for the log's shared fsync before it is answered (group commit).
+ */
+export function cachingSqliteDialect(
+  database: SQLite.Database,
+  capacity = STATEMENT_CACHE_SIZE,
+  wal: WalFlusher | null = null,
+) {
+  const statements = new StatementCache(database, capacity);
+  return wal === null ? new SqliteDialect({ database: statements }) : new GroupCommitDialect(statements, wal);
 }

@@ -12,7 +12,7 @@ import {
 import type { ErrorReply } from "#common/wire";
 import { MAX_READINGS_PER_BATCH } from "../parking/ingest";
 
-export interface Refusal {
+export interface RefusalRow {
   /** The reply's `code`. */
   code: ErrorCode;
   /** HTTP status of the reply. */
@@ -26,7 +26,12 @@ export interface Refusal {
   says: boolean;
 }
 
-const row = (code: ErrorCode, httpStatus: number, says: "says" | "code only", meaning: string): Refusal => ({
+const row = (
+  code: ErrorCode,
+  httpStatus: number,
+  says: "says" | "code only",
+  meaning: string,
+): RefusalRow => ({
   code,
   httpStatus,
   meaning,
@@ -136,13 +141,13 @@ export const REFUSALS = {
   // Answered with 200 like the other sharing refusals, so the page's own handling of an "ERROR" reply runs.
   tooManySpots: row(GENERIC, 200, "says", "too many spots shared; wait"),
   tooManySpotRequests: row(GENERIC, 200, "says", "too many spot requests; wait"),
-} as const satisfies Record<string, Refusal>;
+} as const satisfies Record<string, RefusalRow>;
 
 export type RefusalName = keyof typeof REFUSALS;
 
 /** The reply body of a refusal. */
 export function refusalBody(name: RefusalName): ErrorReply {
-  const refusal: Refusal = REFUSALS[name];
+  const refusal: RefusalRow = REFUSALS[name];
   return refusal.says
     ? { status: "ERROR", code: refusal.code, message: refusal.meaning }
     : { status: "ERROR", code: refusal.code };

@@ -47,7 +47,8 @@ export function isItemId(value: unknown): value is string {
 /** "sensor": street segments; "lot": lots, garages and private car parks. */
 export type ReadingKind = "sensor" | "lot";
 
-export interface Refusal {
+/** A reading of the batch that was not accepted, and why. */
+export interface RefusedReading {
   /** Position of the reading in the batch. */
   index: number;
   id: string | null;
@@ -56,7 +57,7 @@ export interface Refusal {
 
 export interface IngestOutcome {
   accepted: { index: number; id: string; availability_status: number }[];
-  refused: Refusal[];
+  refused: RefusedReading[];
 }
 
 export interface IngestDeps {

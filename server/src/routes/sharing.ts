@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isCompleteCar } from "#common/cars";
 import { sameUser } from "../accounts/identity";
 import type { AppContext } from "../context";
-import { type RefusalName, refuse as refuseNamed } from "../http/refusals";
+import { refuse } from "../http/refusals";
 import {
   carBrandField,
   carColorField,
@@ -27,45 +27,16 @@ import {
   requestSpot,
   type Vote,
 } from "../sharing/handover";
+import type { StepLimit } from "../sharing/limits";
 import { sharingDepsOf } from "../sharing/plugin";
 import { isSharingId, MAX_SPOT_RECORD_LENGTH, readNewSpot } from "../sharing/spot-input";
-import type { Outcome, Refusal } from "../sharing/transition";
+import type { Outcome } from "../sharing/transition";
 
 type Query<T> = FastifyRequest<{ Querystring: T }>;
 
 /** A sharing id as a parameter; its form is checked by the handler, so a bad one is just unknown. */
 const sharingIdField = { type: "string", maxLength: 64 } as const;
 const voteField = { type: "string", enum: ["1", "-1", "0"] } as const;
-
-/** The refusal of the table that answers each reason a hand-over step gives. */
-const REFUSAL_OF: Record<Refusal, RefusalName> = {
-  "not the signed-in user": "sharingNotSignedInUser",
-  "bad spot": "sharingBadSpot",
-  "id in use": "sharingIdInUse",
-  "already sharing": "sharingAlreadySharing",
-  "busy in another hand-over": "sharingBusy",
-  "unknown spot": "sharingUnknownSpot",
-  "spot closed": "sharingSpotClosed",
-  "not your spot": "sharingNotYourSpot",
-  "own spot": "sharingOwnSpot",
-  "too far": "sharingTooFar",
-  "too few credits": "sharingTooFewCredits",
-  "already requested": "sharingAlreadyRequested",
-  "no open request": "sharingNoOpenRequest",
-  "not a requester": "sharingNotARequester",
-  "not the accepted requester": "sharingNotAcceptedRequester",
-  "already completed": "sharingAlreadyCompleted",
-  "not a go sharing": "sharingNotGo",
-  "too soon": "sharingTooSoon",
-  "in its cancel window": "sharingInCancelWindow",
-  "not yet expired": "sharingNotYetExpired",
-  "sharer cannot repay": "sharingCannotRepay",
-};
-
-/** Refusals a handler decides answer 200 with status "ERROR", so the page's own handling runs. */
-function refuse(reply: FastifyReply, reason: Refusal) {
-  return refuseNamed(reply, REFUSAL_OF[reason]);
-}
 
 function answer<T>(reply: FastifyReply, outcome: Outcome<T>, data?: (value: T) => object) {
   if (!outcome.ok) return refuse(reply, outcome.reason);
@@ -82,20 +53,15 @@ export async function sharingRoutes(app: FastifyInstance, ctx: AppContext): Prom
   const { config } = ctx;
 
   /**
-   * Runs a user's step of sharing or requesting a spot counted against their limit; null past it. A
-   * refused step is not counted, so only spots shared and requests made are.
+   * A user's limit on sharing or requesting spots, counted in the step's own transaction. A refused step
+   * is not counted, so only spots shared and requests made are.
    */
-  const limited = async <T>(
+  const limitOf = (
     kind: "sharing-spot" | "sharing-request",
-    user: string,
+    userId: string,
     max: number,
-    step: () => Promise<Outcome<T>>,
-  ): Promise<Outcome<T> | null> => {
-    const limits = [{ subject: `${kind}:user:${user}`, max }];
-    const windowMs = config.sharingWindowMinutes * MINUTE_MS;
-    const counted = await countedWork(ctx, kind, limits, windowMs, step, (outcome) => outcome.ok);
-    return counted.ok ? counted.result : null;
-  };
+    refusal: "tooManySpots" | "tooManySpotRequests",
+  ): StepLimit => ({ kind, userId, max, windowMs: config.sharingWindowMinutes * MINUTE_MS, refusal });
 
   app.get(
     "/sharing/create-sharing-spot",
@@ -104,13 +70,11 @@ export async function sharingRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
     async (request: Query<{ data: string }>, reply) => {
       const user = request.userId;
-      if (user === null) return refuse(reply, "not the signed-in user");
+      if (user === null) return refuse(reply, "sharingNotSignedInUser");
       const input = readNewSpot(request.query.data, user);
       if (!input.ok) return refuse(reply, input.reason);
-      const outcome = await limited("sharing-spot", user, config.sharingSpotsMaxPerUser, () =>
-        createSpot(deps, user, input.spot),
-      );
-      return outcome ? answer(reply, outcome) : refuseNamed(reply, "tooManySpots");
+      const limit = limitOf("sharing-spot", user, config.sharingSpotsMaxPerUser, "tooManySpots");
+      return answer(reply, await createSpot(deps, user, input.spot, limit));
     },
   );
 
@@ -141,25 +105,23 @@ export async function sharingRoutes(app: FastifyInstance, ctx: AppContext): Prom
     async (request: Query<RequestSpotQuery>, reply) => {
       const q = request.query;
       const user = actor(request, q.user_id);
-      if (user === null) return refuse(reply, "not the signed-in user");
-      if (!isSharingId(q.sharing_id)) return refuse(reply, "unknown spot");
+      if (user === null) return refuse(reply, "sharingNotSignedInUser");
+      if (!isSharingId(q.sharing_id)) return refuse(reply, "sharingUnknownSpot");
       // A hand-over needs a car the sharer can recognise.
-      if (!isCompleteCar(q.car_brand, q.car_color, q.car_size)) return refuse(reply, "bad spot");
+      if (!isCompleteCar(q.car_brand, q.car_color, q.car_size)) return refuse(reply, "sharingBadSpot");
       const lat = Number(q.current_lat);
       const lng = Number(q.current_lng);
-      if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return refuse(reply, "too far");
-      const outcome = await limited("sharing-request", user, config.sharingRequestsMaxPerUser, () =>
-        requestSpot(deps, user, {
-          sharingId: q.sharing_id,
-          carBrand: q.car_brand,
-          carColor: q.car_color,
-          carSize: q.car_size,
-          lat,
-          lng,
-        }),
-      );
-      if (!outcome) return refuseNamed(reply, "tooManySpotRequests");
-      return answer(reply, outcome, (id) => ({ request_id: id }));
+      if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return refuse(reply, "sharingTooFar");
+      const limit = limitOf("sharing-request", user, config.sharingRequestsMaxPerUser, "tooManySpotRequests");
+      const ask = {
+        sharingId: q.sharing_id,
+        carBrand: q.car_brand,
+        carColor: q.car_color,
+        carSize: q.car_size,
+        lat,
+        lng,
+      };
+      return answer(reply, await requestSpot(deps, user, ask, limit), (id) => ({ request_id: id }));
     },
   );
 
@@ -180,8 +142,8 @@ export async function sharingRoutes(app: FastifyInstance, ctx: AppContext): Prom
     async (request: Query<{ user_id: string; sharing_id: string; request_id?: string }>, reply) => {
       const q = request.query;
       const user = actor(request, q.user_id);
-      if (user === null) return refuse(reply, "not the signed-in user");
-      if (!isSharingId(q.sharing_id)) return refuse(reply, "unknown spot");
+      if (user === null) return refuse(reply, "sharingNotSignedInUser");
+      if (!isSharingId(q.sharing_id)) return refuse(reply, "sharingUnknownSpot");
       // After a page reload the page knows no request id: the requester's open request on the spot is meant.
       return answer(reply, await cancelRequest(deps, user, q.sharing_id, q.request_id || null));
     },
@@ -192,8 +154,8 @@ export async function sharingRoutes(app: FastifyInstance, ctx: AppContext): Prom
     { schema: { querystring: fieldsSchema({ sharing_id: sharingIdField, accepted_user: userIdField }) } },
     async (request: Query<{ sharing_id: string; accepted_user: string }>, reply) => {
       const q = request.query;
-      if (request.userId === null) return refuse(reply, "not the signed-in user");
-      if (!isSharingId(q.sharing_id)) return refuse(reply, "unknown spot");
+      if (request.userId === null) return refuse(reply, "sharingNotSignedInUser");
+      if (!isSharingId(q.sharing_id)) return refuse(reply, "sharingUnknownSpot");
       const outcome = await acceptRequest(deps, request.userId, q.sharing_id, q.accepted_user);
       return answer(reply, outcome, (paid) => paid);
     },
@@ -203,8 +165,8 @@ export async function sharingRoutes(app: FastifyInstance, ctx: AppContext): Prom
     "/sharing/cancel-spot",
     { schema: { querystring: fieldsSchema({ sharing_id: sharingIdField }) } },
     async (request: Query<{ sharing_id: string }>, reply) => {
-      if (request.userId === null) return refuse(reply, "not the signed-in user");
-      if (!isSharingId(request.query.sharing_id)) return refuse(reply, "unknown spot");
+      if (request.userId === null) return refuse(reply, "sharingNotSignedInUser");
+      if (!isSharingId(request.query.sharing_id)) return refuse(reply, "sharingUnknownSpot");
       return answer(reply, await cancelSpot(deps, request.userId, request.query.sharing_id));
     },
   );
@@ -222,8 +184,8 @@ export async function sharingRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
     async (request: Query<{ sharing_id: string; accepted_user_id: string; rating: string }>, reply) => {
       const q = request.query;
-      if (request.userId === null) return refuse(reply, "not the signed-in user");
-      if (!isSharingId(q.sharing_id)) return refuse(reply, "unknown spot");
+      if (request.userId === null) return refuse(reply, "sharingNotSignedInUser");
+      if (!isSharingId(q.sharing_id)) return refuse(reply, "sharingUnknownSpot");
       const vote = Number(q.rating) as Vote;
       return answer(
         reply,
@@ -250,8 +212,8 @@ export async function sharingRoutes(app: FastifyInstance, ctx: AppContext): Prom
     ) => {
       const q = request.query;
       const user = actor(request, q.requester_id);
-      if (user === null) return refuse(reply, "not the signed-in user");
-      if (!isSharingId(q.sharing_id)) return refuse(reply, "unknown spot");
+      if (user === null) return refuse(reply, "sharingNotSignedInUser");
+      if (!isSharingId(q.sharing_id)) return refuse(reply, "sharingUnknownSpot");
       const vote = Number(q.rating) as Vote;
       return answer(reply, await completeAsRequester(deps, user, q.sharing_id, q.sharer_id, vote));
     },
@@ -263,8 +225,8 @@ export async function sharingRoutes(app: FastifyInstance, ctx: AppContext): Prom
     async (request: Query<{ sharing_id: string; sharer_user_id: string }>, reply) => {
       const q = request.query;
       const user = actor(request, q.sharer_user_id);
-      if (user === null) return refuse(reply, "not the signed-in user");
-      if (!isSharingId(q.sharing_id)) return refuse(reply, "unknown spot");
+      if (user === null) return refuse(reply, "sharingNotSignedInUser");
+      if (!isSharingId(q.sharing_id)) return refuse(reply, "sharingUnknownSpot");
       return answer(reply, await completeGo(deps, user, q.sharing_id));
     },
   );
@@ -283,10 +245,10 @@ export async function sharingRoutes(app: FastifyInstance, ctx: AppContext): Prom
     async (request: Query<{ sharing_id: string[]; sharer_user_id: string }>, reply) => {
       const q = request.query;
       const user = actor(request, q.sharer_user_id);
-      if (user === null) return refuse(reply, "not the signed-in user");
+      if (user === null) return refuse(reply, "sharingNotSignedInUser");
       const [id] = q.sharing_id;
       if (!isSharingId(id) || q.sharing_id.some((other) => other !== id))
-        return refuse(reply, "unknown spot");
+        return refuse(reply, "sharingUnknownSpot");
       return answer(reply, await notifyExpiration(deps, user, id));
     },
   );

@@ -29,6 +29,7 @@ import {
   votesReceived,
 } from "../db/repo-sharing";
 import type { Database } from "../db/schema";
+import { countStep, type StepLimit } from "./limits";
 import {
   acceptedMessages,
   declinedMessages,
@@ -60,7 +61,7 @@ const pg = (deps: SharingDeps) => deps.dialect === "postgres";
 /** The spot, locked; refused when unknown. */
 async function spotOf(deps: SharingDeps, trx: Trx, spotId: string): Promise<SpotRow> {
   const spot = await lockSpot(trx, spotId, pg(deps));
-  if (!spot) throw new Refused("unknown spot");
+  if (!spot) throw new Refused("sharingUnknownSpot");
   return spot;
 }
 
@@ -92,11 +93,11 @@ async function mustCredit(
   amount: number,
   reason: string,
   eventKey: string,
-  refusal: "sharer cannot repay" | "spot closed" = "spot closed",
+  refusal: "sharingCannotRepay" | "sharingSpotClosed" = "sharingSpotClosed",
 ): Promise<void> {
   if (amount === 0) return;
   const result = await credit(trx, userId, amount, reason, eventKey);
-  if (!result.applied) throw new Refused(result.refusal === "insufficient" ? refusal : "spot closed");
+  if (!result.applied) throw new Refused(result.refusal === "insufficient" ? refusal : "sharingSpotClosed");
 }
 
 /** Recomputes a user's stars from every vote received. */
@@ -127,12 +128,19 @@ async function endSpot(
 
 // ---- sharing and requesting ------------------------------------------------------------------------
 
-export function createSpot(deps: SharingDeps, sharerId: string, input: NewSpot): Promise<Outcome<SpotRow>> {
+/** Shares a spot; with a limit, the sharer's spots shared are counted in the same transaction. */
+export function createSpot(
+  deps: SharingDeps,
+  sharerId: string,
+  input: NewSpot,
+  limit?: StepLimit,
+): Promise<Outcome<SpotRow>> {
   return runStep(deps, async (trx, now) => {
+    if (limit) await countStep(trx, deps.dialect, limit, now);
     const user = (await lockUsers(trx, [sharerId], pg(deps))).get(sharerId);
-    if (!user) throw new Refused("not the signed-in user");
-    if (await activeSpotOfSharer(trx, sharerId)) throw new Refused("already sharing");
-    if (await activeRequestOf(trx, sharerId)) throw new Refused("busy in another hand-over");
+    if (!user) throw new Refused("sharingNotSignedInUser");
+    if (await activeSpotOfSharer(trx, sharerId)) throw new Refused("sharingAlreadySharing");
+    if (await activeRequestOf(trx, sharerId)) throw new Refused("sharingBusy");
     const row: SpotRow = {
       id: input.id,
       sharer_id: Number(sharerId),
@@ -165,7 +173,7 @@ export function createSpot(deps: SharingDeps, sharerId: string, input: NewSpot):
       sharer_active: 1,
     };
     // The id is the page's choice: one already used, by anyone and at any time, is refused.
-    if (!(await insertSpot(trx, row))) throw new Refused("id in use");
+    if (!(await insertSpot(trx, row))) throw new Refused("sharingIdInUse");
     return done(row, newSpotMessages(row));
   });
 }
@@ -179,21 +187,24 @@ export interface SpotRequest {
   lng: number;
 }
 
+/** Asks for a spot; with a limit, the requester's requests are counted in the same transaction. */
 export function requestSpot(
   deps: SharingDeps,
   requesterId: string,
   ask: SpotRequest,
+  limit?: StepLimit,
 ): Promise<Outcome<string>> {
   return runStep(deps, async (trx, now) => {
+    if (limit) await countStep(trx, deps.dialect, limit, now);
     const spot = await spotOf(deps, trx, ask.sharingId);
-    if (!isRequestable(spot, now)) throw new Refused("spot closed");
-    if (String(spot.sharer_id) === requesterId) throw new Refused("own spot");
+    if (!isRequestable(spot, now)) throw new Refused("sharingSpotClosed");
+    if (String(spot.sharer_id) === requesterId) throw new Refused("sharingOwnSpot");
     const distance = calculateDistanceFrom2Points(ask.lat, ask.lng, Number(spot.lat), Number(spot.lng));
-    if (distance > MAXIMUM_DISTANCE_FOR_SHARING_REQUEST) throw new Refused("too far");
+    if (distance > MAXIMUM_DISTANCE_FOR_SHARING_REQUEST) throw new Refused("sharingTooFar");
     const user = (await lockUsers(trx, [requesterId], pg(deps))).get(requesterId);
-    if (!user) throw new Refused("not the signed-in user");
-    if (user.credits < SHARING_CREDITS_PURCHASE) throw new Refused("too few credits");
-    if (await activeSpotOfSharer(trx, requesterId)) throw new Refused("busy in another hand-over");
+    if (!user) throw new Refused("sharingNotSignedInUser");
+    if (user.credits < SHARING_CREDITS_PURCHASE) throw new Refused("sharingTooFewCredits");
+    if (await activeSpotOfSharer(trx, requesterId)) throw new Refused("sharingBusy");
     const values = {
       sharing_id: spot.id,
       requester_id: Number(requesterId),
@@ -211,7 +222,7 @@ export function requestSpot(
       requester_active: 1,
     };
     const id = await insertRequest(trx, values);
-    if (id === null) throw new Refused("already requested");
+    if (id === null) throw new Refused("sharingAlreadyRequested");
     return done(id, requestMessages({ ...values, id: Number(id) }));
   });
 }
@@ -231,13 +242,13 @@ export function cancelRequest(
     const spot = await spotOf(deps, trx, sharingId);
     const request = await activeRequestOnSpot(trx, sharingId, requesterId);
     if (!request || (requestId !== null && String(request.id) !== requestId))
-      throw new Refused("no open request");
+      throw new Refused("sharingNoOpenRequest");
     if (request.status === "pending") {
       await updateRequest(trx, request.id, { status: "cancelled", ended_at: now, requester_active: null });
       return done(null, requestGoneMessages(sharingId, requesterId));
     }
     if (spot.status !== "accepted" || spot.sharer_done_at !== null || spot.requester_done_at !== null) {
-      throw new Refused("spot closed");
+      throw new Refused("sharingSpotClosed");
     }
     await updateRequest(trx, request.id, { status: "withdrawn", ended_at: now, requester_active: null });
     const ended = await endSpot(trx, spot, "withdrawn", now);
@@ -266,10 +277,10 @@ export function acceptRequest(
 ): Promise<Outcome<Payment>> {
   return runStep(deps, async (trx, now): Promise<Outcome<Payment>> => {
     const spot = await spotOf(deps, trx, sharingId);
-    if (String(spot.sharer_id) !== sharerId) throw new Refused("not your spot");
-    if (!isRequestable(spot, now)) throw new Refused("spot closed");
+    if (String(spot.sharer_id) !== sharerId) throw new Refused("sharingNotYourSpot");
+    if (!isRequestable(spot, now)) throw new Refused("sharingSpotClosed");
     const request = await activeRequestOnSpot(trx, sharingId, acceptedUserId);
-    if (request?.status !== "pending") throw new Refused("not a requester");
+    if (request?.status !== "pending") throw new Refused("sharingNotARequester");
     const users = await lockUsers(trx, [sharerId, acceptedUserId], pg(deps));
     const charge = await credit(
       trx,
@@ -279,13 +290,13 @@ export function acceptRequest(
       eventKeys.purchase(spot.id),
     );
     if (!charge.applied) {
-      if (charge.refusal !== "insufficient") throw new Refused("spot closed");
+      if (charge.refusal !== "insufficient") throw new Refused("sharingSpotClosed");
       await updateRequest(trx, request.id, { status: "declined", ended_at: now, requester_active: null });
       const after: Outbound[] = [
         ...requestGoneMessages(spot.id, acceptedUserId),
         ...declinedMessages(spot, acceptedUserId),
       ];
-      return { ok: false, reason: "too few credits", after };
+      return { ok: false, reason: "sharingTooFewCredits", after };
     }
     await mustCredit(trx, sharerId, SHARING_CREDITS_REWARD, REASONS.reward, eventKeys.reward(spot.id));
     const bonus = (await hasStandingBonus(trx, sharerId)) ? 0 : FIRST_HANDOVER_BONUS;
@@ -322,13 +333,13 @@ export function acceptRequest(
 export function cancelSpot(deps: SharingDeps, sharerId: string, sharingId: string): Promise<Outcome<null>> {
   return runStep(deps, async (trx, now) => {
     const spot = await spotOf(deps, trx, sharingId);
-    if (String(spot.sharer_id) !== sharerId) throw new Refused("not your spot");
+    if (String(spot.sharer_id) !== sharerId) throw new Refused("sharingNotYourSpot");
     if (spot.status === "open") {
       const ended = await endSpot(trx, spot, "cancelled", now);
       return done(null, endMessages(ended, false));
     }
     if (spot.status !== "accepted" || spot.sharer_done_at !== null || spot.requester_done_at !== null) {
-      throw new Refused("spot closed");
+      throw new Refused("sharingSpotClosed");
     }
     const requester = String(spot.accepted_user_id);
     await lockUsers(trx, [sharerId, requester], pg(deps));
@@ -340,7 +351,7 @@ export function cancelSpot(deps: SharingDeps, sharerId: string, sharingId: strin
       -reward,
       REASONS.rewardReversal,
       eventKeys.rewardReversal(spot.id),
-      "sharer cannot repay",
+      "sharingCannotRepay",
     );
     await mustCredit(
       trx,
@@ -348,7 +359,7 @@ export function cancelSpot(deps: SharingDeps, sharerId: string, sharingId: strin
       -Number(spot.bonus),
       REASONS.bonusReversal,
       eventKeys.bonusReversal(spot.id),
-      "sharer cannot repay",
+      "sharingCannotRepay",
     );
     const ended = await endSpot(trx, spot, "withdrawn", now);
     if (spot.accepted_request_id !== null) {
@@ -385,10 +396,10 @@ export function completeAsSharer(
 ): Promise<Outcome<null>> {
   return runStep(deps, async (trx, now) => {
     const spot = await spotOf(deps, trx, sharingId);
-    if (String(spot.sharer_id) !== sharerId) throw new Refused("not your spot");
-    if (!isCompletable(spot)) throw new Refused("spot closed");
-    if (String(spot.accepted_user_id) !== acceptedUserId) throw new Refused("not the accepted requester");
-    if (spot.sharer_done_at !== null) throw new Refused("already completed");
+    if (String(spot.sharer_id) !== sharerId) throw new Refused("sharingNotYourSpot");
+    if (!isCompletable(spot)) throw new Refused("sharingSpotClosed");
+    if (String(spot.accepted_user_id) !== acceptedUserId) throw new Refused("sharingNotAcceptedRequester");
+    if (spot.sharer_done_at !== null) throw new Refused("sharingAlreadyCompleted");
     const change = { rating_by_sharer: vote, sharer_done_at: now, sharer_active: null };
     await updateSpot(trx, spot.id, change);
     if (vote !== 0) await rerate(deps, trx, acceptedUserId);
@@ -406,10 +417,10 @@ export function completeAsRequester(
   return runStep(deps, async (trx, now) => {
     const spot = await spotOf(deps, trx, sharingId);
     if (!isCompletable(spot) || String(spot.accepted_user_id) !== requesterId) {
-      throw new Refused(isCompletable(spot) ? "not the accepted requester" : "spot closed");
+      throw new Refused(isCompletable(spot) ? "sharingNotAcceptedRequester" : "sharingSpotClosed");
     }
-    if (String(spot.sharer_id) !== sharerId) throw new Refused("not your spot");
-    if (spot.requester_done_at !== null) throw new Refused("already completed");
+    if (String(spot.sharer_id) !== sharerId) throw new Refused("sharingNotYourSpot");
+    if (spot.requester_done_at !== null) throw new Refused("sharingAlreadyCompleted");
     const change = { rating_by_requester: vote, requester_done_at: now };
     await updateSpot(trx, spot.id, change);
     if (spot.accepted_request_id !== null) {
@@ -430,13 +441,14 @@ export function completeAsRequester(
 export function completeGo(deps: SharingDeps, sharerId: string, sharingId: string): Promise<Outcome<number>> {
   return runStep(deps, async (trx, now) => {
     const spot = await spotOf(deps, trx, sharingId);
-    if (String(spot.sharer_id) !== sharerId) throw new Refused("not your spot");
-    if (spot.type !== PARKING_TYPE_SHARING_GO) throw new Refused("not a go sharing");
-    if (spot.status !== "open" || isPastGrace(Number(spot.expires_at), now)) throw new Refused("spot closed");
-    if (now - Number(spot.created_at) < GO_CANCEL_WINDOW_MS) throw new Refused("in its cancel window");
+    if (String(spot.sharer_id) !== sharerId) throw new Refused("sharingNotYourSpot");
+    if (spot.type !== PARKING_TYPE_SHARING_GO) throw new Refused("sharingNotGo");
+    if (spot.status !== "open" || isPastGrace(Number(spot.expires_at), now))
+      throw new Refused("sharingSpotClosed");
+    if (now - Number(spot.created_at) < GO_CANCEL_WINDOW_MS) throw new Refused("sharingInCancelWindow");
     await lockUsers(trx, [sharerId], pg(deps));
     const last = await lastGoPaymentOf(trx, sharerId);
-    if (last !== null && now - last < GO_INTERVAL_MS) throw new Refused("too soon");
+    if (last !== null && now - last < GO_INTERVAL_MS) throw new Refused("sharingTooSoon");
     await mustCredit(trx, sharerId, SHARING_CREDITS_GO, REASONS.go, eventKeys.go(spot.id));
     await updateSpot(trx, spot.id, { status: "given", go_paid_at: now, sharer_active: null });
     return done(SHARING_CREDITS_GO);
@@ -471,9 +483,10 @@ export function notifyExpiration(
 ): Promise<Outcome<null>> {
   return runStep(deps, async (trx, now) => {
     const spot = await spotOf(deps, trx, sharingId);
-    if (String(spot.sharer_id) !== sharerId) throw new Refused("not your spot");
+    if (String(spot.sharer_id) !== sharerId) throw new Refused("sharingNotYourSpot");
     const after = await expireLockedSpot(trx, spot, now, EXPIRY_REPORT_TOLERANCE_MS);
-    if (after === null) throw new Refused(spot.ended_at === null ? "not yet expired" : "spot closed");
+    if (after === null)
+      throw new Refused(spot.ended_at === null ? "sharingNotYetExpired" : "sharingSpotClosed");
     return done(null, after);
   });
 }

@@ -37,7 +37,8 @@ export interface NewSpot {
 }
 
 export type SpotInput =
-  { ok: true; spot: NewSpot } | { ok: false; reason: "not the signed-in user" | "bad spot" | "too far" };
+  | { ok: true; spot: NewSpot }
+  | { ok: false; reason: "sharingNotSignedInUser" | "sharingBadSpot" | "sharingTooFar" };
 
 /** True for an id of the form sharing ids have. */
 export function isSharingId(value: unknown): value is string {
@@ -74,14 +75,14 @@ export function readNewSpot(text: string, sessionUserId: string): SpotInput {
   try {
     record = JSON.parse(text);
   } catch {
-    return { ok: false, reason: "bad spot" };
+    return { ok: false, reason: "sharingBadSpot" };
   }
-  if (!isRecord(record)) return { ok: false, reason: "bad spot" };
+  if (!isRecord(record)) return { ok: false, reason: "sharingBadSpot" };
   const sharer = record.sharing_user_id;
   if ((typeof sharer !== "string" && typeof sharer !== "number") || String(sharer) !== sessionUserId) {
-    return { ok: false, reason: "not the signed-in user" };
+    return { ok: false, reason: "sharingNotSignedInUser" };
   }
-  const bad = { ok: false, reason: "bad spot" } as const;
+  const bad = { ok: false, reason: "sharingBadSpot" } as const;
   if (!isSharingId(record.id)) return bad;
   const type = record.type;
   if (type !== PARKING_TYPE_SHARING_WAIT && type !== PARKING_TYPE_SHARING_GO) return bad;
@@ -96,7 +97,7 @@ export function readNewSpot(text: string, sessionUserId: string): SpotInput {
   const driver = pointOf(record.current_lat, record.current_lng);
   if (driver === null) return bad;
   if (calculateDistanceFrom2Points(driver.lat, driver.lng, lat, lng) > MAXIMUM_SHARING_DISTANCE)
-    return { ok: false, reason: "too far" };
+    return { ok: false, reason: "sharingTooFar" };
   const eta = etaOf(record.eta);
   if (eta === null) return bad;
   if (!isCompleteCar(record.car_brand, record.car_color, record.car_size)) return bad;

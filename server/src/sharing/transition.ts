@@ -23,39 +23,44 @@ export interface Outbound {
   message: PushMessage;
 }
 
-/** Why a step was refused; the text goes out as the reply's `message`. */
-export type Refusal =
-  | "not the signed-in user"
-  | "bad spot"
-  | "id in use"
-  | "already sharing"
-  | "busy in another hand-over"
-  | "unknown spot"
-  | "spot closed"
-  | "not your spot"
-  | "own spot"
-  | "too far"
-  | "too few credits"
-  | "already requested"
-  | "no open request"
-  | "not a requester"
-  | "not the accepted requester"
-  | "already completed"
-  | "not a go sharing"
-  | "too soon"
-  | "in its cancel window"
-  | "not yet expired"
-  | "sharer cannot repay";
+/**
+ * Why a step was refused: the name of its row in the service's refusal table, whose meaning goes out as
+ * the reply's `message`.
+ */
+export type SharingRefusal =
+  | "sharingNotSignedInUser"
+  | "sharingBadSpot"
+  | "sharingIdInUse"
+  | "sharingAlreadySharing"
+  | "sharingBusy"
+  | "sharingUnknownSpot"
+  | "sharingSpotClosed"
+  | "sharingNotYourSpot"
+  | "sharingOwnSpot"
+  | "sharingTooFar"
+  | "sharingTooFewCredits"
+  | "sharingAlreadyRequested"
+  | "sharingNoOpenRequest"
+  | "sharingNotARequester"
+  | "sharingNotAcceptedRequester"
+  | "sharingAlreadyCompleted"
+  | "sharingNotGo"
+  | "sharingTooSoon"
+  | "sharingInCancelWindow"
+  | "sharingNotYetExpired"
+  | "sharingCannotRepay"
+  | "tooManySpots"
+  | "tooManySpotRequests";
 
 /** Thrown inside a step to refuse it: the transaction rolls back and nothing is published. */
 export class Refused extends Error {
-  constructor(readonly reason: Refusal) {
+  constructor(readonly reason: SharingRefusal) {
     super(reason);
   }
 }
 
 export type Outcome<T> =
-  { ok: true; value: T; after: Outbound[] } | { ok: false; reason: Refusal; after: Outbound[] };
+  { ok: true; value: T; after: Outbound[] } | { ok: false; reason: SharingRefusal; after: Outbound[] };
 
 /** Attempts of a step that PostgreSQL aborts for a deadlock or a serialization conflict. */
 const MAX_ATTEMPTS = 5;
@@ -80,7 +85,11 @@ export async function runStep<T>(
       outcome = await deps.db.transaction().execute((trx) => step(trx, deps.now()));
     } catch (error) {
       if (error instanceof Refused) return { ok: false, reason: error.reason, after: [] };
-      if (deps.dialect !== "postgres" || attempt >= MAX_ATTEMPTS || !isRetryable(error)) throw error;
+      if (deps.dialect !== "postgres" || attempt >= MAX_ATTEMPTS || !isRetryable(error)) {
+        // A failure after the commit (its fsync) leaves the change stored but unannounced.
+        invalidateLiveSpots(deps.db);
+        throw error;
+      }
     }
   }
   invalidateLiveSpots(deps.db);
