@@ -114,8 +114,3 @@ export interface NewSharingSpotWire {
   current_lat?: number;
   current_lng?: number;
 }
-
-/** /sharing/complete-handshake: what the sharer was paid, the bonus included. */
-export type CompleteHandshakeReply = Reply<{ data: { credits: number; bonus: number } }>;
-/** /sharing/request-spot: the id of the new request. */
-export type RequestSpotReply = Reply<{ data: { request_id: string } }>;

@@ -14,7 +14,7 @@ import { currentLocation } from "../shell/position";
 import { configureNavigationApp, goToWazeNavigation } from "./navigation-app";
 import { RouteFinder } from "./route-finder";
 import { RouteLine } from "./route-line";
-import type { DirectionsResult } from "./route-types";
+import type { DirectionsResult, RouteShape } from "./route-types";
 import { fillTurnList, quantityText, routeDuration } from "./turn-list";
 
 export { MAX_DISTANCE_FOR_DIRECTIONS };
@@ -25,7 +25,11 @@ export const travelMode = DRIVING_MODE;
 /** The route finder as directions use it. */
 export type RouteService = Pick<RouteFinder, "route">;
 /** The route line as directions use it. */
-export type RouteRenderer = Pick<RouteLine, "addTo" | "remove" | "setRoute">;
+export interface RouteRenderer {
+  addTo(map: MapView): void;
+  remove(): void;
+  setRoute(shape: RouteShape): void;
+}
 
 /** Address of the routing service: the runtime setting, else the page's own origin. */
 let routingUrl = "";

@@ -35,14 +35,19 @@ vi.mock("../backend/api", () => ({
   },
 }));
 vi.mock("../platform/icons", () => ({
-  mapIconOverlay: class {
+  MapIcon: class {
     record: (typeof env.icons)[number];
-    constructor(_map: unknown, center: { lat: number; lng: number }, type: string, tap: (() => void) | null) {
-      this.record = { center, type, attached: true, tap };
+    constructor(center: { lat: number; lng: number }, type: string, options?: { onPress?: () => void }) {
+      this.record = { center, type, attached: false, tap: options?.onPress ?? null };
       env.icons.push(this.record);
     }
-    setMap(map: unknown) {
-      this.record.attached = map !== null;
+    addTo() {
+      this.record.attached = true;
+      return this;
+    }
+    remove() {
+      this.record.attached = false;
+      return this;
     }
   },
 }));
@@ -59,7 +64,7 @@ vi.mock("../shell/position", () => ({
 }));
 vi.mock("./tracking", () => ({
   get myLocationMarker() {
-    return env.location ? { center_: env.location } : null;
+    return env.location ? { getLatLng: () => env.location } : null;
   },
   setMapCenteredOnUser: (on: boolean) => {
     env.following = on;

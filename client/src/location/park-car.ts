@@ -6,7 +6,7 @@ import { isUserLoggedIn, type LoggedInUser, loggedInUser, setLoggedInUser } from
 import { callEndpoint, getAddress } from "../backend/api";
 import { distanceText, hideParkingInformation, showCustomParkingInformation } from "../parking/panel-box";
 import { registrationPoint } from "../platform/hooks";
-import { mapIconOverlay } from "../platform/icons";
+import { MapIcon } from "../platform/icons";
 import type { MapView } from "../platform/map";
 import { mapDefaultZoom } from "../shell/application";
 import { el } from "../shell/elements";
@@ -45,7 +45,7 @@ const CAR_BUTTON_ID = "car-location-nav-button";
 /** The parked car's position, or null. */
 export let myCarLocation: LatLng | null = null;
 /** The car icon on the map, or null. */
-export let myCarLocationMarker: mapIconOverlay | null = null;
+export let myCarLocationMarker: MapIcon | null = null;
 /** True while park mode waits for the tap on the target. */
 export let parkMyCarInProcess = false;
 
@@ -71,10 +71,10 @@ let map: MapView | null = null;
 
 /** Shows the car icon at the known car position, replacing one already shown; none without a position. */
 export function drawCarIcon(): void {
-  myCarLocationMarker?.setMap(null);
+  myCarLocationMarker?.remove();
   myCarLocationMarker = null;
   if (map && myCarLocation) {
-    myCarLocationMarker = new mapIconOverlay(map, myCarLocation, "my-car", loadMyCarInformation);
+    myCarLocationMarker = new MapIcon(myCarLocation, "my-car", { onPress: loadMyCarInformation }).addTo(map);
   }
 }
 
@@ -128,7 +128,7 @@ export function startParkMyCarProcess(): void {
   hideAutoCompleteResults();
   markParkTab(true);
   parkMyCarInProcess = true;
-  const here = myLocationMarker?.center_ ?? currentLocation;
+  const here = myLocationMarker?.getLatLng() ?? currentLocation;
   if (here) map?.setCenter(here);
   setupMapTargetMarker("park", PARK_BUBBLE_TOP_PX);
   showTapBubble("park_my_car_click_to_park_bubble");
@@ -267,7 +267,7 @@ export function installParkCar(view: MapView): () => void {
   drawCarIcon();
   return () => {
     if (parkMyCarInProcess) clearParkMyCarUI();
-    myCarLocationMarker?.setMap(null);
+    myCarLocationMarker?.remove();
     myCarLocationMarker = null;
     if (map === view) map = null;
   };

@@ -2,7 +2,7 @@
 // page languages with the service's values escaped, the failure answers and the route line.
 import osrmTextInstructions from "osrm-text-instructions";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { MapView } from "../platform/map";
+import { createMapView } from "../platform/map";
 import { type OsrmReply, type OsrmStep, routeUrl } from "../platform/routing";
 import { escapeHTML } from "../shell/helpers";
 import { RouteFinder } from "./route-finder";
@@ -347,32 +347,33 @@ describe("asking for a route", () => {
 
 describe("the route line", () => {
   it("draws the route only while on a map, and fits the map to the first leg", () => {
-    const removed: number[] = [];
-    const drawn: unknown[] = [];
+    const el = document.createElement("div");
+    document.body.append(el);
+    const map = createMapView(el, {
+      center: ORIGIN,
+      zoom: 16,
+      tileUrl: "http://127.0.0.1:1/{z}/{x}/{y}.png",
+    });
     const fitted: unknown[] = [];
-    const map = {
-      addPolyline: (points: unknown) => {
-        drawn.push(points);
-        const id = drawn.length;
-        return { remove: () => removed.push(id) };
-      },
-      fitBounds: (points: unknown) => fitted.push(points),
-    } as unknown as MapView;
+    vi.spyOn(map, "fitBounds").mockImplementation((points) => void fitted.push(points));
+    const drawn = () => el.querySelectorAll("path.directions-route").length;
     const shape = summarizeRoute(TWO_LEGS, ORIGIN, DESTINATION, compiler, options)!.shape;
     const line = new RouteLine();
     line.setRoute(shape);
-    expect(drawn).toHaveLength(0);
+    expect(drawn()).toBe(0);
     line.addTo(map);
-    expect(drawn).toEqual([shape.path]);
+    expect(drawn()).toBe(1);
+    expect(el.querySelector("path.directions-route")?.classList).not.toContain("leaflet-interactive");
     line.setRoute(shape);
-    expect(removed).toEqual([1]);
+    expect(drawn()).toBe(1);
     expect(fitted).toEqual([shape.firstLeg]);
     line.remove();
-    expect(removed).toEqual([1, 2]);
+    expect(drawn()).toBe(0);
     // Off the map a route is kept, not drawn, until the line is on a map again.
     line.setRoute(shape);
-    expect(drawn).toHaveLength(2);
+    expect(drawn()).toBe(0);
     line.addTo(map);
-    expect(drawn).toHaveLength(3);
+    expect(drawn()).toBe(1);
+    el.remove();
   });
 });

@@ -22,14 +22,19 @@ vi.mock("./tracking", () => ({
   },
 }));
 vi.mock("../platform/icons", () => ({
-  mapIconOverlay: class {
+  MapIcon: class {
     record: (typeof env.pins)[number];
-    constructor(_map: unknown, center: { lat: number; lng: number }, type: string) {
-      this.record = { center, type, attached: true };
+    constructor(center: { lat: number; lng: number }, type: string) {
+      this.record = { center, type, attached: false };
       env.pins.push(this.record);
     }
-    setMap(map: unknown) {
-      this.record.attached = map !== null;
+    addTo() {
+      this.record.attached = true;
+      return this;
+    }
+    remove() {
+      this.record.attached = false;
+      return this;
     }
   },
 }));

@@ -3,7 +3,7 @@
 import { calculateDistanceFrom2Points } from "#common/geo";
 import type { LatLng, PlaceDetailsReply, SuggestionsReplyWire } from "#common/wire";
 import { callEndpoint } from "../backend/api";
-import { mapIconOverlay } from "../platform/icons";
+import { MapIcon } from "../platform/icons";
 import type { MapView } from "../platform/map";
 import { hide, isShown, show } from "../platform/toolkit";
 import { searchResultsMaxLength } from "../shell/application";
@@ -26,7 +26,7 @@ const ACTIVE_CLASS = "active";
 /** The request address of the latest suggestion lookup. */
 export let currentSearchURL = "";
 /** The pin on the chosen place, until the next choice replaces it. */
-export let searchMarker: mapIconOverlay | null = null;
+export let searchMarker: MapIcon | null = null;
 
 let updateSearchResultTimer: ReturnType<typeof setTimeout> | null = null;
 let map: MapView | null = null;
@@ -174,8 +174,8 @@ export function loadLocationByReference(ref: string): void {
     hideAutoCompleteResults();
     const position = { lat, lng };
     updateLocationOnMap(position);
-    searchMarker?.setMap(null);
-    searchMarker = map ? new mapIconOverlay(map, position, "search-marker") : null;
+    searchMarker?.remove();
+    searchMarker = map ? new MapIcon(position, "search-marker").addTo(map) : null;
     setMapCenteredOnUser(false);
   });
 }

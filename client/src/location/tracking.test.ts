@@ -18,7 +18,7 @@ const env = vi.hoisted(() => ({
   subscriptionUpdates: 0,
   myChannels: [] as string[],
   panelHidden: 0,
-  icons: [] as { center_: { lat: number; lng: number }; draws: number }[],
+  icons: [] as { point: { lat: number; lng: number }; moves: number }[],
 }));
 
 vi.mock("../shell/application", () => ({
@@ -69,17 +69,24 @@ vi.mock("../parking/viewport", () => ({
   handleViewportChanged: (p: unknown) => env.viewports.push(p),
 }));
 vi.mock("../platform/icons", () => ({
-  mapIconOverlay: class {
-    center_: { lat: number; lng: number };
-    draws = 0;
-    constructor(_map: unknown, center: { lat: number; lng: number }) {
-      this.center_ = center;
+  MapIcon: class {
+    point: { lat: number; lng: number };
+    moves = 0;
+    constructor(point: { lat: number; lng: number }) {
+      this.point = point;
       env.icons.push(this);
     }
-    draw() {
-      this.draws++;
+    setLatLng(point: { lat: number; lng: number }) {
+      this.point = point;
+      this.moves++;
+      return this;
     }
-    setMap() {}
+    addTo() {
+      return this;
+    }
+    remove() {
+      return this;
+    }
   },
 }));
 vi.mock("../../../common/grid", () => ({
@@ -232,8 +239,8 @@ describe("positions", () => {
     env.errorBar = "Please zoom in to view parking data";
     tracking.getCurrentPositionSuccessHandler(THERE);
     expect(env.errorBar).toBeNull();
-    expect(env.icons[0].center_).toEqual(THERE);
-    expect(env.icons[0].draws).toBe(1);
+    expect(env.icons[0].point).toEqual(THERE);
+    expect(env.icons[0].moves).toBe(1);
     expect(env.centres).toEqual([THERE]);
   });
 
@@ -241,7 +248,7 @@ describe("positions", () => {
     tracking.createMyLocationMarker(HERE);
     tracking.setMapCenteredOnUser(false);
     tracking.getCurrentPositionSuccessHandler(THERE);
-    expect(env.icons[0].center_).toEqual(THERE);
+    expect(env.icons[0].point).toEqual(THERE);
     expect(env.centres).toEqual([]);
     tracking.gotoMyLocation();
     expect(env.panelHidden).toBe(1);

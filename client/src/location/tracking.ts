@@ -11,7 +11,7 @@ import {
   setMyLocationChannels,
   updateMGRSChannelSubscription,
 } from "../parking/viewport";
-import { mapIconOverlay } from "../platform/icons";
+import { MapIcon } from "../platform/icons";
 import {
   hasPositionSource,
   type PositionRequestOptions,
@@ -65,7 +65,7 @@ export let retryPositionAcquisition = false;
 /** Follow mode: while on, each new position also re-centres the map. */
 export let isMapCenteredOnUser = true;
 /** The my-location icon, once the map exists. */
-export let myLocationMarker: mapIconOverlay | null = null;
+export let myLocationMarker: MapIcon | null = null;
 
 /** The single pending retry; a failure while one is pending schedules no second one. */
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -172,16 +172,13 @@ export function updateCurrentLocationMGRS(): void {
 export function createMyLocationMarker(position: LatLng): void {
   const map = getMap();
   if (!map) return;
-  myLocationMarker?.setMap(null);
-  myLocationMarker = new mapIconOverlay(map, position, "my-location");
+  myLocationMarker?.remove();
+  myLocationMarker = new MapIcon(position, "my-location").addTo(map);
 }
 
 /** Moves the my-location icon; with `centre` also centres the map on the position. */
 export function moveMyLocationMarker(position: LatLng, centre: boolean): void {
-  if (myLocationMarker) {
-    myLocationMarker.center_ = position;
-    myLocationMarker.draw();
-  }
+  myLocationMarker?.setLatLng(position);
   if (centre) getMap()?.setCenter(position);
 }
 

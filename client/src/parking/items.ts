@@ -11,11 +11,10 @@ import {
   PARKING_TYPE_SHARING_WAIT,
   type ParkingKind,
 } from "#common/constants";
-import { calculateDistanceFrom2Points } from "#common/geo";
 import type { LatLng, ParkingObjectWire } from "#common/wire";
 import { registrationPoint } from "../platform/hooks";
 import type { Unsubscribe } from "../platform/listeners";
-import { getDateFromString, getUTCDate } from "../shell/helpers";
+import { getDateFromString, getUTCDate, kmFromDriver } from "../shell/helpers";
 import { currentLocation, locationTracking } from "../shell/position";
 
 /** Data at least this old (seconds) is shown as updated a few hours ago instead. */
@@ -135,11 +134,8 @@ function completeDistance(sent: number | null | undefined, first: LatLng | undef
   if (sent === undefined) return undefined;
   const distance = sent === null ? 0 : Number(sent);
   if (distance > 0) return distance;
-  const here = currentLocation;
-  if (locationTracking && here && first && hasPoint(first)) {
-    return calculateDistanceFrom2Points(here.lat, here.lng, Number(first.lat), Number(first.lng));
-  }
-  return distance;
+  if (!locationTracking || !first || !hasPoint(first)) return distance;
+  return kmFromDriver(currentLocation, first) ?? distance;
 }
 
 function hasPoint(point: LatLng | null | undefined): boolean {

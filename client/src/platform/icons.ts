@@ -1,9 +1,7 @@
-// Single icons on the map (my location, cars, targets, search marker): one overlay each, attached when made.
+// Single icons on the map (my location, cars, targets, search marker): one layer each in the pin pane.
 import type { LatLng } from "#common/wire";
-import { MapOverlay, type MapView, placeElement, stopMapEvents } from "./map";
-
-/** Icon box offset from its point: centres a 38 x 38 icon. */
-const ICON_OFFSET = -19;
+import { layerPoint, MapLayer, type MapLayerEvents, pinPane } from "./layer";
+import { type MapView, placeElement, stopMapEvents } from "./map";
 
 export type MapIconKind = "my-location" | "my-car" | "target-car" | "sharing-target" | "search-marker";
 
@@ -16,50 +14,73 @@ export const MAP_ICON_CLASSES: Readonly<Record<MapIconKind, string>> = {
   "search-marker": "search-marker",
 };
 
-/** A single icon of another part; attached to the map as soon as it is made. Move it by setting `center_` and calling `draw`. */
-export class mapIconOverlay extends MapOverlay {
-  center_: LatLng;
-  className_: string;
-  div_: HTMLElement | null = null;
-  type_: MapIconKind;
-  private readonly onTap: (() => void) | null;
+export interface MapIconOptions {
+  /** Offset of the icon box from its point: centres a 38 x 38 icon. */
+  offsetX: number;
+  offsetY: number;
+  /** Called when the driver presses the icon; honoured for the parked car only, which opens its information. */
+  onPress: (() => void) | null;
+}
 
-  /** `onTap` is honoured for the parked car only, which opens its information. */
-  constructor(map: MapView | null, center: LatLng, type: MapIconKind, onTap: (() => void) | null = null) {
-    super();
-    this.center_ = center;
-    this.type_ = type;
-    this.className_ = MAP_ICON_CLASSES[type];
-    this.onTap = type === "my-car" ? onTap : null;
-    this.setMap(map);
+const MAP_ICON_OPTIONS: MapIconOptions = { offsetX: -19, offsetY: -19, onPress: null };
+
+/** A single icon of another part, made off the map; `setLatLng` moves it. */
+export class MapIcon extends MapLayer<MapIconOptions> {
+  readonly kind: MapIconKind;
+  private point: LatLng;
+  /** The icon's element while on the map. */
+  element: HTMLElement | null = null;
+
+  constructor(point: LatLng, kind: MapIconKind, options?: Partial<MapIconOptions>) {
+    super(MAP_ICON_OPTIONS, options);
+    this.point = point;
+    this.kind = kind;
   }
 
-  onAdd(): void {
+  /** The point the icon stands on. */
+  getLatLng(): LatLng {
+    return this.point;
+  }
+
+  /** Moves the icon to a point. */
+  setLatLng(point: LatLng): this {
+    this.point = point;
+    this.place();
+    return this;
+  }
+
+  onAdd(map: MapView): void {
     const div = document.createElement("div");
-    div.className = this.className_;
+    div.className = MAP_ICON_CLASSES[this.kind];
     div.style.position = "absolute";
-    if (this.type_ === "my-car") {
+    if (this.kind === "my-car") {
       div.classList.add("tappable");
       div.style.cursor = "pointer";
       div.addEventListener("click", (event) => {
         event.stopPropagation();
-        this.onTap?.();
+        this.options.onPress?.();
       });
       stopMapEvents(div);
     }
-    this.div_ = div;
-    this.getPanes()?.overlayMouseTarget.appendChild(div);
-  }
-
-  draw(): void {
-    const projection = this.getProjection();
-    if (!projection || !this.div_) return;
-    const { x, y } = projection.fromLatLngToDivPixel(this.center_.lat, this.center_.lng);
-    placeElement(this.div_, x + ICON_OFFSET, y + ICON_OFFSET);
+    this.element = div;
+    pinPane(map)?.appendChild(div);
+    this.place();
   }
 
   onRemove(): void {
-    this.div_?.remove();
-    this.div_ = null;
+    this.element?.remove();
+    this.element = null;
   }
+
+  override getEvents(): MapLayerEvents {
+    return { viewreset: this.place, zoomend: this.place, moveend: this.place, resize: this.place };
+  }
+
+  /** Puts the icon on its point in the map's current view. */
+  readonly place = (): void => {
+    const map = this.onMap();
+    if (!map || !this.element) return;
+    const { x, y } = layerPoint(map, this.point);
+    placeElement(this.element, x + this.options.offsetX, y + this.options.offsetY);
+  };
 }

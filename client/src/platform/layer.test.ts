@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MapLayer, type MapLayerEvents } from "./layer";
+import { LinePath, MapLayer, type MapLayerEvents } from "./layer";
 import { createMapView, type MapView } from "./map";
 
 const START = { lat: 32.094646, lng: 34.782969 };
@@ -59,5 +59,31 @@ describe("map layers", () => {
     first.leaflet().fire("moveend");
     second.leaflet().fire("moveend");
     expect(layer.calls).toEqual(["add probe", "remove", "add probe", "moveend"]);
+  });
+
+  it("draw a line only while it is on the map, taking presses only when given a press handler", () => {
+    const map = makeMap();
+    const points = [START, { lat: 32.095, lng: 34.783 }];
+    const style = { color: "#11B205", weight: 4, opacity: 0.7, className: "probe-line" };
+    const pressed = vi.fn();
+    const line = new LinePath(points, style, pressed);
+    const quiet = new LinePath(points, { ...style, className: "quiet-line" });
+    const paths = () => map.getContainer().querySelectorAll(".leaflet-overlay-pane path").length;
+    expect(paths()).toBe(0);
+    line.addTo(map);
+    quiet.addTo(map);
+    expect(paths()).toBe(2);
+    expect(map.getContainer().querySelector("path.probe-line")?.classList).toContain("leaflet-interactive");
+    expect(map.getContainer().querySelector("path.quiet-line")?.classList).not.toContain(
+      "leaflet-interactive",
+    );
+    map
+      .getContainer()
+      .querySelector("path.probe-line")
+      ?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(pressed).toHaveBeenCalledTimes(1);
+    line.remove();
+    quiet.remove();
+    expect(paths()).toBe(0);
   });
 });

@@ -2,7 +2,7 @@
 // wire and unwire the map events its `getEvents()` names; the line and the pane a layer draws with.
 import L from "leaflet";
 import type { LatLng } from "#common/wire";
-import { type MapView, OVERLAY_PANE } from "./map";
+import { type MapView, PIN_PANE } from "./map";
 
 /** Map events a layer may listen to while it is on the map. */
 export type MapLayerEvent = "viewreset" | "zoomend" | "moveend" | "resize";
@@ -60,7 +60,7 @@ export abstract class MapLayer<O extends object = object> {
 
 /** The pane pins are put into (the map view's topmost one): above lines and markers, taking presses. */
 export function pinPane(map: MapView): HTMLElement | undefined {
-  return map.leaflet().getPane(OVERLAY_PANE);
+  return map.leaflet().getPane(PIN_PANE);
 }
 
 /** A geographic point in the layer pixels of the map's settled view, where pins are placed. */
@@ -77,18 +77,21 @@ export interface LineStyle {
   className: string;
 }
 
-/** A line through points in the map's vector pane, made once and put on and off the map as a whole. */
+/**
+ * A line through points in the map's vector pane, made once and put on and off the map as a whole. It takes
+ * presses only when given `onPress`.
+ */
 export class LinePath {
   private readonly line: L.Polyline;
   readonly points: readonly LatLng[];
 
-  constructor(points: readonly LatLng[], style: LineStyle, onPress: () => void) {
+  constructor(points: readonly LatLng[], style: LineStyle, onPress?: () => void) {
     this.points = points.map((p) => ({ lat: p.lat, lng: p.lng }));
     this.line = L.polyline(
       this.points.map((p) => [p.lat, p.lng] as L.LatLngTuple),
-      { ...style, interactive: true },
+      { ...style, interactive: onPress !== undefined },
     );
-    this.line.on("click", onPress);
+    if (onPress) this.line.on("click", onPress);
   }
 
   addTo(map: MapView): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createMapView, MapOverlay, MapPolyline, type MapView } from "./map";
+import { createMapView, type MapView } from "./map";
 
 const START = { lat: 32.094646, lng: 34.782969 };
 
@@ -9,20 +9,6 @@ function makeMap(): MapView {
   el.style.height = "300px";
   document.body.append(el);
   return createMapView(el, { center: START, zoom: 16, tileUrl: "http://127.0.0.1:1/{z}/{x}/{y}.png" });
-}
-
-class Probe extends MapOverlay {
-  calls: string[] = [];
-  onAdd(): void {
-    this.calls.push(this.getPanes() ? "add+panes" : "add");
-  }
-  draw(): void {
-    const p = this.getProjection()?.fromLatLngToDivPixel(START.lat, START.lng);
-    this.calls.push(p && Number.isFinite(p.x) ? "draw" : "draw-without-projection");
-  }
-  onRemove(): void {
-    this.calls.push("remove");
-  }
 }
 
 describe("map view", () => {
@@ -55,38 +41,5 @@ describe("map view", () => {
     expect(zooms).toEqual([14]);
     expect(map.getZoom()).toBe(14);
     expect(map.getCenter().lat).toBeCloseTo(START.lat, 5);
-  });
-
-  it("calls onAdd then draw on attach, draw on moves, onRemove on detach, and nothing twice", () => {
-    const map = makeMap();
-    const probe = new Probe();
-    expect(probe.getMap()).toBeNull();
-    expect(probe.getPanes()).toBeNull();
-    probe.setMap(map);
-    probe.setMap(map);
-    expect(probe.calls).toEqual(["add+panes", "draw"]);
-    map.setCenter({ lat: 32.1, lng: 34.79 });
-    expect(probe.calls.at(-1)).toBe("draw");
-    const draws = probe.calls.length;
-    probe.setMap(null);
-    map.setCenter(START);
-    expect(probe.calls.slice(draws)).toEqual(["remove"]);
-    expect(probe.getMap()).toBeNull();
-  });
-
-  it("attaches a line only while it is on a map and visible", () => {
-    const map = makeMap();
-    const line = new MapPolyline([START, { lat: 32.095, lng: 34.783 }], { color: "#11B205", weight: 4 });
-    const paths = () => map.getContainer().querySelectorAll(".leaflet-overlay-pane path").length;
-    expect(line.getMap()).toBeNull();
-    line.setMap(map);
-    expect(paths()).toBe(1);
-    line.setOptions({ visible: false });
-    expect(paths()).toBe(0);
-    line.setOptions({ visible: true });
-    expect(paths()).toBe(1);
-    line.remove();
-    expect(paths()).toBe(0);
-    expect(line.getMap()).toBeNull();
   });
 });

@@ -1,13 +1,14 @@
-// The map view over Leaflet: notifications, overlays, lines and view changes. Leaflet types stay in here.
+// The map view over Leaflet: notifications, view changes and the pane pins go into. Leaflet types stay in
+// here and in ./layer.
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import type { LatLng } from "#common/wire";
 import { Listeners } from "./listeners";
 
-/** Pane above Leaflet's vector and marker panes that takes clicks: the topmost layer for overlays. */
-export const OVERLAY_PANE = "overlayMouseTarget";
-/** z-index of the overlay pane; Leaflet's marker pane is 600, its popup pane 700. */
-const OVERLAY_PANE_Z_INDEX = 650;
+/** Pane above Leaflet's vector and marker panes that takes clicks: the topmost layer, for pins and icons. */
+export const PIN_PANE = "pinPane";
+/** z-index of the pin pane; Leaflet's marker pane is 600, its popup pane 700. */
+const PIN_PANE_Z_INDEX = 650;
 /** Highest zoom the tile layer offers. */
 const MAX_TILE_ZOOM = 19;
 
@@ -35,33 +36,6 @@ export interface MapBounds {
   getEast(): number;
   getCenter(): LatLng;
   contains(lat: number, lng: number): boolean;
-}
-
-export interface PolylineOptions {
-  color?: string;
-  weight?: number;
-  opacity?: number;
-  /** Whether the line takes presses (`onClick`); it does unless told otherwise. */
-  interactive?: boolean;
-  visible?: boolean;
-  /** Class names of the line's element, fixed when the line is made. */
-  className?: string;
-}
-
-export interface PixelPoint {
-  x: number;
-  y: number;
-}
-
-export interface MapPanes {
-  /** Topmost layer, above lines and markers; takes clicks. */
-  overlayMouseTarget: HTMLElement;
-  /** Alias of the topmost layer. */
-  floatPane: HTMLElement;
-}
-
-export interface MapProjection {
-  fromLatLngToDivPixel(lat: number, lng: number): PixelPoint;
 }
 
 function toLeaflet(p: LatLng): L.LatLngExpression {
@@ -106,9 +80,9 @@ export class MapView {
       zoom: options.zoom,
     });
     this.lastZoom = options.zoom;
-    const pane = this.map.createPane(OVERLAY_PANE);
-    pane.style.zIndex = String(OVERLAY_PANE_Z_INDEX);
-    // Overlays are placed in layer pixels of the settled zoom; hide them while a zoom animates.
+    const pane = this.map.createPane(PIN_PANE);
+    pane.style.zIndex = String(PIN_PANE_Z_INDEX);
+    // Pins are placed in layer pixels of the settled zoom; hide them while a zoom animates.
     pane.classList.add("leaflet-zoom-hide");
     L.tileLayer(options.tileUrl, { attribution: options.attribution ?? "", maxZoom: MAX_TILE_ZOOM }).addTo(
       this.map,
@@ -204,12 +178,6 @@ export class MapView {
     if (points.length === 0) return;
     this.map.fitBounds(L.latLngBounds(points.map(toLeaflet)), { padding: [padding, padding] });
   }
-  /** Draws a line through the points and returns its handle. */
-  addPolyline(points: LatLng[], options: PolylineOptions = {}): MapPolyline {
-    const line = new MapPolyline(points, options);
-    line.setMap(this);
-    return line;
-  }
   /** The element the map is drawn in. */
   getContainer(): HTMLElement {
     return this.map.getContainer();
@@ -230,117 +198,7 @@ export function createMapView(element: HTMLElement, options: MapViewOptions): Ma
   return new MapView(element, options);
 }
 
-function lineStyle(options: PolylineOptions): L.PolylineOptions {
-  const style: L.PolylineOptions = { interactive: options.interactive ?? true };
-  if (options.color !== undefined) style.color = options.color;
-  if (options.weight !== undefined) style.weight = options.weight;
-  if (options.opacity !== undefined) style.opacity = options.opacity;
-  if (options.className !== undefined) style.className = options.className;
-  return style;
-}
-
-/** A line on the map, created detached; `setMap` attaches or detaches it. */
-export class MapPolyline {
-  private readonly line: L.Polyline;
-  private map: MapView | null = null;
-  private visible: boolean;
-  private readonly clickListeners = new Listeners<void>();
-
-  constructor(points: LatLng[], options: PolylineOptions = {}) {
-    this.line = L.polyline(points.map(toLeaflet), lineStyle(options));
-    this.visible = options.visible ?? true;
-    this.line.on("click", () => this.clickListeners.emit());
-  }
-
-  setMap(map: MapView | null): void {
-    if (map === this.map) return;
-    if (this.map) this.line.remove();
-    this.map = map;
-    if (map && this.visible) this.line.addTo(map.leaflet());
-  }
-  getMap(): MapView | null {
-    return this.map;
-  }
-  setOptions(options: PolylineOptions): void {
-    this.line.setStyle(lineStyle(options));
-    if (options.visible !== undefined && options.visible !== this.visible) {
-      this.visible = options.visible;
-      if (!this.map) return;
-      if (this.visible) this.line.addTo(this.map.leaflet());
-      else this.line.remove();
-    }
-  }
-  setPath(points: LatLng[]): void {
-    this.line.setLatLngs(points.map(toLeaflet));
-  }
-  getPath(): LatLng[] {
-    return (this.line.getLatLngs() as L.LatLng[]).map(fromLeaflet);
-  }
-  onClick(fn: () => void): () => void {
-    return this.clickListeners.add(fn);
-  }
-  /** Takes the line off the map for good. */
-  remove(): void {
-    this.setMap(null);
-  }
-}
-
-/**
- * Base of custom overlays. A subclass builds its elements in `onAdd` (put them into a pane of `getPanes()`),
- * places them in `draw` with `getProjection()`, and takes them out in `onRemove`. `draw` runs after `onAdd`
- * and again whenever the view moves, zooms or resizes, so absolutely placed elements follow the map.
- */
-export abstract class MapOverlay {
-  private overlayMap: MapView | null = null;
-  private readonly redraw = () => this.draw();
-
-  abstract onAdd(): void;
-  abstract draw(): void;
-  abstract onRemove(): void;
-
-  /** Attaches the overlay to a map, or detaches it with null. */
-  setMap(map: MapView | null): void {
-    if (map === this.overlayMap) return;
-    const old = this.overlayMap;
-    if (old) {
-      old.leaflet().off("viewreset zoomend moveend resize", this.redraw);
-      this.onRemove();
-    }
-    this.overlayMap = map;
-    if (map) {
-      this.onAdd();
-      map.leaflet().on("viewreset zoomend moveend resize", this.redraw);
-      this.draw();
-    }
-  }
-
-  /** The map the overlay is attached to, or null while detached. */
-  getMap(): MapView | null {
-    return this.overlayMap;
-  }
-
-  /** The map's layers, or null while detached. */
-  getPanes(): MapPanes | null {
-    const map = this.overlayMap?.leaflet();
-    const pane = map?.getPane(OVERLAY_PANE);
-    if (!pane) return null;
-    return { overlayMouseTarget: pane, floatPane: pane };
-  }
-
-  /** Projection from geographic points to layer pixels, or null while detached. */
-  getProjection(): MapProjection | null {
-    const map = this.overlayMap?.leaflet();
-    if (!map) return null;
-    return {
-      fromLatLngToDivPixel: (lat, lng) => {
-        const p = map.latLngToLayerPoint([lat, lng]);
-        return { x: p.x, y: p.y };
-      },
-    };
-  }
-}
-
-/** Keeps presses on an overlay from reaching the map beneath (no drag, no map click). */
+/** Keeps presses on a pin from reaching the map beneath (no drag, no map click). */
 export function stopMapEvents(element: HTMLElement): void {
   for (const type of ["mousedown", "pointerdown", "touchstart", "dblclick"]) {
     element.addEventListener(type, (event) => event.stopPropagation());

@@ -218,7 +218,7 @@ describe("the accepted hand-over", () => {
   it("keeps only the accepted requester and puts a marker at the requester's position", () => {
     expect([...sharingRequesters.keys()]).toEqual(["9"]);
     expect(title()).toBe("Waiting for...");
-    expect(targetCarLocationMarker?.center_.lat).toBeCloseTo(HERE.lat + 0.4 * KM_LAT, 9);
+    expect(targetCarLocationMarker?.getLatLng().lat).toBeCloseTo(HERE.lat + 0.4 * KM_LAT, 9);
   });
 
   it("moves the marker with each position message and shows the distance from the sharer", () => {
@@ -228,7 +228,7 @@ describe("the accepted hand-over", () => {
       user_lat: HERE.lat + 0.1505 * KM_LAT,
       user_lng: HERE.lng,
     });
-    expect(targetCarLocationMarker?.center_.lat).toBeCloseTo(HERE.lat + 0.1505 * KM_LAT, 9);
+    expect(targetCarLocationMarker?.getLatLng().lat).toBeCloseTo(HERE.lat + 0.1505 * KM_LAT, 9);
     expect(panel().querySelector(".sharing-requester-details")?.textContent).toBe("Avi (150 m from you)");
     updateAcceptedRequesterLocation({
       sharing_id: "Sharing_OTHER",
@@ -236,7 +236,7 @@ describe("the accepted hand-over", () => {
       user_lat: 1,
       user_lng: 1,
     });
-    expect(targetCarLocationMarker?.center_.lat).toBeCloseTo(HERE.lat + 0.1505 * KM_LAT, 9);
+    expect(targetCarLocationMarker?.getLatLng().lat).toBeCloseTo(HERE.lat + 0.1505 * KM_LAT, 9);
   });
 
   it.each([
@@ -284,6 +284,6 @@ it("a hand-over restored before its spot had loaded gets its marker with the fir
     user_lat: HERE.lat,
     user_lng: HERE.lng,
   });
-  expect(targetCarLocationMarker?.center_).toEqual({ lat: HERE.lat, lng: HERE.lng });
+  expect(targetCarLocationMarker?.getLatLng()).toEqual({ lat: HERE.lat, lng: HERE.lng });
   expect(panel().querySelector(".sharing-target-button")).not.toBeNull();
 });

@@ -11,7 +11,7 @@ import { callEndpoint, notifyExpiration } from "../backend/api";
 import { subscribeToChannel } from "../backend/channels";
 import { setMapCenteredOnUser } from "../location/tracking";
 import { sharingSpots } from "../parking/items";
-import { mapIconOverlay } from "../platform/icons";
+import { MapIcon } from "../platform/icons";
 import { getMap } from "../shell/application";
 import { el, iconButton } from "../shell/elements";
 import { escapeHTML, kmFromDriver } from "../shell/helpers";
@@ -196,9 +196,10 @@ export function displayAcceptedRequester(sharingId: string, acceptedId: string):
     const known = sharingSpots.has(String(sharingId));
     removeTargetCarLocationMarker();
     if (known && Number.isFinite(requester.lat) && Number.isFinite(requester.lng)) {
-      setTargetCarLocationMarker(
-        new mapIconOverlay(getMap(), { lat: requester.lat, lng: requester.lng }, "target-car"),
-      );
+      const marker = new MapIcon({ lat: requester.lat, lng: requester.lng }, "target-car");
+      const map = getMap();
+      if (map) marker.addTo(map);
+      setTargetCarLocationMarker(marker);
     }
     const actions = el("div", { class: "sharing-complete-actions" });
     actions.append(
@@ -251,8 +252,7 @@ export function updateAcceptedRequesterLocation(data: AcceptedUserLocationData):
   const lat = Number(data.user_lat);
   const lng = Number(data.user_lng);
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
-  marker.center_ = { lat, lng };
-  marker.draw();
+  marker.setLatLng({ lat, lng });
   const here = currentLocation;
   const line = detailsLine();
   const km = kmFromDriver(here, { lat, lng });

@@ -3,7 +3,7 @@
 // setters below write it.
 import { SHARING_GO_CANCEL_TIMER } from "#common/constants";
 import type { LatLng, NewSharingSpotWire } from "#common/wire";
-import type { mapIconOverlay } from "../platform/icons";
+import type { MapIcon } from "../platform/icons";
 import { setUserSharingNone } from "./role";
 
 export { SHARING_GO_CANCEL_TIMER };
@@ -54,13 +54,13 @@ export function setFocusOnRequester(on: boolean): void {
 }
 
 /** The sharer's marker of the accepted requester's car. */
-export let targetCarLocationMarker: mapIconOverlay | null = null;
-export function setTargetCarLocationMarker(marker: mapIconOverlay | null): void {
+export let targetCarLocationMarker: MapIcon | null = null;
+export function setTargetCarLocationMarker(marker: MapIcon | null): void {
   targetCarLocationMarker = marker;
 }
 /** Takes the accepted requester's marker off the map and forgets it. */
 export function removeTargetCarLocationMarker(): void {
-  targetCarLocationMarker?.setMap(null);
+  targetCarLocationMarker?.remove();
   targetCarLocationMarker = null;
 }
 
@@ -89,10 +89,10 @@ export function setSharingSelectedLocation(place: SharingSelectedLocation | null
 }
 
 /** The wizard's marker on the chosen place, from stage two on. */
-export let sharingTargetOverlay: mapIconOverlay | null = null;
-export function setSharingTargetOverlay(marker: mapIconOverlay | null): void {
-  sharingTargetOverlay?.setMap(null);
-  sharingTargetOverlay = marker;
+export let sharingTargetMarker: MapIcon | null = null;
+export function setSharingTargetMarker(marker: MapIcon | null): void {
+  sharingTargetMarker?.remove();
+  sharingTargetMarker = marker;
 }
 
 /** The record the wizard last sent; none in a run of the page that built none. */
@@ -146,7 +146,7 @@ export function resetSharingState(): void {
   setRequesterSendCurrentLocationTimer(null);
   sharingStage = -1;
   sharingSelectedLocation = null;
-  setSharingTargetOverlay(null);
+  setSharingTargetMarker(null);
   parkingDataObj = null;
   initializeGoSharingTimer();
   currentSharingAlertId = null;

@@ -76,14 +76,19 @@ vi.mock("../shell/application", () => ({
   }),
 }));
 vi.mock("../platform/icons", () => ({
-  mapIconOverlay: class {
+  MapIcon: class {
     record: { center: unknown; kind: string; onMap: boolean };
-    constructor(_map: unknown, center: unknown, kind: string) {
-      this.record = { center, kind, onMap: true };
+    constructor(center: unknown, kind: string) {
+      this.record = { center, kind, onMap: false };
       env.markers.push(this.record);
     }
-    setMap(map: unknown) {
-      this.record.onMap = map !== null;
+    addTo() {
+      this.record.onMap = true;
+      return this;
+    }
+    remove() {
+      this.record.onMap = false;
+      return this;
     }
   },
 }));

@@ -18,7 +18,7 @@ import {
 import { clearParkMyCarUI, myCarLocation, parkMyCarInProcess } from "../location/park-car";
 import { hideAutoCompleteResults } from "../location/search";
 import { setMapCenteredOnUser } from "../location/tracking";
-import { mapIconOverlay } from "../platform/icons";
+import { MapIcon } from "../platform/icons";
 import { fadeIn, fadeOut, hide } from "../platform/toolkit";
 import { getMap } from "../shell/application";
 import { kmFromDriver } from "../shell/helpers";
@@ -33,7 +33,7 @@ import {
   currentSharingAlertId,
   setParkingDataObj,
   setSharingStage,
-  setSharingTargetOverlay,
+  setSharingTargetMarker,
   sharingSelectedLocation,
   sharingStage,
 } from "./state";
@@ -122,7 +122,7 @@ export function sharingStageOneSelectLocation(): void {
   const ui = wizardElements();
   // Started again from a later stage: that stage's panel and the chosen place's marker go first.
   for (const panel of [ui.panels.time, ui.panels.car, ui.panels.mode]) hide(panel);
-  setSharingTargetOverlay(null);
+  setSharingTargetMarker(null);
   setupMapTargetMarker("sharing", SHARING_BUBBLE_TOP_PX);
   // The fixed target is not clickable here (park my car makes it so).
   setMapTargetTap(null);
@@ -153,7 +153,7 @@ function checkStageOne(): void {
 export function sharingStageTwoSelectTime(): void {
   setSharingStage(2);
   const map = getMap();
-  if (map) setSharingTargetOverlay(new mapIconOverlay(map, map.getCenter(), "sharing-target"));
+  if (map) setSharingTargetMarker(new MapIcon(map.getCenter(), "sharing-target").addTo(map));
   hideMapTarget();
   prepareSharingWizardStage(2);
   const ui = wizardElements();
@@ -212,7 +212,7 @@ export function removeSharingCreationUI(): void {
   for (const node of [ui.check, ui.cancel, ui.control]) fadeOut(node, "fast");
   hideMapTarget();
   for (const panel of Object.values(ui.panels)) fadeOut(panel, "fast");
-  setSharingTargetOverlay(null);
+  setSharingTargetMarker(null);
   shareTab(false);
 }
 

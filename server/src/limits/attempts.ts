@@ -1,8 +1,9 @@
 // Request limits counted in the database: an attempt is counted and written before the work it guards,
 // under a lock of its subjects, so attempts sent at the same time are counted one after the other and
 // no more than the limit get through.
-import type { Kysely } from "kysely";
+import type { Kysely, Transaction } from "kysely";
 import type { AppContext } from "../context";
+import type { Dialect } from "../db/connect";
 import {
   clearRateEvents,
   countRateEvents,
@@ -40,24 +41,38 @@ export async function countAttempt(
   windowMs: number,
   now = Date.now(),
 ): Promise<AttemptOutcome> {
+  if (!limits.some((limit) => (limit.weight ?? 1) > 0)) return { ok: true, attempt: { ids: [] } };
+  return ctx.db.transaction().execute((trx) => countAttemptIn(trx, ctx.dialect, kind, limits, windowMs, now));
+}
+
+/**
+ * Counts one attempt against each limit inside the caller's transaction, as `countAttempt` does: the
+ * count is written, or rolled back, with the rest of the caller's work.
+ */
+export async function countAttemptIn(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  kind: string,
+  limits: Limit[],
+  windowMs: number,
+  now: number,
+): Promise<AttemptOutcome> {
   const windowStart = now - windowMs;
   const taken = limits
     .map((limit) => ({ limit, weight: limit.weight ?? 1 }))
     .filter(({ weight }) => weight > 0);
   if (taken.length === 0) return { ok: true, attempt: { ids: [] } };
-  return ctx.db.transaction().execute(async (trx): Promise<AttemptOutcome> => {
-    await lockSubjects(
-      trx,
-      ctx.dialect,
-      taken.map(({ limit }) => limit.subject),
-    );
-    for (const { limit, weight } of taken) {
-      if ((await countRateEvents(trx, limit.subject, windowStart)) + weight > limit.max)
-        return { ok: false, limit };
-    }
-    const rows = taken.map(({ limit, weight }) => ({ subject: limit.subject, weight }));
-    return { ok: true, attempt: { ids: await insertRateEvents(trx, kind, rows, now, windowStart) } };
-  });
+  await lockSubjects(
+    trx,
+    dialect,
+    taken.map(({ limit }) => limit.subject),
+  );
+  for (const { limit, weight } of taken) {
+    if ((await countRateEvents(trx, limit.subject, windowStart)) + weight > limit.max)
+      return { ok: false, limit };
+  }
+  const rows = taken.map(({ limit, weight }) => ({ subject: limit.subject, weight }));
+  return { ok: true, attempt: { ids: await insertRateEvents(trx, kind, rows, now, windowStart) } };
 }
 
 /** Counts one attempt against each limit; answers the attempt, or null when any limit is reached. */

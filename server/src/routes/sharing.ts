@@ -14,7 +14,7 @@ import {
   fieldsSchema,
   userIdField,
 } from "../input/fields";
-import { countedWork, MINUTE_MS } from "../limits/attempts";
+import { MINUTE_MS } from "../limits/attempts";
 import {
   acceptRequest,
   cancelRequest,

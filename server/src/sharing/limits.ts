@@ -2,8 +2,8 @@
 // step rolls its count back with everything else, and a step done keeps it.
 import type { Transaction } from "kysely";
 import type { Dialect } from "../db/connect";
-import { countRateEvents, insertRateEvents, lockSubjects } from "../db/repo-limits";
 import type { Database } from "../db/schema";
+import { countAttemptIn } from "../limits/attempts";
 import { Refused, type SharingRefusal } from "./transition";
 
 /** How many steps of a kind one driver may take within a window, and the refusal past it. */
@@ -27,8 +27,13 @@ export async function countStep(
   now: number,
 ): Promise<void> {
   const subject = `${limit.kind}:user:${limit.userId}`;
-  const windowStart = now - limit.windowMs;
-  await lockSubjects(trx, dialect, [subject]);
-  if ((await countRateEvents(trx, subject, windowStart)) + 1 > limit.max) throw new Refused(limit.refusal);
-  await insertRateEvents(trx, limit.kind, [{ subject, weight: 1 }], now, windowStart);
+  const counted = await countAttemptIn(
+    trx,
+    dialect,
+    limit.kind,
+    [{ subject, max: limit.max }],
+    limit.windowMs,
+    now,
+  );
+  if (!counted.ok) throw new Refused(limit.refusal);
 }
