@@ -26,7 +26,9 @@ import {
 import type { ItemDraft, PlaceDraft, WayDraft } from "./collect";
 import type { CoordPool } from "./coord-pool";
 import type { Bounds } from "./elements";
+import { collectGarbage } from "./full-gc";
 import type { NodeRuns } from "./node-runs";
+import { keptPoints } from "./simplify";
 
 /** Rows handled per step, so a large city never builds one huge statement or array of rows. */
 const CHUNK = 2000;
@@ -45,9 +47,15 @@ export interface StoreOutcome {
   placesRemoved: number;
 }
 
+/** The points of a place's runs, each run thinned to the points that shape it. */
 function partsOf(pool: CoordPool, parts: number[]): LatLng[] {
   const out: LatLng[] = [];
-  for (let i = 0; i + 1 < parts.length; i += 2) pool.points(parts[i], parts[i + 1], out);
+  for (let i = 0; i + 1 < parts.length; i += 2) {
+    const block = pool.blockOf(parts[i]);
+    const from = pool.offsetOf(parts[i]);
+    for (const k of keptPoints(block, from, parts[i + 1]))
+      out.push({ lat: block[2 * (from + k)], lng: block[2 * (from + k) + 1] });
+  }
   return out;
 }
 
@@ -91,10 +99,18 @@ function rowOf(
   };
 }
 
+/** The way's row: its points thinned to those that shape it, keeping every node another way shares. */
 function wayRow(pool: CoordPool, runs: NodeRuns, way: WayDraft): StreetWaysTable {
+  const allShared = way.nodesAt < 0 ? "" : runs.shared(way.nodesAt, way.size);
+  const block = pool.blockOf(way.at);
+  const from = pool.offsetOf(way.at);
   const flat: number[] = [];
-  for (let i = way.at; i < way.at + way.size; i++)
-    flat.push(Math.round(pool.lng(i) * 1e7) / 1e7, Math.round(pool.lat(i) * 1e7) / 1e7);
+  let shared = "";
+  for (const j of keptPoints(block, from, way.size, allShared)) {
+    const k = 2 * (from + j);
+    flat.push(Math.round(block[k + 1] * 1e7) / 1e7, Math.round(block[k] * 1e7) / 1e7);
+    if (allShared) shared += allShared[j];
+  }
   return {
     id: way.id,
     source: OSM_SOURCE,
@@ -103,7 +119,7 @@ function wayRow(pool: CoordPool, runs: NodeRuns, way: WayDraft): StreetWaysTable
     modes: way.highway.modes,
     speed_kmh: way.highway.speedKmh,
     coordinates: JSON.stringify(flat),
-    shared: way.nodesAt < 0 ? "" : runs.shared(way.nodesAt, way.size),
+    shared,
     lat: flat[1],
     lng: flat[0],
   };
@@ -219,9 +235,11 @@ export async function storeExtract(
   };
   await db.transaction().execute(async (trx) => {
     await storeItems(trx, extract.pool, extract.area, extract.items, out, wireTime(now));
+    collectGarbage();
     await replaceStreetWays(trx, OSM_SOURCE, extract.area, extract.ways.length, (from, to) =>
       extract.ways.slice(from, to).map((way) => wayRow(extract.pool, extract.nodeRuns, way)),
     );
+    collectGarbage();
     await storePlaces(trx, extract.pool, extract.area, extract.places, extract.where, out);
   });
   return out;
