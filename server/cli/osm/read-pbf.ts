@@ -1,5 +1,5 @@
 // Reads the OpenStreetMap PBF format from a stream of bytes with osm-pbf-parser-node.
-import { pipeline, type Readable, Transform } from "node:stream";
+import { pipeline, type Readable } from "node:stream";
 import { OSMTransform } from "osm-pbf-parser-node";
 import type { ElementSink, OsmElement } from "./elements";
 
@@ -8,23 +8,6 @@ const NANO = 1e-9;
 
 interface PbfHeader {
   bbox?: { left: number; right: number; top: number; bottom: number };
-}
-
-/**
- * Bytes handed to the parser at a time: it decodes every block of a piece at once, whatever the reader
- * has taken, so a piece of a few blocks (of about 16 KB each) keeps that many elements alive, not a
- * megabyte's worth.
- */
-const PIECE_BYTES = 64 * 1024;
-
-/** Cuts the byte stream into pieces of at most PIECE_BYTES (views, not copies). */
-function pieces(): Transform {
-  return new Transform({
-    transform(chunk: Buffer, _encoding, next) {
-      for (let i = 0; i < chunk.length; i += PIECE_BYTES) this.push(chunk.subarray(i, i + PIECE_BYTES));
-      next();
-    },
-  });
 }
 
 /** The parser, with its throws (a corrupt block) turned into stream errors. */
@@ -48,7 +31,7 @@ class SafeTransform extends OSMTransform {
 
 export async function readPbf(bytes: Readable, sink: ElementSink): Promise<void> {
   const parser = new SafeTransform({ withTags: true, withInfo: false });
-  const out = pipeline(bytes, pieces(), parser, () => {}) as unknown as AsyncIterable<unknown[]>;
+  const out = pipeline(bytes, parser, () => {}) as unknown as AsyncIterable<unknown[]>;
   try {
     for await (const batch of out) {
       for (const item of batch as (OsmElement | PbfHeader)[]) {
