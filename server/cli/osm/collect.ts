@@ -391,11 +391,12 @@ export class OsmCollector implements ElementSink {
     for (const side of parkingSides(tags)) {
       const id = `osm:w${wayId}:${side.side}`;
       const kerb = besideLine(points, side.side);
-      const line = keptPoints(
-        kerb.flatMap((p) => [p.lat, p.lng]),
-        0,
-        kerb.length,
-      ).map((i) => kerb[i]);
+      const flat = new Float64Array(2 * kerb.length);
+      for (let i = 0; i < kerb.length; i++) {
+        flat[2 * i] = kerb[i].lat;
+        flat[2 * i + 1] = kerb[i].lng;
+      }
+      const line = keptPoints(flat, 0, kerb.length).map((i) => kerb[i]);
       this.items.set(id, {
         id,
         type: side.metered ? 1 : 2,

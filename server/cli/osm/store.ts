@@ -204,6 +204,8 @@ async function storeItems(
   out: StoreOutcome,
   now: string,
 ) {
+  // Asked before this import's rows go in: those are all seen, and there is no need to read them back.
+  const before = await findItemIdsOfSourceInBox(trx, OSM_SOURCE, area);
   const seen = new Set<string>();
   for (let i = 0; i < items.length; i += CHUNK) {
     const part = items.slice(i, i + CHUNK);
@@ -237,7 +239,7 @@ async function storeItems(
     }
     await insertParkingItems(trx, fresh);
   }
-  const gone = (await findItemIdsOfSourceInBox(trx, OSM_SOURCE, area)).filter((id) => !seen.has(id));
+  const gone = before.filter((id) => !seen.has(id));
   await deleteParkingItems(trx, gone);
   out.removed = gone.length;
 }
@@ -250,6 +252,7 @@ async function storePlaces(
   where: { city: string; country: string },
   out: StoreOutcome,
 ) {
+  const before = await findGazetteerRefsInBox(trx, "osm:", area);
   const refs = new Set<string>();
   // Written a few thousand points at a time: one street of a large city alone holds thousands.
   let entries: GazetteerEntry[] = [];
@@ -276,7 +279,7 @@ async function storePlaces(
   }
   await flush();
   out.places = refs.size;
-  const gone = (await findGazetteerRefsInBox(trx, "osm:", area)).filter((ref) => !refs.has(ref));
+  const gone = before.filter((ref) => !refs.has(ref));
   await removeGazetteerEntries(trx, gone);
   out.placesRemoved = gone.length;
 }
