@@ -9,6 +9,7 @@ import {
   deleteParkingItems,
   findItemIdsOfSourceInBox,
   findItemsByIds,
+  hasItemIdsStartingWith,
   insertParkingItems,
   type ParkingItemRow,
   upsertParkingItem,
@@ -206,16 +207,20 @@ async function storeItems(
 ) {
   // Asked before this import's rows go in: those are all seen, and there is no need to read them back.
   const before = await findItemIdsOfSourceInBox(trx, OSM_SOURCE, area);
+  // A first import has no earlier rows to compare with.
+  const anyStored = before.length > 0 || (await hasItemIdsStartingWith(trx, "osm:"));
   const seen = new Set<string>();
   for (let i = 0; i < items.length; i += CHUNK) {
     const part = items.slice(i, i + CHUNK);
     const stored = new Map(
-      (
-        await findItemsByIds(
-          trx,
-          part.map((d) => d.id),
-        )
-      ).map((r) => [r.id, r]),
+      anyStored
+        ? (
+            await findItemsByIds(
+              trx,
+              part.map((d) => d.id),
+            )
+          ).map((r) => [r.id, r])
+        : [],
     );
     const fresh: { row: ParkingItemRow; cells: string[] }[] = [];
     for (const draft of part) {
