@@ -350,4 +350,50 @@ describe.each(DATABASE_KINDS)("import-osm (%s)", (kind) => {
       expect(await snapshot()).toEqual(before);
     });
   });
+
+  it("stores a street mapped as several ways of the same rules as one row, still joined where others meet it", async () => {
+    // Long Road runs east as ways 1 and 2 (each with a node in line), Cross Road goes north from the
+    // node they share, and the one-way East End goes on from Long Road's end: not of its rules.
+    const node = (id: number, east: number, north: number) =>
+      `<node id="${id}" lat="${(40 + north / 111_195).toFixed(7)}" lon="${(10 + east / 85_180).toFixed(7)}"/>`;
+    const way = (id: number, refs: number[], tags: Record<string, string>) =>
+      `<way id="${id}">${refs.map((r) => `<nd ref="${r}"/>`).join("")}${Object.entries(tags)
+        .map(([k, v]) => `<tag k="${k}" v="${v}"/>`)
+        .join("")}</way>`;
+    const long = { highway: "residential", name: "Long Road" };
+    const file = path.join(dir, "chained.osm");
+    fs.writeFileSync(
+      file,
+      `<osm version="0.6">${[
+        node(1, 0, 0),
+        node(2, 100, 0),
+        node(3, 200, 0),
+        node(4, 300, 0),
+        node(5, 400, 0),
+        node(6, 200, 200),
+        node(7, 500, 0),
+        way(1, [1, 2, 3], long),
+        way(2, [3, 4, 5], long),
+        way(3, [3, 6], { highway: "residential", name: "Cross Road" }),
+        way(4, [5, 7], { ...long, oneway: "yes" }),
+      ].join("")}</osm>`,
+    );
+    const imported = await cli(env, "import-osm", file);
+    expect(imported.status, imported.err).toBe(0);
+    expect(imported.out.join("\n")).toMatch(/street network: 4 ways/);
+    const rows = (await waysOf()).filter((w) => /^osm:w[1-4]$/.test(w.id));
+    expect(rows.map((w) => [w.id, w.points.length, w.shared])).toEqual([
+      ["osm:w1", 3, "011"],
+      ["osm:w3", 2, "10"],
+      ["osm:w4", 2, "10"],
+    ]);
+    const at = (east: number, north: number) => [10 + east / 85_180, 40 + north / 111_195];
+    const turn = await route("driving", at(50, 0), at(200, 150));
+    expect(turn.code).toBe("Ok");
+    expect(turn.routes[0].distance).toBeCloseTo(150 + 150, -1);
+    expect(turn.routes[0].legs[0].steps.map((s) => s.name)).toEqual(
+      expect.arrayContaining(["Long Road", "Cross Road"]),
+    );
+    expect((await route("driving", at(350, 0), at(450, 0))).routes[0].distance).toBeCloseTo(100, -1);
+  });
 });

@@ -1,8 +1,10 @@
-// How tags of OpenStreetMap become street parking sides, lots, street-network rules and speeds; and the
-// embedded router over imported ways: one-way rules both ways round, modes, and bridges that do not join.
+// How tags of OpenStreetMap become street parking sides, lots, street-network rules and speeds; how lines
+// are thinned before they are stored; and the embedded router over imported ways: one-way rules both ways
+// round, modes, and bridges that do not join.
 import { describe, expect, it } from "vitest";
 import { highwayOf } from "../cli/osm/highways";
 import { lotOf } from "../cli/osm/lots";
+import { keptPoints } from "../cli/osm/simplify";
 import { parkingSides } from "../cli/osm/street-parking";
 import { speedOf } from "../cli/osm/text";
 import { createEmbeddedRouter } from "../src/routing/embedded-router";
@@ -322,5 +324,103 @@ describe("the router over imported ways", () => {
     expect((await route("walking", [100, 90], [100, 100])).routes[0].distance).toBeCloseTo(10, 0);
     // On foot from the bridge to South: the bridge ends meet nothing, so no path.
     expect((await route("walking", [100, 90], [150, 0])).code).toBe("NoRoute");
+  });
+});
+
+describe("thinning a line to the points that shape it", () => {
+  /** Points in metres east and north, as the flat latitude, longitude pairs the import keeps. */
+  const flat = (points: [number, number][]) => points.flatMap(([e, n]) => [...at(e, n)].reverse());
+
+  it.each([
+    [
+      "a straight way with nodes every 10 m keeps its ends",
+      [
+        [0, 0],
+        [10, 0],
+        [20, 0],
+        [30, 0],
+        [40, 0],
+      ],
+      "",
+      [0, 4],
+    ],
+    [
+      "a bend is kept",
+      [
+        [0, 0],
+        [50, 0],
+        [100, 0],
+        [100, 50],
+      ],
+      "",
+      [0, 2, 3],
+    ],
+    [
+      "a node 5 cm off the line goes",
+      [
+        [0, 0],
+        [50, 0.05],
+        [100, 0],
+      ],
+      "",
+      [0, 2],
+    ],
+    [
+      "a node 30 cm off the line stays",
+      [
+        [0, 0],
+        [50, 0.3],
+        [100, 0],
+      ],
+      "",
+      [0, 1, 2],
+    ],
+    [
+      "a shared node stays though the line runs straight through it",
+      [
+        [0, 0],
+        [10, 0],
+        [20, 0],
+        [30, 0],
+      ],
+      "0010",
+      [0, 2, 3],
+    ],
+    [
+      "a closed ring keeps its corners",
+      [
+        [0, 0],
+        [50, 0],
+        [100, 0],
+        [100, 100],
+        [0, 100],
+        [0, 0],
+      ],
+      "",
+      [0, 2, 3, 4, 5],
+    ],
+    [
+      "two points stay two",
+      [
+        [0, 0],
+        [0, 0.01],
+      ],
+      "",
+      [0, 1],
+    ],
+  ] as [string, [number, number][], string, number[]][])("%s", (_, points, shared, kept) => {
+    expect(keptPoints(flat(points), 0, points.length, shared)).toEqual(kept);
+  });
+
+  it("reads a run in the middle of a block of points", () => {
+    const block = flat([
+      [5, 5],
+      [0, 0],
+      [10, 0],
+      [20, 0],
+      [20, 10],
+      [7, 7],
+    ]);
+    expect(keptPoints(block, 1, 4)).toEqual([0, 2, 3]);
   });
 });

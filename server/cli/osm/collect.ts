@@ -11,6 +11,7 @@ import { besideLine, lengthM } from "./kerb";
 import { isParkingAmenity, lotOf } from "./lots";
 import { NodeIndex } from "./node-index";
 import { NodeRuns } from "./node-runs";
+import { keptPoints } from "./simplify";
 import { estimatedCapacity, hasStreetParkingTags, parkingSides } from "./street-parking";
 import { cleanText } from "./text";
 
@@ -389,14 +390,21 @@ export class OsmCollector implements ElementSink {
     }
     for (const side of parkingSides(tags)) {
       const id = `osm:w${wayId}:${side.side}`;
+      const kerb = besideLine(points, side.side);
+      const flat = new Float64Array(2 * kerb.length);
+      for (let i = 0; i < kerb.length; i++) {
+        flat[2 * i] = kerb[i].lat;
+        flat[2 * i + 1] = kerb[i].lng;
+      }
+      const line = keptPoints(flat, 0, kerb.length).map((i) => kerb[i]);
       this.items.set(id, {
         id,
         type: side.metered ? 1 : 2,
         name,
         total: side.capacity ?? estimatedCapacity(length, side.orientation),
         tariff: this.text(side.tariff.join("|")),
-        at: this.pool.add(besideLine(points, side.side)),
-        size: points.length,
+        at: this.pool.add(line),
+        size: line.length,
         kind: side.metered ? "metered" : "unmetered",
       });
     }

@@ -40,6 +40,16 @@ export class CoordPool {
     return out;
   }
 
+  /** The block that holds the run starting at point `at` (a run never spans two blocks). */
+  blockOf(at: number): Float64Array {
+    return this.blocks[Math.floor(at / BLOCK_POINTS)];
+  }
+
+  /** Where in its block, counted in points, the run starting at point `at` starts. */
+  offsetOf(at: number): number {
+    return at % BLOCK_POINTS;
+  }
+
   lat(i: number): number {
     return this.blocks[Math.floor(i / BLOCK_POINTS)][2 * (i % BLOCK_POINTS)];
   }

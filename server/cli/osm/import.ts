@@ -3,6 +3,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../../src/db/schema";
 import { OsmCollector, type Skipped } from "./collect";
+import { collectGarbage } from "./full-gc";
 import { type ReadOutcome, readOsmFile } from "./read";
 import { type StoreOutcome, storeExtract } from "./store";
 
@@ -54,6 +55,7 @@ export async function importOsm(
   const area = collector.area();
   if (!area) throw new Error("the extract holds no node with a valid position");
   collector.releaseReading();
+  collectGarbage();
   const readMs = performance.now() - started;
   tell("storing");
   const stored = await storeExtract(db, {

@@ -29,6 +29,11 @@ export class NodeRuns {
     return at;
   }
 
+  /** The node (its position in the node index) at position `i` of the runs. */
+  node(i: number): number {
+    return this.blocks[Math.floor(i / BLOCK)][i % BLOCK];
+  }
+
   /** "1" for each node of the run another highway (or this one again) also uses, else "0". */
   shared(at: number, count: number): string {
     let out = "";

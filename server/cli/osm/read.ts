@@ -10,6 +10,23 @@ import { readPbf } from "./read-pbf";
 import { readXml } from "./read-xml";
 
 export type OsmFormat = "xml" | "pbf";
+
+/**
+ * Bytes handed to the parsers at a time. The PBF parser decodes every block (of about 16 KB) of what it
+ * is given at once, whatever the reader has taken; XML becomes one string a piece, and a string this
+ * small dies young, where a megabyte's string is kept until the next full collection.
+ */
+const PIECE_BYTES = 64 * 1024;
+
+/** Cuts the byte stream into pieces of at most PIECE_BYTES (views, not copies). */
+function inPieces(): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, next) {
+      for (let i = 0; i < chunk.length; i += PIECE_BYTES) this.push(chunk.subarray(i, i + PIECE_BYTES));
+      next();
+    },
+  });
+}
 export type Compression = "none" | "gzip" | "bzip2";
 
 /**
@@ -122,9 +139,11 @@ export async function readOsmFile(
     raw.destroy();
     throw new Error("not an OpenStreetMap extract: neither OSM XML nor OSM PBF");
   }
+  const pieces = plain.pipe(inPieces());
+  plain.on("error", (error) => pieces.destroy(error));
   try {
-    if (format === "xml") await readXml(plain, sink);
-    else await readPbf(plain, sink);
+    if (format === "xml") await readXml(pieces, sink);
+    else await readPbf(pieces, sink);
   } catch (error) {
     raw.destroy();
     const message = (error as Error).message;

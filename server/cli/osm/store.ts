@@ -9,6 +9,7 @@ import {
   deleteParkingItems,
   findItemIdsOfSourceInBox,
   findItemsByIds,
+  hasItemIdsStartingWith,
   insertParkingItems,
   type ParkingItemRow,
   upsertParkingItem,
@@ -26,10 +27,14 @@ import {
 import type { ItemDraft, PlaceDraft, WayDraft } from "./collect";
 import type { CoordPool } from "./coord-pool";
 import type { Bounds } from "./elements";
+import { collectGarbage } from "./full-gc";
 import type { NodeRuns } from "./node-runs";
+import { keptPoints } from "./simplify";
 
 /** Rows handled per step, so a large city never builds one huge statement or array of rows. */
 const CHUNK = 2000;
+/** Most points of a row of chained ways: as many as one way of OpenStreetMap may hold. */
+const MAX_CHAIN_POINTS = 2000;
 /** Gazetteer points written per step. */
 const POINTS_PER_STEP = 50_000;
 
@@ -45,9 +50,15 @@ export interface StoreOutcome {
   placesRemoved: number;
 }
 
+/** The points of a place's runs, each run thinned to the points that shape it. */
 function partsOf(pool: CoordPool, parts: number[]): LatLng[] {
   const out: LatLng[] = [];
-  for (let i = 0; i + 1 < parts.length; i += 2) pool.points(parts[i], parts[i + 1], out);
+  for (let i = 0; i + 1 < parts.length; i += 2) {
+    const block = pool.blockOf(parts[i]);
+    const from = pool.offsetOf(parts[i]);
+    for (const k of keptPoints(block, from, parts[i + 1]))
+      out.push({ lat: block[2 * (from + k)], lng: block[2 * (from + k) + 1] });
+  }
   return out;
 }
 
@@ -91,10 +102,87 @@ function rowOf(
   };
 }
 
-function wayRow(pool: CoordPool, runs: NodeRuns, way: WayDraft): StreetWaysTable {
+function sameRules(a: WayDraft, b: WayDraft): boolean {
+  const x = a.highway;
+  const y = b.highway;
+  return x.name === y.name && x.oneway === y.oneway && x.modes === y.modes && x.speedKmh === y.speedKmh;
+}
+
+function inArea(area: Bounds, lat: number, lng: number): boolean {
+  return lat >= area.minLat && lat <= area.maxLat && lng >= area.minLng && lng <= area.maxLng;
+}
+
+/**
+ * The ways in chains of one row each: a way whose last node is the first node of another of the same
+ * name and rules goes on into it (a street mapped as many ways, cut wherever a tag changes), up to
+ * MAX_CHAIN_POINTS points. The node where two join stays shared, so the network meets there as before.
+ * Only ways that start inside the area are chained: an earlier import's row of any of them starts
+ * there too and goes with the area's rows; a way starting outside keeps its own row, replaced by its id.
+ */
+function chainWays(pool: CoordPool, runs: NodeRuns, area: Bounds, ways: WayDraft[]): number[][] {
+  const chainable = (w: WayDraft) => w.nodesAt >= 0 && inArea(area, pool.lat(w.at), pool.lng(w.at));
+  // The chainable ways by their first node, to find the ways that go on from a node.
+  const starts: number[] = [];
+  for (let i = 0; i < ways.length; i++) if (chainable(ways[i])) starts.push(i);
+  const order = Uint32Array.from(starts);
+  const firstNode = (i: number) => runs.node(ways[i].nodesAt);
+  order.sort((a, b) => firstNode(a) - firstNode(b));
+  const keys = order.map(firstNode);
+  const taken = new Uint8Array(ways.length);
+  /** An unchained way of the same rules that starts at the node. */
+  const goingOn = (node: number, like: WayDraft): number => {
+    let lo = 0;
+    let hi = keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (keys[mid] < node) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let k = lo; k < keys.length && keys[k] === node; k++)
+      if (!taken[order[k]] && sameRules(like, ways[order[k]])) return order[k];
+    return -1;
+  };
+  const chains: number[][] = [];
+  for (let i = 0; i < ways.length; i++) {
+    if (taken[i]) continue;
+    taken[i] = 1;
+    const chain = [i];
+    chains.push(chain);
+    let last = ways[i];
+    if (!chainable(last)) continue;
+    let points = last.size;
+    for (;;) {
+      const next = goingOn(runs.node(last.nodesAt + last.size - 1), last);
+      if (next < 0 || points + ways[next].size - 1 > MAX_CHAIN_POINTS) break;
+      taken[next] = 1;
+      chain.push(next);
+      points += ways[next].size - 1;
+      last = ways[next];
+    }
+  }
+  return chains;
+}
+
+/**
+ * The row of a chain of ways (named by its first): their points thinned to those that shape them,
+ * keeping every node another way shares.
+ */
+function wayRow(pool: CoordPool, runs: NodeRuns, chain: WayDraft[]): StreetWaysTable {
   const flat: number[] = [];
-  for (let i = way.at; i < way.at + way.size; i++)
-    flat.push(Math.round(pool.lng(i) * 1e7) / 1e7, Math.round(pool.lat(i) * 1e7) / 1e7);
+  let shared = "";
+  for (const [c, way] of chain.entries()) {
+    const allShared = way.nodesAt < 0 ? "" : runs.shared(way.nodesAt, way.size);
+    const block = pool.blockOf(way.at);
+    const from = pool.offsetOf(way.at);
+    for (const j of keptPoints(block, from, way.size, allShared)) {
+      // A way after the first starts at the node the one before ended at.
+      if (c > 0 && j === 0) continue;
+      const k = 2 * (from + j);
+      flat.push(Math.round(block[k + 1] * 1e7) / 1e7, Math.round(block[k] * 1e7) / 1e7);
+      if (allShared) shared += allShared[j];
+    }
+  }
+  const way = chain[0];
   return {
     id: way.id,
     source: OSM_SOURCE,
@@ -103,7 +191,7 @@ function wayRow(pool: CoordPool, runs: NodeRuns, way: WayDraft): StreetWaysTable
     modes: way.highway.modes,
     speed_kmh: way.highway.speedKmh,
     coordinates: JSON.stringify(flat),
-    shared: way.nodesAt < 0 ? "" : runs.shared(way.nodesAt, way.size),
+    shared,
     lat: flat[1],
     lng: flat[0],
   };
@@ -117,16 +205,22 @@ async function storeItems(
   out: StoreOutcome,
   now: string,
 ) {
+  // Asked before this import's rows go in: those are all seen, and there is no need to read them back.
+  const before = await findItemIdsOfSourceInBox(trx, OSM_SOURCE, area);
+  // A first import has no earlier rows to compare with.
+  const anyStored = before.length > 0 || (await hasItemIdsStartingWith(trx, "osm:"));
   const seen = new Set<string>();
   for (let i = 0; i < items.length; i += CHUNK) {
     const part = items.slice(i, i + CHUNK);
     const stored = new Map(
-      (
-        await findItemsByIds(
-          trx,
-          part.map((d) => d.id),
-        )
-      ).map((r) => [r.id, r]),
+      anyStored
+        ? (
+            await findItemsByIds(
+              trx,
+              part.map((d) => d.id),
+            )
+          ).map((r) => [r.id, r])
+        : [],
     );
     const fresh: { row: ParkingItemRow; cells: string[] }[] = [];
     for (const draft of part) {
@@ -150,7 +244,7 @@ async function storeItems(
     }
     await insertParkingItems(trx, fresh);
   }
-  const gone = (await findItemIdsOfSourceInBox(trx, OSM_SOURCE, area)).filter((id) => !seen.has(id));
+  const gone = before.filter((id) => !seen.has(id));
   await deleteParkingItems(trx, gone);
   out.removed = gone.length;
 }
@@ -163,6 +257,7 @@ async function storePlaces(
   where: { city: string; country: string },
   out: StoreOutcome,
 ) {
+  const before = await findGazetteerRefsInBox(trx, "osm:", area);
   const refs = new Set<string>();
   // Written a few thousand points at a time: one street of a large city alone holds thousands.
   let entries: GazetteerEntry[] = [];
@@ -189,7 +284,7 @@ async function storePlaces(
   }
   await flush();
   out.places = refs.size;
-  const gone = (await findGazetteerRefsInBox(trx, "osm:", area)).filter((ref) => !refs.has(ref));
+  const gone = before.filter((ref) => !refs.has(ref));
   await removeGazetteerEntries(trx, gone);
   out.placesRemoved = gone.length;
 }
@@ -219,9 +314,18 @@ export async function storeExtract(
   };
   await db.transaction().execute(async (trx) => {
     await storeItems(trx, extract.pool, extract.area, extract.items, out, wireTime(now));
-    await replaceStreetWays(trx, OSM_SOURCE, extract.area, extract.ways.length, (from, to) =>
-      extract.ways.slice(from, to).map((way) => wayRow(extract.pool, extract.nodeRuns, way)),
+    collectGarbage();
+    const chains = chainWays(extract.pool, extract.nodeRuns, extract.area, extract.ways);
+    await replaceStreetWays(trx, OSM_SOURCE, extract.area, chains.length, (from, to) =>
+      chains.slice(from, to).map((chain) =>
+        wayRow(
+          extract.pool,
+          extract.nodeRuns,
+          chain.map((i) => extract.ways[i]),
+        ),
+      ),
     );
+    collectGarbage();
     await storePlaces(trx, extract.pool, extract.area, extract.places, extract.where, out);
   });
   return out;

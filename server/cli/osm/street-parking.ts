@@ -39,9 +39,31 @@ const NEW_ALLOWED = new Set(["lane", "street_side", "on_kerb", "half_on_kerb", "
 const PRIVATE = new Set(["private", "no", "residents", "customers", "permit", "delivery", "disabled"]);
 const FORBIDDING = new Set(["no_parking", "no_stopping", "no_standing", "loading_only", "fire_lane", "no"]);
 
+/** The keys of a prefix and suffix, made once: every way with street parking asks for them again. */
+const KEYS = new Map<string, Map<string, Record<Side | "both", string>>>();
+
+function keysOf(prefix: string, suffix: string): Record<Side | "both", string> {
+  let bySuffix = KEYS.get(prefix);
+  if (!bySuffix) {
+    bySuffix = new Map();
+    KEYS.set(prefix, bySuffix);
+  }
+  let keys = bySuffix.get(suffix);
+  if (!keys) {
+    keys = {
+      left: `${prefix}:left${suffix}`,
+      right: `${prefix}:right${suffix}`,
+      both: `${prefix}:both${suffix}`,
+    };
+    bySuffix.set(suffix, keys);
+  }
+  return keys;
+}
+
 /** The value for one side: the side's own key first, then the key for both sides. */
 function sideValue(tags: Tags, prefix: string, side: Side, suffix = ""): string | undefined {
-  return tags[`${prefix}:${side}${suffix}`] ?? tags[`${prefix}:both${suffix}`];
+  const keys = keysOf(prefix, suffix);
+  return tags[keys[side]] ?? tags[keys.both];
 }
 
 function isYes(value: string | undefined): boolean {

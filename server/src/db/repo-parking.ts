@@ -54,6 +54,17 @@ export async function findItemsByIds(db: Db, ids: string[]): Promise<ParkingItem
   return out;
 }
 
+/** True when any stored item's id starts with the prefix. */
+export async function hasItemIdsStartingWith(db: Db, prefix: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("parking_items")
+    .select("id")
+    .where(sql<boolean>`substr(id, 1, ${prefix.length}) = ${prefix}`)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Takes the row lock of an item for the rest of the transaction (PostgreSQL; SQLite writes are serial). */
 export async function lockItem(trx: Db, id: string, postgres: boolean): Promise<ParkingItemRow | undefined> {
   const query = trx.selectFrom("parking_items").selectAll().where("id", "=", id);
