@@ -13,7 +13,7 @@ import {
   requestPosition,
 } from "../platform/position";
 import { announcePageCreated, loadToolkit, onPageCreated } from "../platform/toolkit";
-import { initializeApplication } from "./application";
+import { earlyMapCanvas, initializeApplication, prepareMap } from "./application";
 import { raise } from "./events";
 import { getQueryStringParams } from "./helpers";
 import {
@@ -249,8 +249,12 @@ export function initialize(): void {
   // A signed-in user's record may name another language than the stored one: then the table is open too.
   loadTablesAhead(uid ? null : storedLocale);
   const userKnown = uid ? readUserRecord(uid) : Promise.resolve();
-  // The data around the start position need neither the language nor the page: they may go ahead.
-  void Promise.all([userKnown, positionKnown.promise]).then(() => raise.startPosition(getStartPosition()));
+  // The data around the start position need neither the language nor the page: they may go ahead, and
+  // the map opens for them while the language is still being chosen.
+  const startKnown = Promise.all([userKnown, positionKnown.promise]).then(() => {
+    raise.startPosition(getStartPosition());
+  });
+  void startKnown.then(mapLibraryLoaded).then(() => prepareMap(getStartPosition()));
   void userKnown.then(getTranslations);
 }
 
@@ -300,9 +304,12 @@ export function geoFailure(failure: PositionFailure): void {
   positionKnown.resolve();
 }
 
+let mapLibraryLoad: Promise<void> | null = null;
+
 /** Resolves once the map library has loaded; never, when it fails (start-up then waits behind the splash). */
 function mapLibraryLoaded(): Promise<void> {
-  return mapLibraryLoader().catch(() => new Promise<void>(() => {}));
+  mapLibraryLoad ??= mapLibraryLoader().catch(() => new Promise<void>(() => {}));
+  return mapLibraryLoad;
 }
 
 /** Shows the notice on the splash if `ready` has not settled within the notice time. */
@@ -346,6 +353,7 @@ export function buildIndexPage(): void {
     parkingSettings: account.pageSettings(queryParams),
     locale,
     languages: Object.keys(supportedLanguages) as Locale[],
+    mapCanvas: earlyMapCanvas(),
   });
   if (!pageCreatedBound) {
     pageCreatedBound = true;
