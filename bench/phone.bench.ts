@@ -3,6 +3,8 @@
 // 20 KB tiles from a loopback double. Times to the first street line and to an interactive page, the bytes
 // by kind, and the physical limit: the bytes the first street line needs at the emulated bandwidth plus
 // the round trips the page cannot avoid. Three runs, each in a fresh browser context.
+import fs from "node:fs";
+import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/support/browser";
 import { skipFirstPrompts } from "../e2e/support/prompts";
@@ -11,6 +13,16 @@ import { startTileServer } from "../e2e/support/tiles";
 import { KINDS, kb, type Moved, recordTraffic, sumBytes } from "./support/traffic";
 
 const RUNS = Number(process.env.RUNS ?? 3);
+/** A folder to keep a Chromium performance trace of each visit in (TRACE_DIR=...), for DevTools. */
+const TRACE_DIR = process.env.TRACE_DIR ?? "";
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "v8.execute",
+  "blink.user_timing",
+  "loading",
+  "disabled-by-default-v8.cpu_profiler",
+];
 const PHONE = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 3,
@@ -47,6 +59,9 @@ const ROUND_TRIPS = {
 // line attached to the map, and the first frame of an interactive page (the first street line drawn, the
 // splash gone, the widget tabs shown and every tile of the view loaded, with the page's thread free to
 // paint). Given as text: the function form would carry the TypeScript loader's helpers into the page.
+// The marks come back as one console message: waiting in the page (waitForFunction) would have Playwright
+// compile its helper script on the page's thread while the page starts, some 60-100 ms at the slowed CPU.
+const MARKS_MESSAGE = "phone-bench-marks";
 const MARKS = `
   new MutationObserver(() => {
     if (window.firstLineAt === undefined && document.querySelector("path.onstreet-line")) {
@@ -65,6 +80,11 @@ const MARKS = `
       loaded.length === tiles.length
     ) {
       window.interactiveAt = performance.now();
+      console.log("${MARKS_MESSAGE}", JSON.stringify({
+        firstLine: window.firstLineAt,
+        interactive: window.interactiveAt,
+        origin: performance.timeOrigin,
+      }));
       return;
     }
     requestAnimationFrame(frame);
@@ -110,24 +130,29 @@ async function visit(
   url: string,
   traffic: ReturnType<typeof recordTraffic>,
   roundTrips: number,
+  traceName: string,
 ): Promise<Visit> {
   traffic.moved.splice(0);
+  const browser = page.context().browser();
+  if (TRACE_DIR && browser) {
+    fs.mkdirSync(TRACE_DIR, { recursive: true });
+    await browser.startTracing(page, {
+      path: path.join(TRACE_DIR, `${traceName}.json`),
+      categories: TRACE_CATEGORIES,
+    });
+  }
+  const marks = page.waitForEvent("console", {
+    predicate: (message) => message.text().startsWith(MARKS_MESSAGE),
+    timeout: 60_000,
+  });
   await page.goto(url);
-  const marks = await page.waitForFunction(
-    () => {
-      const w = window as { firstLineAt?: number; interactiveAt?: number };
-      return w.interactiveAt !== undefined && w.firstLineAt !== undefined
-        ? { firstLine: w.firstLineAt, interactive: w.interactiveAt, origin: performance.timeOrigin }
-        : false;
-    },
-    null,
-    { timeout: 60_000, polling: 100 },
-  );
-  const { firstLine, interactive, origin } = (await marks.jsonValue()) as {
+  const message = await marks;
+  const { firstLine, interactive, origin } = JSON.parse(message.text().slice(MARKS_MESSAGE.length)) as {
     firstLine: number;
     interactive: number;
     origin: number;
   };
+  if (TRACE_DIR && browser) await browser.stopTracing();
   // Replies still arriving after the marks belong to neither figure.
   await page.waitForTimeout(300);
   await traffic.settled();
@@ -153,7 +178,7 @@ async function visit(
   };
 }
 
-async function oneRun(service: RunningService, browser: Browser) {
+async function oneRun(service: RunningService, browser: Browser, run: number) {
   const context = await browser.newContext({
     ...PHONE,
     geolocation: POSITION,
@@ -165,13 +190,13 @@ async function oneRun(service: RunningService, browser: Browser) {
     const traffic = recordTraffic(context, service.url);
     const page = await context.newPage();
     await throttle(page, context);
-    const first = await visit(page, service.url, traffic, ROUND_TRIPS.first.length);
+    const first = await visit(page, service.url, traffic, ROUND_TRIPS.first.length, `first-${run}`);
     // The worker installs once the first data are in: wait until it holds the page and its downloads end.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
     await page.waitForTimeout(3000);
     await traffic.settled();
 
-    const repeat = await visit(page, service.url, traffic, ROUND_TRIPS.repeat.length);
+    const repeat = await visit(page, service.url, traffic, ROUND_TRIPS.repeat.length, `repeat-${run}`);
     return { first, repeat };
   } finally {
     await context.close();
@@ -253,7 +278,7 @@ async function main(): Promise<void> {
         "visit finds it from the position)",
     );
     const runs = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(service, browser));
+    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(service, browser, i + 1));
     const firstMet = report(
       "first",
       runs.map((r) => r.first),

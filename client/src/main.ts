@@ -9,6 +9,7 @@ import { configureDirections } from "./location/directions";
 import { install as installLocation } from "./location/install";
 import { install as installOffline } from "./offline/install";
 import { install as installParking } from "./parking/install";
+import { firstParkingData } from "./parking/viewport";
 import { install as installSharing } from "./sharing/install";
 import { configureMapTiles } from "./shell/application";
 import { getPlatformIdentification } from "./shell/platform-id";
@@ -32,7 +33,8 @@ setBaseUrl(config.BASE_URL ?? "");
 // The social web sign-in came back into the phone app: its code becomes the app's session first.
 const signInCode = new URLSearchParams(window.location.search).get(SIGN_IN_CODE_PARAM);
 if (signInCode) void redeemSignInCode((config.BASE_URL ?? "").replace(/\/+$/, ""), signInCode);
-configureMapTiles(config.TILE_URL ?? "", config.TILE_ATTRIBUTION ?? "");
+// The tiles follow the first area data: the street lines are what the driver opened the page for.
+configureMapTiles(config.TILE_URL ?? "", config.TILE_ATTRIBUTION ?? "", { after: firstParkingData });
 configureStartup({ socialAppId: config.FACEBOOK_APP_ID ?? "" });
 configureDirections({ routingUrl: config.ROUTING_URL, navigationAppHost: config.WAZE_HOST });
 

@@ -31,6 +31,28 @@ describe("map view", () => {
     expect(order).toEqual(["bounds", "idle"]);
   });
 
+  it("an early map has no controls and says nothing until complete, then announces bounds before idle", async () => {
+    const el = document.createElement("div");
+    document.body.append(el);
+    const map = createMapView(el, { center: START, zoom: 16, tileUrl: "", early: true });
+    const order: string[] = [];
+    map.onBoundsChanged(() => order.push("bounds"));
+    map.onIdle(() => order.push("idle"));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(order).toEqual([]);
+    expect(el.querySelector(".leaflet-control-zoom")).toBeNull();
+    expect(el.querySelector(".leaflet-tile-pane .leaflet-layer")).toBeNull();
+    map.complete({ zoomInTitle: "In", rtl: true });
+    map.complete({ zoomInTitle: "Again" });
+    map.addTiles("http://127.0.0.1:1/{z}/{x}/{y}.png", "");
+    map.addTiles("http://127.0.0.1:1/{z}/{x}/{y}.png", "");
+    await Promise.resolve();
+    expect(order).toEqual(["bounds", "idle"]);
+    expect(el.querySelectorAll(".leaflet-control-zoom-in")).toHaveLength(1);
+    expect(el.querySelector(".leaflet-right .leaflet-control-zoom-in")?.getAttribute("title")).toBe("In");
+    expect(el.querySelectorAll(".leaflet-tile-pane .leaflet-layer")).toHaveLength(1);
+  });
+
   it("reports zoom changes only when the zoom differs, and keeps the centre", () => {
     const map = makeMap();
     const zooms: number[] = [];

@@ -12,13 +12,22 @@ const PIN_PANE_Z_INDEX = 650;
 /** Highest zoom the tile layer offers. */
 const MAX_TILE_ZOOM = 19;
 
-export interface MapViewOptions {
+export interface MapViewOptions extends MapControlOptions {
   center: LatLng;
   zoom: number;
-  /** Tile address template with {z}, {x}, {y} and optionally {s}. */
+  /** Tile address template with {z}, {x}, {y} and optionally {s}; "" for none until `addTiles`. */
   tileUrl: string;
   /** Attribution markup of the tile provider (an operator setting). */
   attribution?: string;
+  /**
+   * Opened ahead of its page: no controls and no first notifications until `complete` gives the controls'
+   * texts and sides.
+   */
+  early?: boolean;
+}
+
+/** The map's controls: their texts and the side they sit on follow the page's language. */
+export interface MapControlOptions {
   zoomControl?: boolean;
   /** Names of the zoom control's two buttons, in the page's language. */
   zoomInTitle?: string;
@@ -71,8 +80,6 @@ export class MapView {
   private lastZoom: number;
 
   constructor(element: HTMLElement, options: MapViewOptions) {
-    const start = options.rtl ? "right" : "left";
-    const end = options.rtl ? "left" : "right";
     this.map = L.map(element, {
       zoomControl: false,
       attributionControl: false,
@@ -84,19 +91,7 @@ export class MapView {
     pane.style.zIndex = String(PIN_PANE_Z_INDEX);
     // Pins are placed in layer pixels of the settled zoom; hide them while a zoom animates.
     pane.classList.add("leaflet-zoom-hide");
-    L.tileLayer(options.tileUrl, { attribution: options.attribution ?? "", maxZoom: MAX_TILE_ZOOM }).addTo(
-      this.map,
-    );
-    if (options.zoomControl ?? true) {
-      const titles = {
-        ...(options.zoomInTitle ? { zoomInTitle: options.zoomInTitle } : {}),
-        ...(options.zoomOutTitle ? { zoomOutTitle: options.zoomOutTitle } : {}),
-      };
-      L.control.zoom({ position: `top${start}`, ...titles }).addTo(this.map);
-    }
-    if (options.scaleControl ?? true)
-      L.control.scale({ imperial: false, position: `bottom${start}` }).addTo(this.map);
-    L.control.attribution({ position: `bottom${end}` }).addTo(this.map);
+    if (options.tileUrl) this.addTiles(options.tileUrl, options.attribution ?? "");
 
     this.map.on("dragstart", () => this.dispatch(() => this.dragStart.emit()));
     this.map.on("move", () => this.emitBoundsChanged());
@@ -107,13 +102,43 @@ export class MapView {
       this.lastZoom = zoom;
       this.dispatch(() => this.zoomChanged.emit(zoom));
     });
+    if (!options.early) this.complete(options);
+  }
+
+  private completed = false;
+
+  /** Adds the controls and announces the view; once, at creation or for an early map when its page is built. */
+  complete(options: MapControlOptions): void {
+    if (this.completed) return;
+    this.completed = true;
+    const start = options.rtl ? "right" : "left";
+    const end = options.rtl ? "left" : "right";
+    if (options.zoomControl ?? true) {
+      const titles = {
+        ...(options.zoomInTitle ? { zoomInTitle: options.zoomInTitle } : {}),
+        ...(options.zoomOutTitle ? { zoomOutTitle: options.zoomOutTitle } : {}),
+      };
+      L.control.zoom({ position: `top${start}`, ...titles }).addTo(this.map);
+    }
+    if (options.scaleControl ?? true)
+      L.control.scale({ imperial: false, position: `bottom${start}` }).addTo(this.map);
+    L.control.attribution({ position: `bottom${end}` }).addTo(this.map);
     // The view was set before anyone could listen: announce it once, bounds first, as soon as the code that
-    // created the map (and registers its listeners) has run, without waiting for the browser to paint the
-    // page first.
+    // made the map complete (and registers its listeners) has run, without waiting for the browser to paint
+    // the page first.
     queueMicrotask(() => {
       this.emitBoundsChanged();
       this.emitIdle();
     });
+  }
+
+  private tilesAdded = false;
+
+  /** Adds the tile layer (once); a map made without a tile address has none until then. */
+  addTiles(tileUrl: string, attribution: string): void {
+    if (this.tilesAdded) return;
+    this.tilesAdded = true;
+    L.tileLayer(tileUrl, { attribution, maxZoom: MAX_TILE_ZOOM }).addTo(this.map);
   }
 
   private readonly pending: (() => void)[] = [];

@@ -134,9 +134,14 @@ export function loadJS(path: string): HTMLScriptElement {
   return script;
 }
 
-/** Appends a style sheet by path under an element id, replacing an earlier sheet of the same id. */
+/**
+ * Appends a style sheet by path under an element id, replacing an earlier sheet of the same id; a sheet of
+ * that id and path already in the page is kept (the page's own, loaded before its scripts ran).
+ */
 export function loadCSS(path: string, id: string): Promise<void> {
-  document.getElementById(id)?.remove();
+  const present = document.getElementById(id);
+  if (present instanceof HTMLLinkElement && present.getAttribute("href") === path) return Promise.resolve();
+  present?.remove();
   const link = document.createElement("link");
   link.rel = "stylesheet";
   link.href = path;

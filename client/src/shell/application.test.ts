@@ -128,6 +128,70 @@ describe("application and map initialisation", () => {
     expect(refresh).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["once the first area data are drawn", true],
+    ["after the wait, when no data come", false],
+  ])("a map opened before the page becomes the page's map; its tiles come %s", async (_name, dataCome) => {
+    vi.resetModules();
+    (await import("./platform-id")).getPlatformIdentification({
+      userAgent: "Mozilla/5.0 (X11; Linux x86_64)",
+      innerWidth: 1280,
+      innerHeight: 800,
+    });
+    const { setTranslationTable, setCurrentLocale } = await import("./i18n");
+    app = await import("./application");
+    events = await import("./events");
+    let drawn: (value?: unknown) => void = () => {};
+    const firstData = new Promise((resolve) => {
+      drawn = resolve;
+    });
+    app.configureMapTiles("http://127.0.0.1:1/{z}/{x}/{y}.png", "", { after: firstData });
+    document.body.innerHTML = '<div id="splash-container"></div>';
+    calls = [];
+    events.subscribe({
+      mapCreated: () => void calls.push("map-created"),
+      firstBounds: () => void calls.push("first-bounds"),
+    });
+    app.prepareMap(START);
+    const canvas = app.earlyMapCanvas();
+    expect(canvas?.classList.contains("leaflet-container")).toBe(true);
+    // Nothing is announced before the page: the features expect the built page.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(calls).toEqual([]);
+    expect(app.getMap()).toBeNull();
+
+    // The language is chosen: the page is built around the map.
+    setTranslationTable("he", { control_zoom_in: "הגדל" });
+    setCurrentLocale("he");
+    const page = (await import("./screens")).buildPage({
+      parkingSettings: { display_on_street: true, display_parking_lots: true, display_sharing: true },
+      locale: "he",
+      languages: ["en", "he", "ru"],
+      mapCanvas: canvas,
+    });
+    expect(page.querySelector("#map_canvas")).toBe(canvas);
+    expect(document.querySelectorAll("#map_canvas")).toHaveLength(1);
+    vi.spyOn(window, "scrollTo").mockImplementation(() => {});
+    app.initializeApplication(START, 0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(["map-created", "first-bounds"]);
+    expect(app.getMap()?.getContainer()).toBe(canvas);
+    // The controls carry the page's language and sit on its reading side.
+    const zoomIn = canvas?.querySelector(".leaflet-control-zoom-in");
+    expect(zoomIn?.getAttribute("title")).toBe("הגדל");
+    expect(zoomIn?.closest(".leaflet-top")?.classList.contains("leaflet-right")).toBe(true);
+    // Once in the page, a second early map is never opened.
+    app.prepareMap(START);
+    expect(document.querySelectorAll("#map_canvas")).toHaveLength(1);
+
+    const tileLayers = () => canvas?.querySelectorAll(".leaflet-tile-pane .leaflet-layer").length;
+    await vi.advanceTimersByTimeAsync(app.TILES_WAIT_MS - 100);
+    expect(tileLayers()).toBe(0);
+    if (dataCome) drawn();
+    await vi.advanceTimersByTimeAsync(dataCome ? 1 : 200);
+    expect(tileLayers()).toBe(1);
+  });
+
   it("a second start of the application does nothing, and one click runs its action once", async () => {
     await boot();
     const map = app.getMap();

@@ -43,6 +43,12 @@ let map: MapView | null = null;
 let startPosition: LatLng | null = null;
 
 let mapTiles = { tileUrl: "https://tile.openstreetmap.org/{z}/{x}/{y}.png", attribution: "" };
+/** The tiles wait for this (the first area data drawn): they would delay the street lines' drawing. */
+let tilesAfter: Promise<unknown> = Promise.resolve();
+/** The tiles come this long after the map is complete at the latest. */
+export const TILES_WAIT_MS = 1000;
+/** A map opened before its page (the language still open), with the element it is drawn in. */
+let early: { view: MapView; canvas: HTMLElement } | null = null;
 let orientationTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** The map view, or null before it exists. */
@@ -73,9 +79,36 @@ export function setDirectionsMode(on: boolean): void {
   isDirectionsMode = on;
 }
 
-/** Tile address and attribution of the map, from the runtime settings. */
-export function configureMapTiles(tileUrl: string, attribution: string): void {
+/** Tile address and attribution of the map, from the runtime settings, and what the tiles wait for. */
+export function configureMapTiles(
+  tileUrl: string,
+  attribution: string,
+  options: { after?: Promise<unknown> } = {},
+): void {
   if (tileUrl) mapTiles = { tileUrl, attribution };
+  if (options.after) tilesAfter = options.after;
+}
+
+/**
+ * Opens the map at the start position before the page is built, in its own element under the splash, so
+ * its work is done while the language and the first data are on their way. The page takes the element in
+ * (`earlyMapCanvas`); the controls, the listeners and the first notifications follow with the page.
+ */
+export function prepareMap(start: LatLng): void {
+  // Once the page is built the map opens in it.
+  if (early || isMapInitialized || document.getElementById("map_canvas")) return;
+  const canvas = document.createElement("div");
+  canvas.id = "map_canvas";
+  document.body.append(canvas);
+  early = {
+    canvas,
+    view: createMapView(canvas, { center: start, zoom: mapDefaultZoom(), tileUrl: "", early: true }),
+  };
+}
+
+/** The element of the map opened ahead of the page, for the page to put in place of its own; else none. */
+export function earlyMapCanvas(): HTMLElement | undefined {
+  return early?.canvas;
 }
 
 let pageListenersAdded = false;
@@ -118,18 +151,33 @@ export function initializeMap(start: LatLng, geoLocationStatus: number): void {
   if (!canvas) return;
   isMapInitialized = true;
   adjustMapDimensions();
-  const view = createMapView(canvas, {
-    center: start,
-    zoom: mapDefaultZoom(),
-    tileUrl: mapTiles.tileUrl,
-    attribution: mapTiles.attribution,
+  const controls = {
     zoomControl: true,
     zoomInTitle: getTranslationString("control_zoom_in"),
     zoomOutTitle: getTranslationString("control_zoom_out"),
     scaleControl: true,
     rtl: isRTL(),
-  });
+  };
+  let view: MapView;
+  if (early && early.canvas === canvas) {
+    view = early.view;
+    // Opened at the window's size; the page gave it its own.
+    view.refreshSize();
+    view.setCenter(start);
+    view.complete(controls);
+  } else {
+    view = createMapView(canvas, { center: start, zoom: mapDefaultZoom(), tileUrl: "", ...controls });
+  }
+  early = null;
   map = view;
+  // The tiles come once the first area data are drawn (or a while has passed), in a task of their own:
+  // their loading and fading in would hold up the street lines, and on a first visit their bytes would
+  // share the network with the area data's.
+  const tiles = mapTiles;
+  const waited = new Promise((resolve) => setTimeout(resolve, TILES_WAIT_MS));
+  void Promise.race([tilesAfter, waited]).then(() =>
+    setTimeout(() => view.addTiles(tiles.tileUrl, tiles.attribution), 0),
+  );
 
   view.onDragStart(raise.dragStart);
   view.onBoundsChanged(handleFirstBoundsChanged);

@@ -22,6 +22,8 @@ export interface PageBuildOptions {
   parkingSettings: { display_on_street: boolean; display_parking_lots: boolean; display_sharing: boolean };
   locale: Locale;
   languages: readonly Locale[];
+  /** The element of a map opened before the page, taken in as the page's map element. */
+  mapCanvas?: HTMLElement;
 }
 
 function hidden<T extends HTMLElement>(node: T): T {
@@ -91,7 +93,7 @@ function widgetTab(id: string, key: string): HTMLButtonElement {
   return el("button", { type: "button", id, class: "widget-tab", html: t(key) });
 }
 
-function buildMapPanel(): HTMLElement {
+function buildMapPanel(mapCanvas?: HTMLElement): HTMLElement {
   const dir = textDirection;
   const information = hidden(
     el("div", { id: "parking-information", class: "parking-information" }, [
@@ -138,7 +140,7 @@ function buildMapPanel(): HTMLElement {
   );
   return el("div", { id: "map-panel" }, [
     el("div", { id: "map-container" }, [
-      el("div", { id: "map_canvas" }),
+      mapCanvas ?? el("div", { id: "map_canvas" }),
       information,
       el("div", { id: "app-version" }),
       tabs,
@@ -251,7 +253,7 @@ export function buildPage(options: PageBuildOptions): HTMLElement {
   document.getElementById(PAGE_ID)?.remove();
   const page = el("div", { id: PAGE_ID, class: `page ${textDirection}` }, [
     buildHeader(),
-    el("main", { id: "page-content" }, [buildMapPanel(), ...buildSections()]),
+    el("main", { id: "page-content" }, [buildMapPanel(options.mapCanvas), ...buildSections()]),
     ...buildDialogs(options),
   ]);
   document.body.append(page);

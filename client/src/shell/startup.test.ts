@@ -156,6 +156,32 @@ describe("start-up sequence", () => {
     expect(startup.getStartPosition()).toEqual({ lat: 31.77, lng: 35.21 });
   });
 
+  it("opens the map while the geocode that decides the language is out; the page takes that map in", async () => {
+    await load("");
+    const fix = { coords: { latitude: 32.094646, longitude: 34.782969, accuracy: 10 } };
+    vi.stubGlobal("navigator", {
+      ...navigator,
+      geolocation: { getCurrentPosition: (ok: (p: unknown) => void) => ok(fix) },
+    });
+    let answerGeocode: (results: AddressResultWire[] | null) => void = () => {};
+    startup.setStartupRequests({
+      getAddress: (_lat, _lng, done) => {
+        answerGeocode = done;
+      },
+    });
+    startup.initialize();
+    await vi.advanceTimersByTimeAsync(50);
+    const early = document.querySelector("#map_canvas");
+    expect(early?.classList.contains("leaflet-container")).toBe(true);
+    expect(document.getElementById("parking-map-page")).toBeNull();
+    answerGeocode([address("il")]);
+    await vi.advanceTimersByTimeAsync(50);
+    const { currentLocale } = await import("./i18n");
+    expect(currentLocale).toBe("he");
+    expect(document.querySelectorAll("#map_canvas")).toHaveLength(1);
+    expect(document.querySelector("#parking-map-page #map_canvas")).toBe(early);
+  });
+
   /** The translation tables start-up has asked for, by file name. */
   const tablesAsked = () =>
     fetchMock.mock.calls.map(([url]) => String(url)).filter((url) => url.includes("translations/"));

@@ -13,7 +13,7 @@ import {
   requestPosition,
 } from "../platform/position";
 import { loadToolkit } from "../platform/toolkit";
-import { initializeApplication } from "./application";
+import { earlyMapCanvas, initializeApplication, prepareMap } from "./application";
 import { raise } from "./events";
 import { getQueryStringParams, safeDecode } from "./helpers";
 import {
@@ -242,8 +242,12 @@ export function initialize(): void {
   // A signed-in user's record may name another language than the stored one: then the table is open too.
   loadTablesAhead(uid ? null : storedLocale);
   const userKnown = uid ? readUserRecord(uid) : Promise.resolve();
-  // The data around the start position need neither the language nor the page: they may go ahead.
-  void Promise.all([userKnown, positionKnown.promise]).then(() => raise.startPosition(getStartPosition()));
+  // The data around the start position need neither the language nor the page: they may go ahead, and
+  // the map opens for them while the language is still being chosen.
+  const startKnown = Promise.all([userKnown, positionKnown.promise]).then(() => {
+    raise.startPosition(getStartPosition());
+  });
+  void startKnown.then(() => prepareMap(getStartPosition()));
   void userKnown.then(getTranslations);
 }
 
@@ -327,6 +331,7 @@ export function buildIndexPage(): void {
     parkingSettings: account.pageSettings(queryParams),
     locale,
     languages: Object.keys(supportedLanguages) as Locale[],
+    mapCanvas: earlyMapCanvas(),
   });
   void toolkitLoaded.then(() => initializeApplication(getStartPosition(), geoLocationStatus));
 }
