@@ -4,9 +4,9 @@ import { median, openBenchPage } from "./support/browser-page";
 
 const STORED = 20_000;
 /** Milliseconds each side runs in all, in batches of at least BATCH_MS; each batch gives one figure. */
-const TOTAL_MS = 400;
+const TOTAL_MS = 600;
 const BATCH_MS = 20;
-const WARMUP_MS = 100;
+const WARMUP_MS = 600;
 /** Budget: under 8 ms and within 3x of the bare loop. */
 const BUDGET_MS = 8;
 const BUDGET_RATIO = 3;

@@ -74,7 +74,12 @@ function currentViewContext(): ViewContext | null {
 function viewableIn(view: ViewContext, item: ParkingItem | null | undefined): boolean {
   if (!view.zoomOk) return false;
   const points = item?.coordinates;
-  if (!item || !points || !inBounds(view, points)) return false;
+  if (!item || !points || !inBox(points, view.south, view.north, view.west, view.east)) return false;
+  return kindShown(view, item);
+}
+
+/** Whether the settings show an item of this kind to this driver, wherever it lies. */
+function kindShown(view: ViewContext, item: ParkingItem): boolean {
   if (isParkingLot(item)) {
     if (!view.showLots) return false;
   } else if (isParkingOnstreet(item)) {
@@ -90,11 +95,20 @@ function viewableIn(view: ViewContext, item: ParkingItem | null | undefined): bo
   return true;
 }
 
-/** True when one of the points lies within the view. Tested first: most stored items are far away. */
-function inBounds(view: ViewContext, points: readonly { lat: number; lng: number }[]): boolean {
+/**
+ * True when one of the points lies within the box. Tested first: most stored items are far away. The
+ * edges come as numbers, not as the view, so the pass keeps them in registers over every item.
+ */
+function inBox(
+  points: readonly { lat: number; lng: number }[],
+  south: number,
+  north: number,
+  west: number,
+  east: number,
+): boolean {
   for (let i = 0; i < points.length; i++) {
     const { lat, lng } = points[i];
-    if (lat >= view.south && lat <= view.north && lng >= view.west && lng <= view.east) return true;
+    if (lat >= south && lat <= north && lng >= west && lng <= east) return true;
   }
   return false;
 }
@@ -188,11 +202,12 @@ export class ParkingLayerGroup {
     const view = currentViewContext();
     if (!map || !view) return;
     const hidden = this.hidden;
+    const { zoomOk, south, north, west, east } = view;
     for (const item of parkingItems.values()) {
       const layer = item.mapIndicator as ParkingLayer | null | undefined;
       if (!layer) continue;
       const onMap = layer.onMap() !== null;
-      if (viewableIn(view, item)) {
+      if (zoomOk && inBox(item.coordinates, south, north, west, east) && kindShown(view, item)) {
         if (!onMap) layer.addTo(map);
         else if (hidden.size > 0) hidden.delete(layer);
       } else if (onMap) {
