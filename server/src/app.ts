@@ -28,6 +28,7 @@ import { placesRoutes } from "./routes/places";
 import { pushRoutes } from "./routes/push";
 import { routingRoutes } from "./routes/routing";
 import { sharingRoutes } from "./routes/sharing";
+import { signInRoutes } from "./routes/sign-in";
 import { userRoutes } from "./routes/user";
 import { sharingPlugin } from "./sharing/plugin";
 
@@ -113,6 +114,7 @@ export async function buildApp(config: ServiceConfig): Promise<BuiltApp> {
   await installRequestGuards(app, ctx);
   installReplyCompression(app);
   await app.register(pageRoutes, ctx);
+  await app.register(signInRoutes, ctx);
   await app.register(userRoutes, ctx);
   await app.register(demoPlugin, ctx);
   await app.register(feedsPlugin, ctx);

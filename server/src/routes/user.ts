@@ -1,20 +1,9 @@
-// Account endpoints: sign-in, registration, the user record, credits, settings, feedback, invitations.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+// Account endpoints of a signed-in driver: the user record, credits, settings, feedback, invitations.
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { QueryOf } from "#common/wire";
 import { sameUser } from "../accounts/identity";
 import { addCredits } from "../accounts/ledger";
-import { endSession } from "../accounts/sessions";
-import {
-  logIn,
-  redeemCode,
-  register,
-  type SignInOutcome,
-  signInDepsOf,
-  signInWithProfile,
-  webSignIn,
-} from "../accounts/sign-in";
 import { SOCIAL_ID_PATTERN } from "../accounts/social";
-import { WEB_SIGN_IN_PATH } from "../accounts/social-sign-in";
 import { userRecordOf } from "../accounts/users";
 import type { AppContext } from "../context";
 import { findUserById, insertFeedback, insertInvitations, updateUser } from "../db/repo-accounts";
@@ -32,36 +21,14 @@ import {
   lineField,
   localeField,
   MAX_INVITE_RECIPIENTS,
-  nameField,
-  PASSWORD_MIN,
-  passwordField,
   userIdField,
   VERSION_MAX,
 } from "../input/fields";
 import { MINUTE_MS, takeAttempt } from "../limits/attempts";
 import { sharingRecordsOf } from "../sharing/records";
 
-const USER_DATA_MAX = 8192;
-const ACCESS_TOKEN_FIELD = {
-  type: "string",
-  minLength: 1,
-  maxLength: 2048,
-  pattern: "^[A-Za-z0-9_.|-]+$",
-} as const;
-
 type Query<T> = FastifyRequest<{ Querystring: T }>;
 type Body<T> = FastifyRequest<{ Body: T }>;
-
-/** True when a request carries fields in its address that belong only in a form body. */
-function credentialsInAddress(request: FastifyRequest): boolean {
-  const query = request.query as Record<string, unknown> | undefined;
-  return !!query && Object.keys(query).length > 0;
-}
-
-/** Sends a step's reply, or the refusal it answered. */
-function send<T>(reply: FastifyReply, outcome: SignInOutcome<T>): T | FastifyReply {
-  return outcome.ok ? outcome.value : refuse(reply, outcome.refusal);
-}
 
 function utcDay(now: Date): string {
   return now.toISOString().slice(0, 10);
@@ -69,7 +36,6 @@ function utcDay(now: Date): string {
 
 export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, config } = ctx;
-  const deps = signInDepsOf(ctx);
 
   // ---- the user record ----------------------------------------------------------------------------
 
@@ -84,120 +50,6 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         status: "OK",
         data: { ...userRecordOf(row), ...(await sharingRecordsOf(db, request.query.uid)) },
       };
-    },
-  );
-
-  // ---- own accounts -------------------------------------------------------------------------------
-
-  // Credentials travel only in a form body: an address that carries them is refused outright.
-  for (const path of ["/user/login", "/user/register"]) {
-    app.get(path, async (_request, reply) => refuse(reply, "formPostOnly"));
-  }
-
-  app.post(
-    "/user/login",
-    {
-      schema: { body: fieldsSchema({ email: { type: "string", maxLength: 254 }, password: passwordField }) },
-    },
-    async (request: Body<QueryOf<"/user/login">>, reply) => {
-      if (credentialsInAddress(request)) return refuse(reply, "credentialsInAddress");
-      return send(reply, await logIn(deps, request.body, { ip: request.ip, reply }));
-    },
-  );
-
-  app.post(
-    "/user/register",
-    {
-      schema: {
-        body: fieldsSchema({
-          name: nameField,
-          email: emailField,
-          password: { ...passwordField, minLength: PASSWORD_MIN },
-          locale: localeField,
-          display_on_street: flagField,
-          display_parking_lots: flagField,
-          display_sharing: flagField,
-        }),
-      },
-    },
-    async (request: Body<QueryOf<"/user/register">>, reply) => {
-      if (credentialsInAddress(request)) return refuse(reply, "credentialsInAddress");
-      return send(reply, await register(deps, request.body, { ip: request.ip, reply }));
-    },
-  );
-
-  app.post("/user/logout", async (request, reply) => {
-    await endSession(ctx, request, reply);
-    return { status: "OK" };
-  });
-
-  // ---- social sign-in -----------------------------------------------------------------------------
-
-  app.get(
-    "/user/facebook-sign-in-pg",
-    {
-      schema: {
-        querystring: fieldsSchema({
-          user_data: { type: "string", minLength: 2, maxLength: USER_DATA_MAX },
-          access_token: ACCESS_TOKEN_FIELD,
-        }),
-      },
-    },
-    async (request: Query<QueryOf<"/user/facebook-sign-in-pg">>, reply) =>
-      send(reply, await signInWithProfile(ctx, request.query, reply)),
-  );
-
-  app.get(
-    WEB_SIGN_IN_PATH,
-    {
-      schema: {
-        querystring: fieldsSchema(
-          {
-            stage: { type: "string", enum: ["authenticate", "callback"] },
-            is_mobile: flagField,
-            app: flagField,
-            app_nonce: { type: "string", pattern: "^[A-Za-z0-9_-]{43}$" },
-            code: { type: "string", minLength: 1, maxLength: 2048, pattern: "^[A-Za-z0-9_.#=|-]+$" },
-            state: { type: "string", minLength: 1, maxLength: 128, pattern: "^[A-Za-z0-9_-]+$" },
-            error: { type: "string", maxLength: 200 },
-            error_reason: { type: "string", maxLength: 200 },
-            error_description: { type: "string", maxLength: 1000 },
-            error_code: { type: "string", maxLength: 20 },
-          },
-          [
-            "is_mobile",
-            "app",
-            "app_nonce",
-            "code",
-            "state",
-            "error",
-            "error_reason",
-            "error_description",
-            "error_code",
-          ],
-        ),
-      },
-    },
-    async (request: Query<QueryOf<"/user/facebook-sign-in">>, reply) => {
-      const outcome = await webSignIn(ctx, request.query, request, reply);
-      return outcome.ok ? reply.redirect(outcome.value, 302) : refuse(reply, outcome.refusal);
-    },
-  );
-
-  // The app's end of its web sign-in: the one-time code it came back with, for a session of its own.
-  app.post(
-    "/user/redeem-sign-in-code",
-    {
-      schema: {
-        body: fieldsSchema({
-          code: { type: "string", pattern: "^[A-Za-z0-9_-]{43}$" },
-          nonce: { type: "string", pattern: "^[A-Za-z0-9_-]{43}$" },
-        }),
-      },
-    },
-    async (request: Body<QueryOf<"/user/redeem-sign-in-code">>, reply) => {
-      if (credentialsInAddress(request)) return refuse(reply, "credentialsInAddress");
-      return send(reply, await redeemCode(ctx, request.body, reply));
     },
   );
 
