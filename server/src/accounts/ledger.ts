@@ -1,6 +1,7 @@
 // The credit ledger: every change of a balance is one appended entry, written in the same transaction
 // as the balance itself, so the balance always equals the sum of the user's entries.
 import type { Kysely, Transaction } from "kysely";
+import { FixedQuery } from "../db/fixed-query";
 import type { Database } from "../db/schema";
 
 export interface CreditEntry {
@@ -28,10 +29,36 @@ export interface CreditResult {
 /** Longest event key accepted. */
 const MAX_EVENT_KEY_LENGTH = 200;
 
+// The ledger's queries are built and compiled once (fixed queries), as they run in every hand-over.
+const balanceQuery = new FixedQuery((db: Kysely<Database>, v: { user: number }) =>
+  db.selectFrom("users").select("credits").where("id", "=", v.user),
+);
+const entryInsert = new FixedQuery(
+  (db: Kysely<Database>, v: { user: number; amount: number; reason: string; key: string }) =>
+    db
+      .insertInto("credit_entries")
+      .values({ user_id: v.user, amount: v.amount, reason: v.reason, event_key: v.key })
+      .onConflict((oc) => oc.column("event_key").doNothing())
+      .returning("id"),
+);
+// The condition keeps the balance from going below zero even when two charges race.
+const balanceChange = new FixedQuery((db: Kysely<Database>, v: { user: number; amount: number }) =>
+  db
+    .updateTable("users")
+    .set((eb) => ({ credits: eb("credits", "+", v.amount) }))
+    .where("id", "=", v.user)
+    .where((eb) => eb(eb("credits", "+", v.amount), ">=", 0))
+    .returning("credits"),
+);
+
 async function currentBalance(trx: Transaction<Database>, userId: number): Promise<number | null> {
-  const row = await trx.selectFrom("users").select("credits").where("id", "=", userId).executeTakeFirst();
+  const row = await balanceQuery.executeTakeFirst(trx, { user: userId });
   return row ? Number(row.credits) : null;
 }
+
+const entryDelete = new FixedQuery((db: Kysely<Database>, v: { id: number }) =>
+  db.deleteFrom("credit_entries").where("id", "=", v.id),
+);
 
 async function applyEntry(
   trx: Transaction<Database>,
@@ -40,25 +67,18 @@ async function applyEntry(
 ): Promise<CreditResult> {
   if ((await currentBalance(trx, userId)) === null)
     return { applied: false, balance: 0, refusal: "unknown-user" };
-  const inserted = await trx
-    .insertInto("credit_entries")
-    .values({ user_id: userId, amount: entry.amount, reason: entry.reason, event_key: entry.eventKey })
-    .onConflict((oc) => oc.column("event_key").doNothing())
-    .returning("id")
-    .executeTakeFirst();
+  const inserted = await entryInsert.executeTakeFirst(trx, {
+    user: userId,
+    amount: entry.amount,
+    reason: entry.reason,
+    key: entry.eventKey,
+  });
   if (!inserted)
     return { applied: false, balance: (await currentBalance(trx, userId)) ?? 0, refusal: "duplicate" };
-  // The condition keeps the balance from going below zero even when two charges race.
-  const updated = await trx
-    .updateTable("users")
-    .set((eb) => ({ credits: eb("credits", "+", entry.amount) }))
-    .where("id", "=", userId)
-    .where((eb) => eb(eb("credits", "+", entry.amount), ">=", 0))
-    .returning("credits")
-    .executeTakeFirst();
+  const updated = await balanceChange.executeTakeFirst(trx, { user: userId, amount: entry.amount });
   if (!updated) {
     // Not yet committed: taking the entry back leaves the ledger as it was.
-    await trx.deleteFrom("credit_entries").where("id", "=", inserted.id).execute();
+    await entryDelete.run(trx, { id: inserted.id });
     return { applied: false, balance: (await currentBalance(trx, userId)) ?? 0, refusal: "insufficient" };
   }
   return { applied: true, balance: Number(updated.credits) };

@@ -1,5 +1,6 @@
 // Queries of the sharing tables: spots, requests, and the user rows a hand-over locks and rates.
 import type { Insertable, Kysely, Selectable, Transaction, Updateable } from "kysely";
+import { FixedQuery, FixedQueryByColumns } from "./fixed-query";
 import type { Database } from "./schema";
 import type { RequestStatus, SharingRequestsTable, SharingSpotsTable, SpotStatus } from "./tables-sharing";
 
@@ -12,14 +13,22 @@ export const LIVE_SPOT_STATUSES: SpotStatus[] = ["open", "accepted", "given"];
 /** Requests still waiting or in a hand-over. */
 export const OPEN_REQUEST_STATUSES: RequestStatus[] = ["pending", "accepted"];
 
+// The queries of every hand-over step are fixed queries: built and compiled once, run with new values.
+
+const spotById = new FixedQuery((db: Kysely<Database>, v: { id: string }) =>
+  db.selectFrom("sharing_spots").selectAll().where("id", "=", v.id),
+);
+const spotByIdForUpdate = new FixedQuery((db: Kysely<Database>, v: { id: string }) =>
+  db.selectFrom("sharing_spots").selectAll().where("id", "=", v.id).forUpdate(),
+);
+
 export async function findSpot(db: Db, id: string): Promise<SpotRow | undefined> {
-  return db.selectFrom("sharing_spots").selectAll().where("id", "=", id).executeTakeFirst();
+  return spotById.executeTakeFirst(db, { id });
 }
 
 /** The spot, row-locked for the rest of the transaction on PostgreSQL (SQLite writes are serial). */
 export async function lockSpot(trx: Db, id: string, postgres: boolean): Promise<SpotRow | undefined> {
-  const query = trx.selectFrom("sharing_spots").selectAll().where("id", "=", id);
-  return postgres ? query.forUpdate().executeTakeFirst() : query.executeTakeFirst();
+  return (postgres ? spotByIdForUpdate : spotById).executeTakeFirst(trx, { id });
 }
 
 export interface UserFacts {
@@ -29,61 +38,90 @@ export interface UserFacts {
   credits: number;
 }
 
+/** The user rows of `count` ids, with or without their row locks. */
+function usersQuery(count: number, forUpdate: boolean) {
+  return new FixedQuery((db: Kysely<Database>, v: Record<string, number>) => {
+    const ids = Array.from({ length: count }, (_, i) => v[`id${i}`] as number);
+    const query = db
+      .selectFrom("users")
+      .select(["id", "display_name", "rating", "credits"])
+      .where("id", "in", ids)
+      .orderBy("id");
+    return forUpdate ? query.forUpdate() : query;
+  });
+}
+const usersQueries = new Map<string, ReturnType<typeof usersQuery>>();
+
 /** Users by id, row-locked in ascending id order on PostgreSQL so two hand-overs never lock crosswise. */
 export async function lockUsers(trx: Db, ids: string[], postgres: boolean): Promise<Map<string, UserFacts>> {
   const wanted = [...new Set(ids.map(Number))].sort((a, b) => a - b);
-  const query = trx
-    .selectFrom("users")
-    .select(["id", "display_name", "rating", "credits"])
-    .where("id", "in", wanted)
-    .orderBy("id");
-  const rows = postgres ? await query.forUpdate().execute() : await query.execute();
+  const key = `${wanted.length}:${postgres}`;
+  let query = usersQueries.get(key);
+  if (!query) {
+    query = usersQuery(wanted.length, postgres);
+    usersQueries.set(key, query);
+  }
+  const rows = await query.execute(trx, Object.fromEntries(wanted.map((id, i) => [`id${i}`, id])));
   return new Map(
     rows.map((r) => [String(r.id), { ...r, rating: Number(r.rating), credits: Number(r.credits) }]),
   );
 }
 
 /** Inserts a spot; false when its id is taken or its sharer already has an unfinished spot. */
+const spotInsert = new FixedQueryByColumns(
+  (db: Kysely<Database>, row: Insertable<SharingSpotsTable>, _: object) =>
+    db
+      .insertInto("sharing_spots")
+      .values(row)
+      .onConflict((oc) => oc.doNothing())
+      .returning("id"),
+);
+
 export async function insertSpot(trx: Db, row: Insertable<SharingSpotsTable>): Promise<boolean> {
-  const inserted = await trx
-    .insertInto("sharing_spots")
-    .values(row)
-    .onConflict((oc) => oc.doNothing())
-    .returning("id")
-    .executeTakeFirst();
-  return inserted !== undefined;
+  return (await spotInsert.execute(trx, row, {})).length > 0;
 }
+
+const spotUpdate = new FixedQueryByColumns(
+  (db: Kysely<Database>, values: Updateable<SharingSpotsTable>, v: { id: string }) =>
+    db.updateTable("sharing_spots").set(values).where("id", "=", v.id),
+);
 
 export async function updateSpot(trx: Db, id: string, values: Updateable<SharingSpotsTable>): Promise<void> {
-  await trx.updateTable("sharing_spots").set(values).where("id", "=", id).execute();
+  await spotUpdate.run(trx, values, { id });
 }
+
+const activeSpotOfSharerQuery = new FixedQuery((db: Kysely<Database>, v: { sharer: number }) =>
+  db.selectFrom("sharing_spots").selectAll().where("sharer_id", "=", v.sharer).where("sharer_active", "=", 1),
+);
 
 export async function activeSpotOfSharer(db: Db, sharerId: string): Promise<SpotRow | undefined> {
-  return db
-    .selectFrom("sharing_spots")
-    .selectAll()
-    .where("sharer_id", "=", Number(sharerId))
-    .where("sharer_active", "=", 1)
-    .executeTakeFirst();
+  return activeSpotOfSharerQuery.executeTakeFirst(db, { sharer: Number(sharerId) });
 }
 
-export async function activeRequestOf(db: Db, requesterId: string): Promise<RequestRow | undefined> {
-  return db
+const activeRequestOfQuery = new FixedQuery((db: Kysely<Database>, v: { requester: number }) =>
+  db
     .selectFrom("sharing_requests")
     .selectAll()
-    .where("requester_id", "=", Number(requesterId))
-    .where("requester_active", "=", 1)
-    .executeTakeFirst();
+    .where("requester_id", "=", v.requester)
+    .where("requester_active", "=", 1),
+);
+
+export async function activeRequestOf(db: Db, requesterId: string): Promise<RequestRow | undefined> {
+  return activeRequestOfQuery.executeTakeFirst(db, { requester: Number(requesterId) });
 }
+
+const requestInsert = new FixedQueryByColumns(
+  (db: Kysely<Database>, row: Insertable<SharingRequestsTable>, _: object) =>
+    db
+      .insertInto("sharing_requests")
+      .values(row)
+      .onConflict((oc) => oc.doNothing())
+      .returning("id"),
+);
 
 /** Inserts a request; null when its requester already has an unfinished request. */
 export async function insertRequest(trx: Db, row: Insertable<SharingRequestsTable>): Promise<string | null> {
-  const inserted = await trx
-    .insertInto("sharing_requests")
-    .values(row)
-    .onConflict((oc) => oc.doNothing())
-    .returning("id")
-    .executeTakeFirst();
+  const [inserted] = await requestInsert.execute(trx, row, {});
   return inserted ? String(inserted.id) : null;
 }
 
@@ -97,43 +135,60 @@ export async function findRequestsOfSpot(db: Db, spotId: string, statuses: Reque
     .execute();
 }
 
+const activeRequestOnSpotQuery = new FixedQuery(
+  (db: Kysely<Database>, v: { spot: string; requester: number }) =>
+    db
+      .selectFrom("sharing_requests")
+      .selectAll()
+      .where("sharing_id", "=", v.spot)
+      .where("requester_id", "=", v.requester)
+      .where("requester_active", "=", 1),
+);
+
 /** The unfinished request of one requester on one spot. */
 export async function activeRequestOnSpot(
   db: Db,
   spotId: string,
   requesterId: string,
 ): Promise<RequestRow | undefined> {
-  return db
-    .selectFrom("sharing_requests")
-    .selectAll()
-    .where("sharing_id", "=", spotId)
-    .where("requester_id", "=", Number(requesterId))
-    .where("requester_active", "=", 1)
-    .executeTakeFirst();
+  return activeRequestOnSpotQuery.executeTakeFirst(db, { spot: spotId, requester: Number(requesterId) });
 }
+
+const requestUpdate = new FixedQueryByColumns(
+  (db: Kysely<Database>, values: Updateable<SharingRequestsTable>, v: { id: number }) =>
+    db.updateTable("sharing_requests").set(values).where("id", "=", v.id),
+);
 
 export async function updateRequest(
   trx: Db,
   id: number,
   values: Updateable<SharingRequestsTable>,
 ): Promise<void> {
-  await trx.updateTable("sharing_requests").set(values).where("id", "=", id).execute();
+  await requestUpdate.run(trx, values, { id });
 }
 
-/** Moves every request of a spot in one of the given states to another state, in one update; returns who asked. */
+const requestsOfSpotMove = new FixedQueryByColumns(
+  (
+    db: Kysely<Database>,
+    values: Updateable<SharingRequestsTable>,
+    v: { spot: string; from: RequestStatus },
+  ) =>
+    db
+      .updateTable("sharing_requests")
+      .set(values)
+      .where("sharing_id", "=", v.spot)
+      .where("status", "=", v.from)
+      .returning("requester_id"),
+);
+
+/** Moves every request of a spot in one state to another state, in one update; returns who asked. */
 export async function moveRequestsOfSpot(
   trx: Db,
   spotId: string,
-  from: RequestStatus[],
+  from: RequestStatus,
   values: Updateable<SharingRequestsTable>,
 ): Promise<{ requester_id: RequestRow["requester_id"] }[]> {
-  return trx
-    .updateTable("sharing_requests")
-    .set(values)
-    .where("sharing_id", "=", spotId)
-    .where("status", "in", from)
-    .returning("requester_id")
-    .execute();
+  return requestsOfSpotMove.execute(trx, values, { spot: spotId, from });
 }
 
 /** Every spot still on maps. */
@@ -166,28 +221,34 @@ export async function lastGoPaymentOf(db: Db, sharerId: string): Promise<number 
   return row?.last === null || row?.last === undefined ? null : Number(row.last);
 }
 
-/** Likes and dislikes a user received, as requester from sharers and as sharer from requesters. */
-export async function votesReceived(db: Db, userId: string): Promise<{ likes: number; dislikes: number }> {
-  const uid = Number(userId);
-  // One pass over the user's spots on either side (each side's column has an index of its own).
-  const row = await db
+const votesQuery = new FixedQuery((db: Kysely<Database>, v: { user: number }) =>
+  db
     .selectFrom("sharing_spots")
     .select((eb) => {
       const received = (vote: number) =>
         eb.or([
-          eb.and([eb("accepted_user_id", "=", uid), eb("rating_by_sharer", "=", vote)]),
-          eb.and([eb("sharer_id", "=", uid), eb("rating_by_requester", "=", vote)]),
+          eb.and([eb("accepted_user_id", "=", v.user), eb("rating_by_sharer", "=", vote)]),
+          eb.and([eb("sharer_id", "=", v.user), eb("rating_by_requester", "=", vote)]),
         ]);
       return [
         eb.fn.countAll<number>().filterWhere(received(1)).as("likes"),
         eb.fn.countAll<number>().filterWhere(received(-1)).as("dislikes"),
       ];
     })
-    .where((eb) => eb.or([eb("accepted_user_id", "=", uid), eb("sharer_id", "=", uid)]))
-    .executeTakeFirstOrThrow();
-  return { likes: Number(row.likes), dislikes: Number(row.dislikes) };
+    // One pass over the user's spots on either side (each side's column has an index of its own).
+    .where((eb) => eb.or([eb("accepted_user_id", "=", v.user), eb("sharer_id", "=", v.user)])),
+);
+
+/** Likes and dislikes a user received, as requester from sharers and as sharer from requesters. */
+export async function votesReceived(db: Db, userId: string): Promise<{ likes: number; dislikes: number }> {
+  const [row] = await votesQuery.execute(db, { user: Number(userId) });
+  return { likes: Number(row?.likes ?? 0), dislikes: Number(row?.dislikes ?? 0) };
 }
 
+const ratingUpdate = new FixedQuery((db: Kysely<Database>, v: { user: number; rating: number }) =>
+  db.updateTable("users").set({ rating: v.rating }).where("id", "=", v.user),
+);
+
 export async function setUserRating(trx: Db, userId: string, rating: number): Promise<void> {
-  await trx.updateTable("users").set({ rating }).where("id", "=", Number(userId)).execute();
+  await ratingUpdate.run(trx, { user: Number(userId), rating });
 }

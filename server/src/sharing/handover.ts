@@ -117,12 +117,12 @@ async function endSpot(
 ) {
   await updateSpot(trx, spot.id, { status, ended_at: now, sharer_active: null });
   const requestEnd = status === "cancelled" ? "declined" : status === "expired" ? "expired" : "withdrawn";
-  await moveRequestsOfSpot(trx, spot.id, ["pending"], {
+  await moveRequestsOfSpot(trx, spot.id, "pending", {
     status: requestEnd,
     ended_at: now,
     requester_active: null,
   });
-  await moveRequestsOfSpot(trx, spot.id, ["accepted"], { requester_active: null });
+  await moveRequestsOfSpot(trx, spot.id, "accepted", { requester_active: null });
   return { ...spot, status, ended_at: now, sharer_active: null } as SpotRow;
 }
 
@@ -312,7 +312,7 @@ export function acceptRequest(
     };
     await updateSpot(trx, spot.id, accepted);
     await updateRequest(trx, request.id, { status: "accepted" });
-    const declined = await moveRequestsOfSpot(trx, spot.id, ["pending"], {
+    const declined = await moveRequestsOfSpot(trx, spot.id, "pending", {
       status: "declined",
       ended_at: now,
       requester_active: null,
