@@ -56,30 +56,38 @@ async function currentBalance(trx: Transaction<Database>, userId: number): Promi
   return row ? Number(row.credits) : null;
 }
 
-const entryDelete = new FixedQuery((db: Kysely<Database>, v: { id: number }) =>
-  db.deleteFrom("credit_entries").where("id", "=", v.id),
+const eventQuery = new FixedQuery((db: Kysely<Database>, v: { key: string }) =>
+  db.selectFrom("credit_entries").select("id").where("event_key", "=", v.key),
 );
 
+/**
+ * The balance changes first: that one statement finds the user and keeps the balance from going below
+ * zero, even when two charges race; then the entry is appended. Why a change was not applied is looked
+ * up only when it was not, in the same order as ever: an unknown user, then a repeated key, then a
+ * balance too low.
+ */
 async function applyEntry(
   trx: Transaction<Database>,
   entry: CreditEntry,
   userId: number,
 ): Promise<CreditResult> {
-  if ((await currentBalance(trx, userId)) === null)
-    return { applied: false, balance: 0, refusal: "unknown-user" };
+  const updated = await balanceChange.executeTakeFirst(trx, { user: userId, amount: entry.amount });
+  if (!updated) {
+    const balance = await currentBalance(trx, userId);
+    if (balance === null) return { applied: false, balance: 0, refusal: "unknown-user" };
+    const repeated = (await eventQuery.executeTakeFirst(trx, { key: entry.eventKey })) !== undefined;
+    return { applied: false, balance, refusal: repeated ? "duplicate" : "insufficient" };
+  }
   const inserted = await entryInsert.executeTakeFirst(trx, {
     user: userId,
     amount: entry.amount,
     reason: entry.reason,
     key: entry.eventKey,
   });
-  if (!inserted)
-    return { applied: false, balance: (await currentBalance(trx, userId)) ?? 0, refusal: "duplicate" };
-  const updated = await balanceChange.executeTakeFirst(trx, { user: userId, amount: entry.amount });
-  if (!updated) {
-    // Not yet committed: taking the entry back leaves the ledger as it was.
-    await entryDelete.run(trx, { id: inserted.id });
-    return { applied: false, balance: (await currentBalance(trx, userId)) ?? 0, refusal: "insufficient" };
+  if (!inserted) {
+    // Not yet committed: changing the balance back leaves the ledger and the balance as they were.
+    const restored = await balanceChange.executeTakeFirst(trx, { user: userId, amount: -entry.amount });
+    return { applied: false, balance: Number(restored?.credits ?? 0), refusal: "duplicate" };
   }
   return { applied: true, balance: Number(updated.credits) };
 }

@@ -67,6 +67,66 @@ export async function lockUsers(trx: Db, ids: string[], postgres: boolean): Prom
   );
 }
 
+export interface UserActivity extends UserFacts {
+  /** The user shares a spot now (an unfinished spot of theirs). */
+  sharing: boolean;
+  /** The user has an unfinished request. */
+  requesting: boolean;
+}
+
+const userActivityQuery = new FixedQuery((db: Kysely<Database>, v: { id: number }) =>
+  db
+    .selectFrom("users")
+    .select((eb) => [
+      "id",
+      "display_name",
+      "rating",
+      "credits",
+      eb
+        .exists(
+          eb
+            .selectFrom("sharing_spots")
+            .select("sharing_spots.id")
+            .whereRef("sharing_spots.sharer_id", "=", "users.id")
+            .where("sharing_spots.sharer_active", "=", 1),
+        )
+        .as("sharing"),
+      eb
+        .exists(
+          eb
+            .selectFrom("sharing_requests")
+            .select("sharing_requests.id")
+            .whereRef("sharing_requests.requester_id", "=", "users.id")
+            .where("sharing_requests.requester_active", "=", 1),
+        )
+        .as("requesting"),
+    ])
+    .where("id", "=", v.id),
+);
+
+/**
+ * A user's row and whether they share or request a spot now, in one read. On PostgreSQL the row is
+ * locked first, by a statement of its own: the read that follows sees every spot and request committed
+ * before the lock was granted (a read that waited for the lock itself would not).
+ */
+export async function lockUserActivity(
+  trx: Db,
+  id: string,
+  postgres: boolean,
+): Promise<UserActivity | undefined> {
+  if (postgres && (await lockUsers(trx, [id], true)).size === 0) return undefined;
+  const row = await userActivityQuery.executeTakeFirst(trx, { id: Number(id) });
+  if (!row) return undefined;
+  return {
+    id: Number(row.id),
+    display_name: row.display_name,
+    rating: Number(row.rating),
+    credits: Number(row.credits),
+    sharing: Boolean(row.sharing),
+    requesting: Boolean(row.requesting),
+  };
+}
+
 /** Inserts a spot; false when its id is taken or its sharer already has an unfinished spot. */
 const spotInsert = new FixedQueryByColumns(
   (db: Kysely<Database>, row: Insertable<SharingSpotsTable>, _: object) =>
@@ -154,6 +214,28 @@ export async function activeRequestOnSpot(
   return activeRequestOnSpotQuery.executeTakeFirst(db, { spot: spotId, requester: Number(requesterId) });
 }
 
+const pendingRequestAcceptance = new FixedQuery(
+  (db: Kysely<Database>, v: { spot: string; requester: number }) =>
+    db
+      .updateTable("sharing_requests")
+      .set({ status: "accepted" })
+      .where("sharing_id", "=", v.spot)
+      .where("requester_id", "=", v.requester)
+      .where("requester_active", "=", 1)
+      .where("status", "=", "pending")
+      .returning("id"),
+);
+
+/** Accepts the requester's pending request on the spot; its id, or null when there is none. */
+export async function acceptPendingRequest(
+  trx: Db,
+  spotId: string,
+  requesterId: string,
+): Promise<number | null> {
+  const [row] = await pendingRequestAcceptance.execute(trx, { spot: spotId, requester: Number(requesterId) });
+  return row ? Number(row.id) : null;
+}
+
 const requestUpdate = new FixedQueryByColumns(
   (db: Kysely<Database>, values: Updateable<SharingRequestsTable>, v: { id: number }) =>
     db.updateTable("sharing_requests").set(values).where("id", "=", v.id),
@@ -189,6 +271,32 @@ export async function moveRequestsOfSpot(
   values: Updateable<SharingRequestsTable>,
 ): Promise<{ requester_id: RequestRow["requester_id"] }[]> {
   return requestsOfSpotMove.execute(trx, values, { spot: spotId, from });
+}
+
+const requestsOfSpotEnd = new FixedQuery(
+  (db: Kysely<Database>, v: { spot: string; pendingTo: RequestStatus; now: number }) =>
+    db
+      .updateTable("sharing_requests")
+      .set((eb) => ({
+        status: eb.case().when("status", "=", "pending").then(v.pendingTo).else(eb.ref("status")).end(),
+        ended_at: eb.case().when("status", "=", "pending").then(v.now).else(eb.ref("ended_at")).end(),
+        requester_active: null,
+      }))
+      .where("sharing_id", "=", v.spot)
+      .where("status", "in", OPEN_REQUEST_STATUSES),
+);
+
+/**
+ * Ends the requests of a spot that ends, in one update: every pending one moves to `pendingTo` and ends
+ * now; the accepted one stays accepted. Neither is its requester's unfinished request any more.
+ */
+export async function endRequestsOfSpot(
+  trx: Db,
+  spotId: string,
+  pendingTo: RequestStatus,
+  now: number,
+): Promise<void> {
+  await requestsOfSpotEnd.run(trx, { spot: spotId, pendingTo, now });
 }
 
 /** Every spot still on maps. */
