@@ -329,28 +329,32 @@ export async function lastGoPaymentOf(db: Db, sharerId: string): Promise<number 
   return row?.last === null || row?.last === undefined ? null : Number(row.last);
 }
 
-const votesQuery = new FixedQuery((db: Kysely<Database>, v: { user: number }) =>
+const voteCount = new FixedQuery((db: Kysely<Database>, v: { user: number; like: number; dislike: number }) =>
   db
-    .selectFrom("sharing_spots")
-    .select((eb) => {
-      const received = (vote: number) =>
-        eb.or([
-          eb.and([eb("accepted_user_id", "=", v.user), eb("rating_by_sharer", "=", vote)]),
-          eb.and([eb("sharer_id", "=", v.user), eb("rating_by_requester", "=", vote)]),
-        ]);
-      return [
-        eb.fn.countAll<number>().filterWhere(received(1)).as("likes"),
-        eb.fn.countAll<number>().filterWhere(received(-1)).as("dislikes"),
-      ];
-    })
-    // One pass over the user's spots on either side (each side's column has an index of its own).
-    .where((eb) => eb.or([eb("accepted_user_id", "=", v.user), eb("sharer_id", "=", v.user)])),
+    .updateTable("users")
+    .set((eb) => ({
+      likes_received: eb("likes_received", "+", v.like),
+      dislikes_received: eb("dislikes_received", "+", v.dislike),
+    }))
+    .where("id", "=", v.user)
+    .returning(["likes_received", "dislikes_received"]),
 );
 
-/** Likes and dislikes a user received, as requester from sharers and as sharer from requesters. */
-export async function votesReceived(db: Db, userId: string): Promise<{ likes: number; dislikes: number }> {
-  const [row] = await votesQuery.execute(db, { user: Number(userId) });
-  return { likes: Number(row?.likes ?? 0), dislikes: Number(row?.dislikes ?? 0) };
+/**
+ * Counts a vote the user received and answers their likes and dislikes with it. On PostgreSQL the update
+ * holds the user's row until the commit, so two votes for one user are counted one after the other.
+ */
+export async function countVoteReceived(
+  trx: Db,
+  userId: string,
+  vote: 1 | -1,
+): Promise<{ likes: number; dislikes: number }> {
+  const [row] = await voteCount.execute(trx, {
+    user: Number(userId),
+    like: vote === 1 ? 1 : 0,
+    dislike: vote === -1 ? 1 : 0,
+  });
+  return { likes: Number(row?.likes_received ?? 0), dislikes: Number(row?.dislikes_received ?? 0) };
 }
 
 const ratingUpdate = new FixedQuery((db: Kysely<Database>, v: { user: number; rating: number }) =>

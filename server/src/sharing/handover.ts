@@ -15,6 +15,7 @@ import { addCredits, ledgerSumOf } from "../accounts/ledger";
 import {
   acceptPendingRequest,
   activeRequestOnSpot,
+  countVoteReceived,
   endRequestsOfSpot,
   insertRequest,
   insertSpot,
@@ -27,7 +28,6 @@ import {
   setUserRating,
   updateRequest,
   updateSpot,
-  votesReceived,
 } from "../db/repo-sharing";
 import type { Database } from "../db/schema";
 import { countStep, type StepLimit } from "./limits";
@@ -101,11 +101,9 @@ async function mustCredit(
   if (!result.applied) throw new Refused(result.refusal === "insufficient" ? refusal : "sharingSpotClosed");
 }
 
-/** Recomputes a user's stars from every vote received. */
-async function rerate(deps: SharingDeps, trx: Trx, userId: string): Promise<void> {
-  // The row lock keeps two ratings of one user from crossing; SQLite runs one transaction at a time.
-  if (pg(deps)) await lockUsers(trx, [userId], true);
-  const { likes, dislikes } = await votesReceived(trx, userId);
+/** Counts a vote the user received and sets their stars from every vote received. */
+async function rate(trx: Trx, userId: string, vote: 1 | -1): Promise<void> {
+  const { likes, dislikes } = await countVoteReceived(trx, userId, vote);
   await setUserRating(trx, userId, ratingFromVotes(likes, dislikes));
 }
 
@@ -418,8 +416,7 @@ export function completeAsSharer(
     if (spot.sharer_done_at !== null) throw new Refused("sharingAlreadyCompleted");
     const change = { rating_by_sharer: vote, sharer_done_at: now, sharer_active: null };
     const after = await storeCompletion(trx, spot, change, now);
-    // The vote is stored: the rating counts it.
-    if (vote !== 0) await rerate(deps, trx, acceptedUserId);
+    if (vote !== 0) await rate(trx, acceptedUserId, vote);
     return done(null, after);
   });
 }
@@ -443,8 +440,7 @@ export function completeAsRequester(
       await updateRequest(trx, Number(spot.accepted_request_id), { requester_active: null, ended_at: now });
     }
     const after = await storeCompletion(trx, spot, change, now);
-    // The vote is stored: the rating counts it.
-    if (vote !== 0) await rerate(deps, trx, sharerId);
+    if (vote !== 0) await rate(trx, sharerId, vote);
     return done(null, after);
   });
 }

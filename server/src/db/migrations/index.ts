@@ -14,6 +14,7 @@ import { limitsMigration } from "./008-limits";
 import { limitWeightsMigration } from "./009-limit-weights";
 import { streetWaysMigration } from "./010-street-ways";
 import { parkingFeedsMigration } from "./20261225T1930-parking-feeds";
+import { votesReceivedMigration } from "./20261225T2330-votes-received";
 
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   "001-accounts": accountsMigration,
@@ -27,4 +28,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   "009-limit-weights": limitWeightsMigration,
   "010-street-ways": streetWaysMigration,
   "20261225T1930-parking-feeds": parkingFeedsMigration,
+  "20261225T2330-votes-received": votesReceivedMigration,
 };
