@@ -125,17 +125,41 @@ export async function ledgerSum(
   return Number(row.total);
 }
 
+/** The sum of one user's entries of `count` reasons (fixed queries, one per number of reasons). */
+const sumsOfReasons = new Map<
+  number,
+  FixedQuery<Database, Record<string, string | number>, { total: number }>
+>();
+function sumOfReasons(count: number) {
+  let query = sumsOfReasons.get(count);
+  if (!query) {
+    query = new FixedQuery((db: Kysely<Database>, v: Record<string, string | number>) =>
+      db
+        .selectFrom("credit_entries")
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("amount"), eb.lit(0)).as("total"))
+        .where("user_id", "=", v.user as number)
+        .where(
+          "reason",
+          "in",
+          Array.from({ length: count }, (_, i) => v[`reason${i}`] as string),
+        ),
+    );
+    sumsOfReasons.set(count, query);
+  }
+  return query;
+}
+
 /** Sum of a user's ledger entries of the given reasons (a reward less what was taken back of it). */
 export async function ledgerSumOf(
   db: Kysely<Database> | Transaction<Database>,
   userId: string,
   reasons: readonly string[],
 ): Promise<number> {
-  const row = await db
-    .selectFrom("credit_entries")
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("amount"), eb.lit(0)).as("total"))
-    .where("user_id", "=", Number(userId))
-    .where("reason", "in", [...reasons])
-    .executeTakeFirstOrThrow();
-  return Number(row.total);
+  if (reasons.length === 0) return 0;
+  const values: Record<string, string | number> = { user: Number(userId) };
+  reasons.forEach((reason, i) => {
+    values[`reason${i}`] = reason;
+  });
+  const [row] = await sumOfReasons(reasons.length).execute(db, values);
+  return Number(row?.total ?? 0);
 }
