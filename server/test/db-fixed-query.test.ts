@@ -79,15 +79,16 @@ describe.each(DATABASE_KINDS)("fixed queries (%s)", (kind) => {
 });
 
 describe("fixed queries and plugins", () => {
-  it("refuses a database with plugins, whose changes to the query it would skip", async () => {
-    const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: new SQLite(":memory:") }),
-      plugins: [new CamelCasePlugin()],
-    });
+  it("refuses a database with plugins, whose changes to the query it would skip, also after a run without", async () => {
+    const sqlite = new SQLite(":memory:");
+    sqlite.exec("create table users (id integer primary key)");
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
     const query = new FixedQuery((kdb: Kysely<Database>, v: { id: number }) =>
       kdb.selectFrom("users").select("id").where("id", "=", v.id),
     );
-    await expect(query.execute(db, { id: 1 })).rejects.toThrow(/plugins/);
+    expect(await query.execute(db, { id: 1 })).toEqual([]);
+    // The same dialect, so the same compiled text, but with a plugin.
+    await expect(query.execute(db.withPlugin(new CamelCasePlugin()), { id: 1 })).rejects.toThrow(/plugins/);
     await db.destroy();
   });
 });

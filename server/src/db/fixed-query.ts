@@ -40,10 +40,11 @@ class Templates<DB> {
 
   private templateOf(db: Db<DB>): Template {
     const executor = db.getExecutor();
+    // Looked at on every run: a database with plugins shares its adapter with the one without.
+    if (executor.plugins.length > 0) throw new Error("a fixed query cannot run through Kysely plugins");
     // A database and its transactions share their adapter.
     const known = this.byAdapter.get(executor.adapter);
     if (known) return known;
-    if (executor.plugins.length > 0) throw new Error("a fixed query cannot run through Kysely plugins");
     const named = new Set<string>();
     const compiled = this.build(db, (name) => {
       named.add(name);
