@@ -74,6 +74,21 @@ describe.each(DATABASE_KINDS)("the credit ledger (%s)", (kind) => {
     expect(later).toEqual({ applied: true, balance: 0 });
   });
 
+  it("a repeated key is refused as repeated, whether or not the balance would cover it again", async () => {
+    const { uid } = await registerAndSignIn(service);
+    const charge = (amount: number, key: string) =>
+      addCredits(service.ctx.db, { userId: uid, amount, reason: "charge", eventKey: `${key}:${uid}` });
+    expect(await charge(-30, "first")).toEqual({ applied: true, balance: 70 });
+    // Covered again: the balance changed and was changed back.
+    expect(await charge(-30, "first")).toEqual({ applied: false, balance: 70, refusal: "duplicate" });
+    expect(await charge(-60, "second")).toEqual({ applied: true, balance: 10 });
+    // No longer covered: still the repeat, not the balance.
+    expect(await charge(-60, "second")).toEqual({ applied: false, balance: 10, refusal: "duplicate" });
+    expect(await charge(-60, "third")).toEqual({ applied: false, balance: 10, refusal: "insufficient" });
+    expect(await balanceOf(uid)).toBe(10);
+    expect(await ledgerSum(service.ctx.db, uid)).toBe(10);
+  });
+
   it("inside a caller's transaction the entry and the balance roll back together", async () => {
     const { uid } = await registerAndSignIn(service);
     await expect(

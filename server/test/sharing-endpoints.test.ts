@@ -1,6 +1,8 @@
+import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cellNameForPoint } from "#common/grid";
 import { addCredits } from "../src/accounts/ledger";
+import { votesReceivedMigration } from "../src/db/migrations/20261225T2330-votes-received";
 import { ratingFromVotes } from "../src/sharing/rules";
 import type { JsonReply, SignedInUser } from "./accounts-helpers";
 import { DATABASE_KINDS, startTestService, type TestService } from "./harness";
@@ -499,6 +501,43 @@ describe.each(DATABASE_KINDS)("sharing endpoints (%s)", (kind) => {
     await api.accept(w.b, third, d.uid);
     expect(outcome(await api.requesterComplete(d, third, w.b.uid, "-1"))).toBe("OK");
     expect((await api.record(w.b)).rating).toBe(3);
+  });
+
+  it("keeps on each driver's row the likes and dislikes of the votes stored, as the migration counts them", async () => {
+    const w = await world();
+    await accepted(w);
+    await api.sharerComplete(w.a, w.spot, w.b.uid, "1");
+    await api.requesterComplete(w.b, w.spot, w.a.uid, "-1");
+    const again = await api.sharedSpot(w.b);
+    await api.request(w.c, again);
+    await api.accept(w.b, again, w.c.uid);
+    await api.sharerComplete(w.b, again, w.c.uid, "-1");
+    await api.requesterComplete(w.c, again, w.b.uid, "1");
+    const { db } = service.ctx;
+    const counts = async () => {
+      const rows = await db
+        .selectFrom("users")
+        .select(["id", "likes_received", "dislikes_received"])
+        .where(
+          "id",
+          "in",
+          [w.a, w.b, w.c].map((u) => Number(u.uid)),
+        )
+        .execute();
+      const of = (u: { uid: string }) => rows.find((r) => String(r.id) === u.uid);
+      return [w.a, w.b, w.c].map((u) => [Number(of(u)?.likes_received), Number(of(u)?.dislikes_received)]);
+    };
+    const kept = await counts();
+    expect(kept).toEqual([
+      [0, 1],
+      [2, 0],
+      [0, 1],
+    ]);
+    // A database from before the columns gets them filled from the votes its spots hold.
+    for (const column of ["likes_received", "dislikes_received"])
+      await db.schema.alterTable("users").dropColumn(column).execute();
+    await votesReceivedMigration().up(db as unknown as Kysely<unknown>);
+    expect(await counts()).toEqual(kept);
   });
 
   it("the user record carries each side's unfinished hand-over, step by step", async () => {

@@ -1,6 +1,7 @@
 // The credit ledger: every change of a balance is one appended entry, written in the same transaction
 // as the balance itself, so the balance always equals the sum of the user's entries.
 import type { Kysely, Transaction } from "kysely";
+import { FixedQuery } from "../db/fixed-query";
 import type { Database } from "../db/schema";
 
 export interface CreditEntry {
@@ -28,38 +29,65 @@ export interface CreditResult {
 /** Longest event key accepted. */
 const MAX_EVENT_KEY_LENGTH = 200;
 
+// The ledger's queries are built and compiled once (fixed queries), as they run in every hand-over.
+const balanceQuery = new FixedQuery((db: Kysely<Database>, v: { user: number }) =>
+  db.selectFrom("users").select("credits").where("id", "=", v.user),
+);
+const entryInsert = new FixedQuery(
+  (db: Kysely<Database>, v: { user: number; amount: number; reason: string; key: string }) =>
+    db
+      .insertInto("credit_entries")
+      .values({ user_id: v.user, amount: v.amount, reason: v.reason, event_key: v.key })
+      .onConflict((oc) => oc.column("event_key").doNothing())
+      .returning("id"),
+);
+// The condition keeps the balance from going below zero even when two charges race.
+const balanceChange = new FixedQuery((db: Kysely<Database>, v: { user: number; amount: number }) =>
+  db
+    .updateTable("users")
+    .set((eb) => ({ credits: eb("credits", "+", v.amount) }))
+    .where("id", "=", v.user)
+    .where((eb) => eb(eb("credits", "+", v.amount), ">=", 0))
+    .returning("credits"),
+);
+
 async function currentBalance(trx: Transaction<Database>, userId: number): Promise<number | null> {
-  const row = await trx.selectFrom("users").select("credits").where("id", "=", userId).executeTakeFirst();
+  const row = await balanceQuery.executeTakeFirst(trx, { user: userId });
   return row ? Number(row.credits) : null;
 }
 
+const eventQuery = new FixedQuery((db: Kysely<Database>, v: { key: string }) =>
+  db.selectFrom("credit_entries").select("id").where("event_key", "=", v.key),
+);
+
+/**
+ * The balance changes first: that one statement finds the user and keeps the balance from going below
+ * zero, even when two charges race; then the entry is appended. Why a change was not applied is looked
+ * up only when it was not, in the same order as ever: an unknown user, then a repeated key, then a
+ * balance too low.
+ */
 async function applyEntry(
   trx: Transaction<Database>,
   entry: CreditEntry,
   userId: number,
 ): Promise<CreditResult> {
-  if ((await currentBalance(trx, userId)) === null)
-    return { applied: false, balance: 0, refusal: "unknown-user" };
-  const inserted = await trx
-    .insertInto("credit_entries")
-    .values({ user_id: userId, amount: entry.amount, reason: entry.reason, event_key: entry.eventKey })
-    .onConflict((oc) => oc.column("event_key").doNothing())
-    .returning("id")
-    .executeTakeFirst();
-  if (!inserted)
-    return { applied: false, balance: (await currentBalance(trx, userId)) ?? 0, refusal: "duplicate" };
-  // The condition keeps the balance from going below zero even when two charges race.
-  const updated = await trx
-    .updateTable("users")
-    .set((eb) => ({ credits: eb("credits", "+", entry.amount) }))
-    .where("id", "=", userId)
-    .where((eb) => eb(eb("credits", "+", entry.amount), ">=", 0))
-    .returning("credits")
-    .executeTakeFirst();
+  const updated = await balanceChange.executeTakeFirst(trx, { user: userId, amount: entry.amount });
   if (!updated) {
-    // Not yet committed: taking the entry back leaves the ledger as it was.
-    await trx.deleteFrom("credit_entries").where("id", "=", inserted.id).execute();
-    return { applied: false, balance: (await currentBalance(trx, userId)) ?? 0, refusal: "insufficient" };
+    const balance = await currentBalance(trx, userId);
+    if (balance === null) return { applied: false, balance: 0, refusal: "unknown-user" };
+    const repeated = (await eventQuery.executeTakeFirst(trx, { key: entry.eventKey })) !== undefined;
+    return { applied: false, balance, refusal: repeated ? "duplicate" : "insufficient" };
+  }
+  const inserted = await entryInsert.executeTakeFirst(trx, {
+    user: userId,
+    amount: entry.amount,
+    reason: entry.reason,
+    key: entry.eventKey,
+  });
+  if (!inserted) {
+    // Not yet committed: changing the balance back leaves the ledger and the balance as they were.
+    const restored = await balanceChange.executeTakeFirst(trx, { user: userId, amount: -entry.amount });
+    return { applied: false, balance: Number(restored?.credits ?? 0), refusal: "duplicate" };
   }
   return { applied: true, balance: Number(updated.credits) };
 }
@@ -97,17 +125,41 @@ export async function ledgerSum(
   return Number(row.total);
 }
 
+/** The sum of one user's entries of `count` reasons (fixed queries, one per number of reasons). */
+const sumsOfReasons = new Map<
+  number,
+  FixedQuery<Database, Record<string, string | number>, { total: number }>
+>();
+function sumOfReasons(count: number) {
+  let query = sumsOfReasons.get(count);
+  if (!query) {
+    query = new FixedQuery((db: Kysely<Database>, v: Record<string, string | number>) =>
+      db
+        .selectFrom("credit_entries")
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("amount"), eb.lit(0)).as("total"))
+        .where("user_id", "=", v.user as number)
+        .where(
+          "reason",
+          "in",
+          Array.from({ length: count }, (_, i) => v[`reason${i}`] as string),
+        ),
+    );
+    sumsOfReasons.set(count, query);
+  }
+  return query;
+}
+
 /** Sum of a user's ledger entries of the given reasons (a reward less what was taken back of it). */
 export async function ledgerSumOf(
   db: Kysely<Database> | Transaction<Database>,
   userId: string,
   reasons: readonly string[],
 ): Promise<number> {
-  const row = await db
-    .selectFrom("credit_entries")
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("amount"), eb.lit(0)).as("total"))
-    .where("user_id", "=", Number(userId))
-    .where("reason", "in", [...reasons])
-    .executeTakeFirstOrThrow();
-  return Number(row.total);
+  if (reasons.length === 0) return 0;
+  const values: Record<string, string | number> = { user: Number(userId) };
+  reasons.forEach((reason, i) => {
+    values[`reason${i}`] = reason;
+  });
+  const [row] = await sumOfReasons(reasons.length).execute(db, values);
+  return Number(row?.total ?? 0);
 }

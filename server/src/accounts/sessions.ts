@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely, Transaction } from "kysely";
 import { PUSH_SESSION_PROTOCOL_PREFIX, SESSION_TOKEN_HEADER } from "#common/constants";
 import type { AppContext } from "../context";
+import { FixedQuery } from "../db/fixed-query";
 import type { Database } from "../db/schema";
 import { isAppOrigin } from "../origins/page-address";
 import { SESSION_END_CHANNEL, sessionEndMessage } from "../push/session-end";
@@ -153,16 +154,20 @@ export async function redeemSignInCode(
   return token === null ? null : { uid, token };
 }
 
+/** Looked up on every request: built and compiled once (a fixed query). */
+const sessionQuery = new FixedQuery((db: Kysely<Database>, v: { hash: string; now: number }) =>
+  db
+    .selectFrom("sessions")
+    .select("user_id")
+    .where("token_hash", "=", v.hash)
+    .where("expires_at", ">", v.now),
+);
+
 /** The signed-in user of the request's session (the app's token or the cookie), or null. */
 export async function sessionUser(ctx: AppContext, request: FastifyRequest): Promise<string | null> {
   const token = requestToken(ctx, request);
   if (!token || !TOKEN_PATTERN.test(token)) return null;
-  const row = await ctx.db
-    .selectFrom("sessions")
-    .select("user_id")
-    .where("token_hash", "=", hashToken(token))
-    .where("expires_at", ">", Date.now())
-    .executeTakeFirst();
+  const row = await sessionQuery.executeTakeFirst(ctx.db, { hash: hashToken(token), now: Date.now() });
   return row ? String(row.user_id) : null;
 }
 

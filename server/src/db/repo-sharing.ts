@@ -1,5 +1,6 @@
 // Queries of the sharing tables: spots, requests, and the user rows a hand-over locks and rates.
 import type { Insertable, Kysely, Selectable, Transaction, Updateable } from "kysely";
+import { FixedQuery, FixedQueryByColumns } from "./fixed-query";
 import type { Database } from "./schema";
 import type { RequestStatus, SharingRequestsTable, SharingSpotsTable, SpotStatus } from "./tables-sharing";
 
@@ -12,14 +13,22 @@ export const LIVE_SPOT_STATUSES: SpotStatus[] = ["open", "accepted", "given"];
 /** Requests still waiting or in a hand-over. */
 export const OPEN_REQUEST_STATUSES: RequestStatus[] = ["pending", "accepted"];
 
+// The queries of every hand-over step are fixed queries: built and compiled once, run with new values.
+
+const spotById = new FixedQuery((db: Kysely<Database>, v: { id: string }) =>
+  db.selectFrom("sharing_spots").selectAll().where("id", "=", v.id),
+);
+const spotByIdForUpdate = new FixedQuery((db: Kysely<Database>, v: { id: string }) =>
+  db.selectFrom("sharing_spots").selectAll().where("id", "=", v.id).forUpdate(),
+);
+
 export async function findSpot(db: Db, id: string): Promise<SpotRow | undefined> {
-  return db.selectFrom("sharing_spots").selectAll().where("id", "=", id).executeTakeFirst();
+  return spotById.executeTakeFirst(db, { id });
 }
 
 /** The spot, row-locked for the rest of the transaction on PostgreSQL (SQLite writes are serial). */
 export async function lockSpot(trx: Db, id: string, postgres: boolean): Promise<SpotRow | undefined> {
-  const query = trx.selectFrom("sharing_spots").selectAll().where("id", "=", id);
-  return postgres ? query.forUpdate().executeTakeFirst() : query.executeTakeFirst();
+  return (postgres ? spotByIdForUpdate : spotById).executeTakeFirst(trx, { id });
 }
 
 export interface UserFacts {
@@ -29,61 +38,150 @@ export interface UserFacts {
   credits: number;
 }
 
+/** The user rows of `count` ids, with or without their row locks. */
+function usersQuery(count: number, forUpdate: boolean) {
+  return new FixedQuery((db: Kysely<Database>, v: Record<string, number>) => {
+    const ids = Array.from({ length: count }, (_, i) => v[`id${i}`] as number);
+    const query = db
+      .selectFrom("users")
+      .select(["id", "display_name", "rating", "credits"])
+      .where("id", "in", ids)
+      .orderBy("id");
+    return forUpdate ? query.forUpdate() : query;
+  });
+}
+const usersQueries = new Map<string, ReturnType<typeof usersQuery>>();
+
 /** Users by id, row-locked in ascending id order on PostgreSQL so two hand-overs never lock crosswise. */
 export async function lockUsers(trx: Db, ids: string[], postgres: boolean): Promise<Map<string, UserFacts>> {
   const wanted = [...new Set(ids.map(Number))].sort((a, b) => a - b);
-  const query = trx
-    .selectFrom("users")
-    .select(["id", "display_name", "rating", "credits"])
-    .where("id", "in", wanted)
-    .orderBy("id");
-  const rows = postgres ? await query.forUpdate().execute() : await query.execute();
+  const key = `${wanted.length}:${postgres}`;
+  let query = usersQueries.get(key);
+  if (!query) {
+    query = usersQuery(wanted.length, postgres);
+    usersQueries.set(key, query);
+  }
+  const rows = await query.execute(trx, Object.fromEntries(wanted.map((id, i) => [`id${i}`, id])));
   return new Map(
     rows.map((r) => [String(r.id), { ...r, rating: Number(r.rating), credits: Number(r.credits) }]),
   );
 }
 
-/** Inserts a spot; false when its id is taken or its sharer already has an unfinished spot. */
-export async function insertSpot(trx: Db, row: Insertable<SharingSpotsTable>): Promise<boolean> {
-  const inserted = await trx
-    .insertInto("sharing_spots")
-    .values(row)
-    .onConflict((oc) => oc.doNothing())
-    .returning("id")
-    .executeTakeFirst();
-  return inserted !== undefined;
+export interface UserActivity extends UserFacts {
+  /** The user shares a spot now (an unfinished spot of theirs). */
+  sharing: boolean;
+  /** The user has an unfinished request. */
+  requesting: boolean;
 }
+
+const userActivityQuery = new FixedQuery((db: Kysely<Database>, v: { id: number }) =>
+  db
+    .selectFrom("users")
+    .select((eb) => [
+      "id",
+      "display_name",
+      "rating",
+      "credits",
+      eb
+        .exists(
+          eb
+            .selectFrom("sharing_spots")
+            .select("sharing_spots.id")
+            .whereRef("sharing_spots.sharer_id", "=", "users.id")
+            .where("sharing_spots.sharer_active", "=", 1),
+        )
+        .as("sharing"),
+      eb
+        .exists(
+          eb
+            .selectFrom("sharing_requests")
+            .select("sharing_requests.id")
+            .whereRef("sharing_requests.requester_id", "=", "users.id")
+            .where("sharing_requests.requester_active", "=", 1),
+        )
+        .as("requesting"),
+    ])
+    .where("id", "=", v.id),
+);
+
+/**
+ * A user's row and whether they share or request a spot now, in one read. On PostgreSQL the row is
+ * locked first, by a statement of its own: the read that follows sees every spot and request committed
+ * before the lock was granted (a read that waited for the lock itself would not).
+ */
+export async function lockUserActivity(
+  trx: Db,
+  id: string,
+  postgres: boolean,
+): Promise<UserActivity | undefined> {
+  if (postgres && (await lockUsers(trx, [id], true)).size === 0) return undefined;
+  const row = await userActivityQuery.executeTakeFirst(trx, { id: Number(id) });
+  if (!row) return undefined;
+  return {
+    id: Number(row.id),
+    display_name: row.display_name,
+    rating: Number(row.rating),
+    credits: Number(row.credits),
+    sharing: Boolean(row.sharing),
+    requesting: Boolean(row.requesting),
+  };
+}
+
+/** Inserts a spot; false when its id is taken or its sharer already has an unfinished spot. */
+const spotInsert = new FixedQueryByColumns(
+  (db: Kysely<Database>, row: Insertable<SharingSpotsTable>, _: object) =>
+    db
+      .insertInto("sharing_spots")
+      .values(row)
+      .onConflict((oc) => oc.doNothing())
+      .returning("id"),
+);
+
+export async function insertSpot(trx: Db, row: Insertable<SharingSpotsTable>): Promise<boolean> {
+  return (await spotInsert.execute(trx, row, {})).length > 0;
+}
+
+const spotUpdate = new FixedQueryByColumns(
+  (db: Kysely<Database>, values: Updateable<SharingSpotsTable>, v: { id: string }) =>
+    db.updateTable("sharing_spots").set(values).where("id", "=", v.id),
+);
 
 export async function updateSpot(trx: Db, id: string, values: Updateable<SharingSpotsTable>): Promise<void> {
-  await trx.updateTable("sharing_spots").set(values).where("id", "=", id).execute();
+  await spotUpdate.run(trx, values, { id });
 }
+
+const activeSpotOfSharerQuery = new FixedQuery((db: Kysely<Database>, v: { sharer: number }) =>
+  db.selectFrom("sharing_spots").selectAll().where("sharer_id", "=", v.sharer).where("sharer_active", "=", 1),
+);
 
 export async function activeSpotOfSharer(db: Db, sharerId: string): Promise<SpotRow | undefined> {
-  return db
-    .selectFrom("sharing_spots")
-    .selectAll()
-    .where("sharer_id", "=", Number(sharerId))
-    .where("sharer_active", "=", 1)
-    .executeTakeFirst();
+  return activeSpotOfSharerQuery.executeTakeFirst(db, { sharer: Number(sharerId) });
 }
 
-export async function activeRequestOf(db: Db, requesterId: string): Promise<RequestRow | undefined> {
-  return db
+const activeRequestOfQuery = new FixedQuery((db: Kysely<Database>, v: { requester: number }) =>
+  db
     .selectFrom("sharing_requests")
     .selectAll()
-    .where("requester_id", "=", Number(requesterId))
-    .where("requester_active", "=", 1)
-    .executeTakeFirst();
+    .where("requester_id", "=", v.requester)
+    .where("requester_active", "=", 1),
+);
+
+export async function activeRequestOf(db: Db, requesterId: string): Promise<RequestRow | undefined> {
+  return activeRequestOfQuery.executeTakeFirst(db, { requester: Number(requesterId) });
 }
+
+const requestInsert = new FixedQueryByColumns(
+  (db: Kysely<Database>, row: Insertable<SharingRequestsTable>, _: object) =>
+    db
+      .insertInto("sharing_requests")
+      .values(row)
+      .onConflict((oc) => oc.doNothing())
+      .returning("id"),
+);
 
 /** Inserts a request; null when its requester already has an unfinished request. */
 export async function insertRequest(trx: Db, row: Insertable<SharingRequestsTable>): Promise<string | null> {
-  const inserted = await trx
-    .insertInto("sharing_requests")
-    .values(row)
-    .onConflict((oc) => oc.doNothing())
-    .returning("id")
-    .executeTakeFirst();
+  const [inserted] = await requestInsert.execute(trx, row, {});
   return inserted ? String(inserted.id) : null;
 }
 
@@ -97,43 +195,108 @@ export async function findRequestsOfSpot(db: Db, spotId: string, statuses: Reque
     .execute();
 }
 
+const activeRequestOnSpotQuery = new FixedQuery(
+  (db: Kysely<Database>, v: { spot: string; requester: number }) =>
+    db
+      .selectFrom("sharing_requests")
+      .selectAll()
+      .where("sharing_id", "=", v.spot)
+      .where("requester_id", "=", v.requester)
+      .where("requester_active", "=", 1),
+);
+
 /** The unfinished request of one requester on one spot. */
 export async function activeRequestOnSpot(
   db: Db,
   spotId: string,
   requesterId: string,
 ): Promise<RequestRow | undefined> {
-  return db
-    .selectFrom("sharing_requests")
-    .selectAll()
-    .where("sharing_id", "=", spotId)
-    .where("requester_id", "=", Number(requesterId))
-    .where("requester_active", "=", 1)
-    .executeTakeFirst();
+  return activeRequestOnSpotQuery.executeTakeFirst(db, { spot: spotId, requester: Number(requesterId) });
 }
+
+const pendingRequestAcceptance = new FixedQuery(
+  (db: Kysely<Database>, v: { spot: string; requester: number }) =>
+    db
+      .updateTable("sharing_requests")
+      .set({ status: "accepted" })
+      .where("sharing_id", "=", v.spot)
+      .where("requester_id", "=", v.requester)
+      .where("requester_active", "=", 1)
+      .where("status", "=", "pending")
+      .returning("id"),
+);
+
+/** Accepts the requester's pending request on the spot; its id, or null when there is none. */
+export async function acceptPendingRequest(
+  trx: Db,
+  spotId: string,
+  requesterId: string,
+): Promise<number | null> {
+  const [row] = await pendingRequestAcceptance.execute(trx, { spot: spotId, requester: Number(requesterId) });
+  return row ? Number(row.id) : null;
+}
+
+const requestUpdate = new FixedQueryByColumns(
+  (db: Kysely<Database>, values: Updateable<SharingRequestsTable>, v: { id: number }) =>
+    db.updateTable("sharing_requests").set(values).where("id", "=", v.id),
+);
 
 export async function updateRequest(
   trx: Db,
   id: number,
   values: Updateable<SharingRequestsTable>,
 ): Promise<void> {
-  await trx.updateTable("sharing_requests").set(values).where("id", "=", id).execute();
+  await requestUpdate.run(trx, values, { id });
 }
 
-/** Moves every request of a spot in one of the given states to another state, in one update; returns who asked. */
+const requestsOfSpotMove = new FixedQueryByColumns(
+  (
+    db: Kysely<Database>,
+    values: Updateable<SharingRequestsTable>,
+    v: { spot: string; from: RequestStatus },
+  ) =>
+    db
+      .updateTable("sharing_requests")
+      .set(values)
+      .where("sharing_id", "=", v.spot)
+      .where("status", "=", v.from)
+      .returning("requester_id"),
+);
+
+/** Moves every request of a spot in one state to another state, in one update; returns who asked. */
 export async function moveRequestsOfSpot(
   trx: Db,
   spotId: string,
-  from: RequestStatus[],
+  from: RequestStatus,
   values: Updateable<SharingRequestsTable>,
 ): Promise<{ requester_id: RequestRow["requester_id"] }[]> {
-  return trx
-    .updateTable("sharing_requests")
-    .set(values)
-    .where("sharing_id", "=", spotId)
-    .where("status", "in", from)
-    .returning("requester_id")
-    .execute();
+  return requestsOfSpotMove.execute(trx, values, { spot: spotId, from });
+}
+
+const requestsOfSpotEnd = new FixedQuery(
+  (db: Kysely<Database>, v: { spot: string; pendingTo: RequestStatus; now: number }) =>
+    db
+      .updateTable("sharing_requests")
+      .set((eb) => ({
+        status: eb.case().when("status", "=", "pending").then(v.pendingTo).else(eb.ref("status")).end(),
+        ended_at: eb.case().when("status", "=", "pending").then(v.now).else(eb.ref("ended_at")).end(),
+        requester_active: null,
+      }))
+      .where("sharing_id", "=", v.spot)
+      .where("status", "in", OPEN_REQUEST_STATUSES),
+);
+
+/**
+ * Ends the requests of a spot that ends, in one update: every pending one moves to `pendingTo` and ends
+ * now; the accepted one stays accepted. Neither is its requester's unfinished request any more.
+ */
+export async function endRequestsOfSpot(
+  trx: Db,
+  spotId: string,
+  pendingTo: RequestStatus,
+  now: number,
+): Promise<void> {
+  await requestsOfSpotEnd.run(trx, { spot: spotId, pendingTo, now });
 }
 
 /** Every spot still on maps. */
@@ -166,28 +329,38 @@ export async function lastGoPaymentOf(db: Db, sharerId: string): Promise<number 
   return row?.last === null || row?.last === undefined ? null : Number(row.last);
 }
 
-/** Likes and dislikes a user received, as requester from sharers and as sharer from requesters. */
-export async function votesReceived(db: Db, userId: string): Promise<{ likes: number; dislikes: number }> {
-  const uid = Number(userId);
-  // One pass over the user's spots on either side (each side's column has an index of its own).
-  const row = await db
-    .selectFrom("sharing_spots")
-    .select((eb) => {
-      const received = (vote: number) =>
-        eb.or([
-          eb.and([eb("accepted_user_id", "=", uid), eb("rating_by_sharer", "=", vote)]),
-          eb.and([eb("sharer_id", "=", uid), eb("rating_by_requester", "=", vote)]),
-        ]);
-      return [
-        eb.fn.countAll<number>().filterWhere(received(1)).as("likes"),
-        eb.fn.countAll<number>().filterWhere(received(-1)).as("dislikes"),
-      ];
-    })
-    .where((eb) => eb.or([eb("accepted_user_id", "=", uid), eb("sharer_id", "=", uid)]))
-    .executeTakeFirstOrThrow();
-  return { likes: Number(row.likes), dislikes: Number(row.dislikes) };
+const voteCount = new FixedQuery((db: Kysely<Database>, v: { user: number; like: number; dislike: number }) =>
+  db
+    .updateTable("users")
+    .set((eb) => ({
+      likes_received: eb("likes_received", "+", v.like),
+      dislikes_received: eb("dislikes_received", "+", v.dislike),
+    }))
+    .where("id", "=", v.user)
+    .returning(["likes_received", "dislikes_received"]),
+);
+
+/**
+ * Counts a vote the user received and answers their likes and dislikes with it. On PostgreSQL the update
+ * holds the user's row until the commit, so two votes for one user are counted one after the other.
+ */
+export async function countVoteReceived(
+  trx: Db,
+  userId: string,
+  vote: 1 | -1,
+): Promise<{ likes: number; dislikes: number }> {
+  const [row] = await voteCount.execute(trx, {
+    user: Number(userId),
+    like: vote === 1 ? 1 : 0,
+    dislike: vote === -1 ? 1 : 0,
+  });
+  return { likes: Number(row?.likes_received ?? 0), dislikes: Number(row?.dislikes_received ?? 0) };
 }
 
+const ratingUpdate = new FixedQuery((db: Kysely<Database>, v: { user: number; rating: number }) =>
+  db.updateTable("users").set({ rating: v.rating }).where("id", "=", v.user),
+);
+
 export async function setUserRating(trx: Db, userId: string, rating: number): Promise<void> {
-  await trx.updateTable("users").set({ rating }).where("id", "=", Number(userId)).execute();
+  await ratingUpdate.run(trx, { user: Number(userId), rating });
 }

@@ -15,7 +15,11 @@ export interface UsersTable {
   /** Id of the person at the social network (unique); null for own accounts. */
   facebook_id: string | null;
   credits: Generated<number>;
+  /** Stars from the votes received (0 while there is none). */
   rating: Generated<number>;
+  /** Likes and dislikes received in hand-overs, as sharer and as requester. */
+  likes_received: Generated<number>;
+  dislikes_received: Generated<number>;
   profile_picture_url: Generated<string>;
   locale: Generated<string>;
   display_on_street: Generated<number>;

@@ -13,20 +13,21 @@ import {
 import { calculateDistanceFrom2Points } from "#common/geo";
 import { addCredits, ledgerSumOf } from "../accounts/ledger";
 import {
-  activeRequestOf,
+  acceptPendingRequest,
   activeRequestOnSpot,
-  activeSpotOfSharer,
+  countVoteReceived,
+  endRequestsOfSpot,
   insertRequest,
   insertSpot,
   lastGoPaymentOf,
   lockSpot,
+  lockUserActivity,
   lockUsers,
   moveRequestsOfSpot,
   type SpotRow,
   setUserRating,
   updateRequest,
   updateSpot,
-  votesReceived,
 } from "../db/repo-sharing";
 import type { Database } from "../db/schema";
 import { countStep, type StepLimit } from "./limits";
@@ -100,30 +101,28 @@ async function mustCredit(
   if (!result.applied) throw new Refused(result.refusal === "insufficient" ? refusal : "sharingSpotClosed");
 }
 
-/** Recomputes a user's stars from every vote received. */
-async function rerate(deps: SharingDeps, trx: Trx, userId: string): Promise<void> {
-  // The row lock keeps two ratings of one user from crossing; SQLite runs one transaction at a time.
-  if (pg(deps)) await lockUsers(trx, [userId], true);
-  const { likes, dislikes } = await votesReceived(trx, userId);
+/** Counts a vote the user received and sets their stars from every vote received. */
+async function rate(trx: Trx, userId: string, vote: 1 | -1): Promise<void> {
+  const { likes, dislikes } = await countVoteReceived(trx, userId, vote);
   await setUserRating(trx, userId, ratingFromVotes(likes, dislikes));
 }
 
-/** Ends a live spot: every open request ends with it; the sharer's and requesters' parts are over. */
+/**
+ * Ends a live spot: every open request ends with it; the sharer's and requesters' parts are over. `also`
+ * is written in the same update of the spot (the completion that ends it).
+ */
 async function endSpot(
   trx: Trx,
   spot: SpotRow,
   status: "cancelled" | "withdrawn" | "closed" | "expired",
   now: number,
+  also: Partial<SpotRow> = {},
 ) {
-  await updateSpot(trx, spot.id, { status, ended_at: now, sharer_active: null });
+  const end = { ...also, status, ended_at: now, sharer_active: null };
+  await updateSpot(trx, spot.id, end);
   const requestEnd = status === "cancelled" ? "declined" : status === "expired" ? "expired" : "withdrawn";
-  await moveRequestsOfSpot(trx, spot.id, ["pending"], {
-    status: requestEnd,
-    ended_at: now,
-    requester_active: null,
-  });
-  await moveRequestsOfSpot(trx, spot.id, ["accepted"], { requester_active: null });
-  return { ...spot, status, ended_at: now, sharer_active: null } as SpotRow;
+  await endRequestsOfSpot(trx, spot.id, requestEnd, now);
+  return { ...spot, ...end } as SpotRow;
 }
 
 // ---- sharing and requesting ------------------------------------------------------------------------
@@ -137,10 +136,10 @@ export function createSpot(
 ): Promise<Outcome<SpotRow>> {
   return runStep(deps, async (trx, now) => {
     if (limit) await countStep(trx, deps.dialect, limit, now);
-    const user = (await lockUsers(trx, [sharerId], pg(deps))).get(sharerId);
+    const user = await lockUserActivity(trx, sharerId, pg(deps));
     if (!user) throw new Refused("sharingNotSignedInUser");
-    if (await activeSpotOfSharer(trx, sharerId)) throw new Refused("sharingAlreadySharing");
-    if (await activeRequestOf(trx, sharerId)) throw new Refused("sharingBusy");
+    if (user.sharing) throw new Refused("sharingAlreadySharing");
+    if (user.requesting) throw new Refused("sharingBusy");
     const row: SpotRow = {
       id: input.id,
       sharer_id: Number(sharerId),
@@ -201,10 +200,10 @@ export function requestSpot(
     if (String(spot.sharer_id) === requesterId) throw new Refused("sharingOwnSpot");
     const distance = calculateDistanceFrom2Points(ask.lat, ask.lng, Number(spot.lat), Number(spot.lng));
     if (distance > MAXIMUM_DISTANCE_FOR_SHARING_REQUEST) throw new Refused("sharingTooFar");
-    const user = (await lockUsers(trx, [requesterId], pg(deps))).get(requesterId);
+    const user = await lockUserActivity(trx, requesterId, pg(deps));
     if (!user) throw new Refused("sharingNotSignedInUser");
     if (user.credits < SHARING_CREDITS_PURCHASE) throw new Refused("sharingTooFewCredits");
-    if (await activeSpotOfSharer(trx, requesterId)) throw new Refused("sharingBusy");
+    if (user.sharing) throw new Refused("sharingBusy");
     const values = {
       sharing_id: spot.id,
       requester_id: Number(requesterId),
@@ -279,8 +278,9 @@ export function acceptRequest(
     const spot = await spotOf(deps, trx, sharingId);
     if (String(spot.sharer_id) !== sharerId) throw new Refused("sharingNotYourSpot");
     if (!isRequestable(spot, now)) throw new Refused("sharingSpotClosed");
-    const request = await activeRequestOnSpot(trx, sharingId, acceptedUserId);
-    if (request?.status !== "pending") throw new Refused("sharingNotARequester");
+    // Accepted at once (a refusal below rolls it back; a requester who cannot pay is declined instead).
+    const requestId = await acceptPendingRequest(trx, sharingId, acceptedUserId);
+    if (requestId === null) throw new Refused("sharingNotARequester");
     const users = await lockUsers(trx, [sharerId, acceptedUserId], pg(deps));
     const charge = await credit(
       trx,
@@ -291,7 +291,7 @@ export function acceptRequest(
     );
     if (!charge.applied) {
       if (charge.refusal !== "insufficient") throw new Refused("sharingSpotClosed");
-      await updateRequest(trx, request.id, { status: "declined", ended_at: now, requester_active: null });
+      await updateRequest(trx, requestId, { status: "declined", ended_at: now, requester_active: null });
       const after: Outbound[] = [
         ...requestGoneMessages(spot.id, acceptedUserId),
         ...declinedMessages(spot, acceptedUserId),
@@ -305,14 +305,13 @@ export function acceptRequest(
     const accepted = {
       status: "accepted" as const,
       accepted_user_id: Number(acceptedUserId),
-      accepted_request_id: request.id,
+      accepted_request_id: requestId,
       accepted_at: now,
       sharer_paid: credits,
       bonus,
     };
     await updateSpot(trx, spot.id, accepted);
-    await updateRequest(trx, request.id, { status: "accepted" });
-    const declined = await moveRequestsOfSpot(trx, spot.id, ["pending"], {
+    const declined = await moveRequestsOfSpot(trx, spot.id, "pending", {
       status: "declined",
       ended_at: now,
       requester_active: null,
@@ -379,11 +378,26 @@ function isCompletable(spot: SpotRow): boolean {
   );
 }
 
-/** After the second completion the hand-over is over: the spot leaves the two parties' maps too. */
-async function closeIfBothDone(trx: Trx, spot: SpotRow, now: number): Promise<Outbound[]> {
-  if (spot.sharer_done_at === null || spot.requester_done_at === null || spot.status !== "accepted")
+/**
+ * Stores one side's completion. After the second one the hand-over is over, in the same update of the
+ * spot: the spot leaves the two parties' maps too.
+ */
+async function storeCompletion(
+  trx: Trx,
+  spot: SpotRow,
+  change: Partial<SpotRow>,
+  now: number,
+): Promise<Outbound[]> {
+  const completed = { ...spot, ...change };
+  if (
+    completed.sharer_done_at === null ||
+    completed.requester_done_at === null ||
+    spot.status !== "accepted"
+  ) {
+    await updateSpot(trx, spot.id, change);
     return [];
-  const ended = await endSpot(trx, spot, "closed", now);
+  }
+  const ended = await endSpot(trx, completed, "closed", now, change);
   return endMessages(ended, true);
 }
 
@@ -401,9 +415,9 @@ export function completeAsSharer(
     if (String(spot.accepted_user_id) !== acceptedUserId) throw new Refused("sharingNotAcceptedRequester");
     if (spot.sharer_done_at !== null) throw new Refused("sharingAlreadyCompleted");
     const change = { rating_by_sharer: vote, sharer_done_at: now, sharer_active: null };
-    await updateSpot(trx, spot.id, change);
-    if (vote !== 0) await rerate(deps, trx, acceptedUserId);
-    return done(null, await closeIfBothDone(trx, { ...spot, ...change }, now));
+    const after = await storeCompletion(trx, spot, change, now);
+    if (vote !== 0) await rate(trx, acceptedUserId, vote);
+    return done(null, after);
   });
 }
 
@@ -422,12 +436,12 @@ export function completeAsRequester(
     if (String(spot.sharer_id) !== sharerId) throw new Refused("sharingNotYourSpot");
     if (spot.requester_done_at !== null) throw new Refused("sharingAlreadyCompleted");
     const change = { rating_by_requester: vote, requester_done_at: now };
-    await updateSpot(trx, spot.id, change);
     if (spot.accepted_request_id !== null) {
       await updateRequest(trx, Number(spot.accepted_request_id), { requester_active: null, ended_at: now });
     }
-    if (vote !== 0) await rerate(deps, trx, sharerId);
-    return done(null, await closeIfBothDone(trx, { ...spot, ...change }, now));
+    const after = await storeCompletion(trx, spot, change, now);
+    if (vote !== 0) await rate(trx, sharerId, vote);
+    return done(null, after);
   });
 }
 

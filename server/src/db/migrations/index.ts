@@ -14,6 +14,8 @@ import { limitsMigration } from "./008-limits";
 import { limitWeightsMigration } from "./009-limit-weights";
 import { streetWaysMigration } from "./010-street-ways";
 import { parkingFeedsMigration } from "./20261225T1930-parking-feeds";
+import { votesReceivedMigration } from "./20261225T2330-votes-received";
+import { creditEntriesReasonMigration } from "./20261225T2340-credit-entries-reason";
 
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   "001-accounts": accountsMigration,
@@ -27,4 +29,6 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   "009-limit-weights": limitWeightsMigration,
   "010-street-ways": streetWaysMigration,
   "20261225T1930-parking-feeds": parkingFeedsMigration,
+  "20261225T2330-votes-received": votesReceivedMigration,
+  "20261225T2340-credit-entries-reason": creditEntriesReasonMigration,
 };
