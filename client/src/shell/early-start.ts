@@ -1,0 +1,98 @@
+// Start-up's first requests, sent by the page's first script while the rest of the page's code is still
+// on its way: the first position and, once it is known, its address; the translation tables the language
+// may need. Start-up (./startup) takes each of them instead of asking again.
+import type { AddressResultWire } from "#common/wire";
+import { getAddress } from "../backend/api";
+import {
+  hasPositionSource,
+  type PositionFailure,
+  type PositionFix,
+  type PositionRequestOptions,
+  requestPosition,
+} from "../platform/position";
+import { safeDecode } from "./helpers";
+import { isSupportedLocale, type Locale, loadTranslations, supportedLanguages } from "./i18n";
+import { getCookie } from "./store";
+
+/** Store key of the signed-in user: "uid=" followed by the id. */
+export const LOGIN_STORE_KEY = "Merevaler_login";
+
+/** Options of the first position request. */
+export const FIRST_POSITION_OPTIONS = {
+  timeout: 10_000,
+  maximumAge: 4_000,
+  enableHighAccuracy: true,
+} as const;
+
+export type PositionOutcome = { fix: PositionFix } | { failure: PositionFailure };
+
+/** The signed-in user's id from the store; "" for none. */
+export function storedUserId(): string {
+  const login = getCookie(LOGIN_STORE_KEY);
+  return login ? (safeDecode(login).split("=")[1] ?? "") : "";
+}
+
+let position: Promise<PositionOutcome> | null = null;
+let address: { lat: number; lng: number; results: Promise<AddressResultWire[] | null> } | null = null;
+const tables = new Map<Locale, Promise<void>>();
+
+/** The first position request's outcome: the one sent ahead, else a new request. */
+export function firstPosition(options: PositionRequestOptions): Promise<PositionOutcome> {
+  position ??= new Promise((resolve) => {
+    requestPosition(
+      options,
+      (fix) => resolve({ fix }),
+      (failure) => resolve({ failure }),
+    );
+  });
+  return position;
+}
+
+/** The address asked for ahead of start-up for exactly this point, given up once taken; else null. */
+export function takeAddressAhead(lat: number, lng: number): Promise<AddressResultWire[] | null> | null {
+  const early = address;
+  address = null;
+  return early && early.lat === lat && early.lng === lng ? early.results : null;
+}
+
+/** The load of a table started ahead of start-up, if one was. */
+export function tableAhead(locale: Locale): Promise<void> | undefined {
+  return tables.get(locale);
+}
+
+/**
+ * The tables the page may need: the known language's, or all three when the language is still open (a
+ * signed-in user's record may name another one than the stored choice).
+ */
+export function tablesFor(storedLocale: Locale | null, signedIn: boolean): Locale[] {
+  if (storedLocale && !signedIn) return [storedLocale];
+  return Object.keys(supportedLanguages) as Locale[];
+}
+
+/**
+ * Sends start-up's first requests ahead of the page's code: the tables, the position and its address,
+ * then `onStart(position)` for a driver who is not signed in (whose start does not wait for a user
+ * record). Only a page opened from the service in a browser without query parameters: the phone app
+ * starts at its device's signal, and a query (a sign-in) changes the stored user first.
+ */
+export function startEarly(options: { storedLocale: unknown; onStart: (fix: PositionFix) => void }): void {
+  if (window.location.protocol === "file:" || window.location.search !== "") return;
+  const signedIn = storedUserId() !== "";
+  const stored = isSupportedLocale(options.storedLocale) ? options.storedLocale : null;
+  for (const locale of tablesFor(stored, signedIn)) tables.set(locale, loadTranslations(locale));
+  if (!hasPositionSource()) return;
+  void firstPosition(FIRST_POSITION_OPTIONS).then((outcome) => {
+    if (!("fix" in outcome)) return;
+    const { lat, lng } = outcome.fix;
+    const results = new Promise<AddressResultWire[] | null>((resolve) => {
+      getAddress(
+        lat,
+        lng,
+        (reply) => resolve(Array.isArray(reply?.results) ? reply.results : null),
+        () => resolve(null),
+      );
+    });
+    address = { lat, lng, results };
+    if (!signedIn) options.onStart(outcome.fix);
+  });
+}
