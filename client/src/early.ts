@@ -6,8 +6,10 @@ import { setBaseUrl } from "./backend/api";
 import { areaQuery, getChannelsForLocation, sendParkingDataAhead } from "./parking/ahead";
 import { startEarly } from "./shell/early-start";
 
-setBaseUrl(window.MEREVAL_CONFIG?.BASE_URL ?? "");
+const baseUrl = window.MEREVAL_CONFIG?.BASE_URL ?? "";
+setBaseUrl(baseUrl);
 startEarly({
+  baseUrl,
   storedLocale: readStoredAnonymousSettings()?.locale,
   // Not signed in, in a browser: the query the map's first request will make.
   onStart: (fix) => sendParkingDataAhead(areaQuery(getChannelsForLocation(fix), fix, null, false)),

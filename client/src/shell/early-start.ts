@@ -69,14 +69,30 @@ export function tablesFor(storedLocale: Locale | null, signedIn: boolean): Local
   return Object.keys(supportedLanguages) as Locale[];
 }
 
+/** True for a page served by the service itself: no service address, or one of the page's own origin. */
+export function servedByService(baseUrl: string): boolean {
+  if (window.location.protocol === "file:") return false;
+  if (!baseUrl) return true;
+  try {
+    return new URL(baseUrl, window.location.href).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Sends start-up's first requests ahead of the page's code: the tables, the position and its address,
  * then `onStart(position)` for a driver who is not signed in (whose start does not wait for a user
- * record). Only a page opened from the service in a browser without query parameters: the phone app
- * starts at its device's signal, and a query (a sign-in) changes the stored user first.
+ * record). Only a page the service serves, opened without query parameters: the phone app (its own
+ * origin, the service at another) starts at its device's signal, and a query (a sign-in) changes the
+ * stored user first.
  */
-export function startEarly(options: { storedLocale: unknown; onStart: (fix: PositionFix) => void }): void {
-  if (window.location.protocol === "file:" || window.location.search !== "") return;
+export function startEarly(options: {
+  baseUrl: string;
+  storedLocale: unknown;
+  onStart: (fix: PositionFix) => void;
+}): void {
+  if (!servedByService(options.baseUrl) || window.location.search !== "") return;
   const signedIn = storedUserId() !== "";
   const stored = isSupportedLocale(options.storedLocale) ? options.storedLocale : null;
   for (const locale of tablesFor(stored, signedIn)) tables.set(locale, loadTranslations(locale));

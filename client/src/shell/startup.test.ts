@@ -236,7 +236,7 @@ describe("start-up sequence", () => {
     holdTables();
     const early = await import("./early-start");
     const starts: unknown[] = [];
-    early.startEarly({ storedLocale: undefined, onStart: (start) => starts.push(start) });
+    early.startEarly({ baseUrl: "", storedLocale: undefined, onStart: (start) => starts.push(start) });
     answerPosition(fix);
     await vi.advanceTimersByTimeAsync(0);
     startup.initialize();
@@ -253,9 +253,10 @@ describe("start-up sequence", () => {
   });
 
   it.each([
-    ["a query (a sign-in hand-back)", "?login=1&uid=42", null],
-    ["a signed-in driver", "", "uid=7"],
-  ])("with %s the first script leaves the area data to start-up", async (_name, query, login) => {
+    ["a query (a sign-in hand-back)", "?login=1&uid=42", null, ""],
+    ["a signed-in driver", "", "uid=7", ""],
+    ["the service at another origin (the phone app)", "", null, "https://service.example"],
+  ])("with %s the first script leaves the area data to start-up", async (_name, query, login, baseUrl) => {
     await load(query);
     if (login) localStorage.setItem("Merevaler_login", JSON.stringify({ value: login, expires: null }));
     const fix = { coords: { latitude: 32.09, longitude: 34.78, accuracy: 10 } };
@@ -265,7 +266,11 @@ describe("start-up sequence", () => {
     });
     holdTables();
     const starts: unknown[] = [];
-    (await import("./early-start")).startEarly({ storedLocale: "he", onStart: (s) => starts.push(s) });
+    (await import("./early-start")).startEarly({
+      baseUrl,
+      storedLocale: "he",
+      onStart: (s) => starts.push(s),
+    });
     await vi.advanceTimersByTimeAsync(0);
     expect(starts).toEqual([]);
   });
