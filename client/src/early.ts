@@ -4,14 +4,15 @@
 import { readStoredAnonymousSettings } from "./account/settings";
 import { setBaseUrl } from "./backend/api";
 import { areaQuery, getChannelsForLocation, sendParkingDataAhead } from "./parking/ahead";
-import { startEarly } from "./shell/early-start";
+import { holdPageFor, startEarly } from "./shell/early-start";
 
 const baseUrl = window.MEREVAL_CONFIG?.BASE_URL ?? "";
 setBaseUrl(baseUrl);
 startEarly({
   baseUrl,
   storedLocale: readStoredAnonymousSettings()?.locale,
-  // Not signed in, in a browser: the query the map's first request will make.
-  onStart: (fix) => sendParkingDataAhead(areaQuery(getChannelsForLocation(fix), fix, null, false)),
+  // Not signed in, in a browser: the query the map's first request will make; the page waits for it a while.
+  onStart: (fix) =>
+    holdPageFor(sendParkingDataAhead(areaQuery(getChannelsForLocation(fix), fix, null, false))),
 });
 void import("./main");

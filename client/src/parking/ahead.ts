@@ -51,14 +51,18 @@ export function hasParkingDataAhead(): boolean {
   return ahead !== null;
 }
 
-/** Sends an area request ahead of the map; nothing while one sent ahead waits to be taken. */
-export function sendParkingDataAhead(query: ParkingDataQuery): void {
-  if (ahead) return;
+/**
+ * Sends an area request ahead of the map and gives its reply (null for none); while one sent ahead waits
+ * to be taken, sends nothing and gives that one's.
+ */
+export function sendParkingDataAhead(query: ParkingDataQuery): Promise<ParkingDataReply | null> {
+  if (ahead) return ahead.reply;
   const reply = new Promise<ParkingDataReply | null>((resolve) => {
     // Handed over as soon as it is in: the page is busy starting when it comes.
     getParkingData(query, resolve, () => resolve(null), true);
   });
   ahead = { query: JSON.stringify(query), reply };
+  return reply;
 }
 
 /**

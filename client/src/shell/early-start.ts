@@ -32,7 +32,12 @@ export function storedUserId(): string {
   return login ? (safeDecode(login).split("=")[1] ?? "") : "";
 }
 
+/** The page waits for the area data sent ahead at most this long after they were asked for. */
+export const PAGE_HOLD_MS = 600;
+
 let position: Promise<PositionOutcome> | null = null;
+/** The area data sent ahead, and when they were asked for. */
+let dataAhead: { reply: Promise<unknown>; askedAt: number } | null = null;
 let address: { lat: number; lng: number; results: Promise<AddressResultWire[] | null> } | null = null;
 const tables = new Map<Locale, Promise<void>>();
 
@@ -53,6 +58,32 @@ export function takeAddressAhead(lat: number, lng: number): Promise<AddressResul
   const early = address;
   address = null;
   return early && early.lat === lat && early.lng === lng ? early.results : null;
+}
+
+/**
+ * Has the page wait for the area data sent ahead before it is built, so that its map draws them as it is
+ * made: once the page has begun, the pictures it loads and its first paint are handled before a reply that
+ * comes in meanwhile, which put the first lines some 200 ms after the page on a phone.
+ */
+export function holdPageFor(reply: Promise<unknown>): void {
+  dataAhead = { reply, askedAt: performance.now() };
+}
+
+/**
+ * Settles once the area data sent ahead are in, or `PAGE_HOLD_MS` after they were asked for, whichever
+ * comes first; at once when none were sent ahead.
+ */
+export function pageHold(): Promise<void> {
+  if (!dataAhead) return Promise.resolve();
+  const { reply, askedAt } = dataAhead;
+  const left = Math.max(0, askedAt + PAGE_HOLD_MS - performance.now());
+  return Promise.race([
+    reply.then(
+      () => undefined,
+      () => undefined,
+    ),
+    new Promise<void>((resolve) => setTimeout(resolve, left)),
+  ]);
 }
 
 /** The load of a table started ahead of start-up, if one was. */

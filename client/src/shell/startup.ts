@@ -13,6 +13,7 @@ import {
   FIRST_POSITION_OPTIONS,
   firstPosition,
   LOGIN_STORE_KEY,
+  pageHold,
   storedUserId,
   tableAhead,
   tablesFor,
@@ -313,9 +314,9 @@ export async function getTranslations(): Promise<void> {
   const ready = tableLoads.get(locale) ?? loadTranslations(locale);
   void noticeUnless(ready);
   await ready;
-  // The page is built in a task of its own: replies already received but not yet read (on a phone the
-  // area data, asked for by the page's first script) are read first, so the page's map draws them as it
-  // is made instead of after the pictures and the first paint of the new page.
+  // The area data the first script asked for, for a while (`pageHold`), so the page's map draws them as it
+  // is made; then a task of its own, so that replies already received are read first.
+  await pageHold();
   await new Promise((resolve) => setTimeout(resolve, 0));
   buildIndexPage();
 }
