@@ -315,9 +315,8 @@ export async function getTranslations(): Promise<void> {
   void noticeUnless(ready);
   await ready;
   // The area data the first script asked for, for a while (`pageHold`), so the page's map draws them as it
-  // is made; then a task of its own, so that replies already received are read first.
+  // is made. No task in between otherwise: the browser would draw a frame of the map under the splash.
   await pageHold();
-  await new Promise((resolve) => setTimeout(resolve, 0));
   buildIndexPage();
 }
 
