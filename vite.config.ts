@@ -32,6 +32,8 @@ export default defineConfig(({ mode }) => ({
     // One style sheet, named by the page: the main chunk's imported sheets (the map library's) are in
     // force before any script runs, not loaded by the first script once it imports the main chunk.
     cssCodeSplit: false,
+    // Every browser the page is built for (see cssTarget) knows modulepreload: no polyfill in the first script.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {
