@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import { APP_MODE, appBuild } from "./scripts/app-build-plugin.ts";
+import { mainChunkPreload } from "./scripts/main-preload-plugin.ts";
 import { precompress } from "./scripts/precompress-plugin.ts";
 import { routeTextLanguages } from "./scripts/route-text-languages-plugin.ts";
 import { runtimeConfigScript } from "./scripts/runtime-config-plugin.ts";
@@ -13,8 +14,14 @@ export default defineConfig(({ mode }) => ({
   // when the files are written; the compressed copies follow, the worker's included.
   plugins:
     mode === APP_MODE
-      ? [routeTextLanguages(), runtimeConfigScript(), appBuild()]
-      : [routeTextLanguages(), runtimeConfigScript(), serviceWorkerPlugin(), precompress()],
+      ? [routeTextLanguages(), runtimeConfigScript(), mainChunkPreload(), appBuild()]
+      : [
+          routeTextLanguages(),
+          runtimeConfigScript(),
+          mainChunkPreload(),
+          serviceWorkerPlugin(),
+          precompress(),
+        ],
   build: {
     outDir: mode === APP_MODE ? "../dist/app" : "../dist/client",
     emptyOutDir: true,
@@ -22,6 +29,11 @@ export default defineConfig(({ mode }) => ({
     // The style sheets are written with logical sides and :dir(), which every browser the page runs in
     // reads: minified as they are, not lowered into per-language copies for older ones.
     cssTarget: ["chrome120", "edge120", "firefox120", "safari17"],
+    // One style sheet, named by the page: the main chunk's imported sheets (the map library's) are in
+    // force before any script runs, not loaded by the first script once it imports the main chunk.
+    cssCodeSplit: false,
+    // Every browser the page is built for (see cssTarget) knows modulepreload: no polyfill in the first script.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

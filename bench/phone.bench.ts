@@ -66,6 +66,7 @@ const MARKS = `
   new MutationObserver(() => {
     if (window.firstLineAt === undefined && document.querySelector("path.onstreet-line")) {
       window.firstLineAt = performance.now();
+      performance.mark("first-street-line");
     }
   }).observe(document, { childList: true, subtree: true });
   const shown = (el) => el !== null && !el.hidden && getComputedStyle(el).display !== "none";

@@ -205,3 +205,81 @@ describe("reply handling", () => {
     expect(onFailure).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("a parking-data reply handed over at once (XMLHttpRequest)", () => {
+  /** The browser's XMLHttpRequest as the request layer uses it: the last one made is answered by hand. */
+  class RecordedRequest {
+    static last: RecordedRequest | null = null;
+    url = "";
+    headers: Record<string, string> = {};
+    status = 0;
+    responseText = "";
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    open(method: string, url: string): void {
+      expect(method).toBe("GET");
+      this.url = url;
+    }
+    setRequestHeader(name: string, value: string): void {
+      this.headers[name] = value;
+    }
+    send(): void {
+      RecordedRequest.last = this;
+    }
+    answer(status: number, body: string): void {
+      this.status = status;
+      this.responseText = body;
+      this.onload?.();
+    }
+  }
+  const query = {
+    cells: ["36SXA6852"],
+    currentLat: 32.1,
+    currentLng: 34.8,
+    userId: null,
+    userAgent: "UA",
+    usingPhonegap: false,
+  };
+
+  beforeEach(() => {
+    RecordedRequest.last = null;
+    vi.stubGlobal("XMLHttpRequest", RecordedRequest);
+  });
+
+  it("asks the address a fetch would, with the page's mark, and not through fetch", async () => {
+    await getParkingData(query, () => {});
+    const fetched = sentUrl();
+    fetchMock.mockClear();
+    void getParkingData(query, () => {}, undefined, true);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(RecordedRequest.last?.url).toBe(fetched);
+    expect(RecordedRequest.last?.headers[PAGE_REQUEST_HEADER]).toBe(PAGE_REQUEST_HEADER_VALUE);
+  });
+
+  it.each([
+    ["an OK reply", 200, '{"status":"OK","data":[]}', { status: "OK", data: [] }],
+    ["a refusal answered 429", 429, '{"status":"ERROR","code":-1}', { status: "ERROR", code: -1 }],
+    ["an HTTP error", 500, '{"status":"OK"}', null],
+    ["a body that is not JSON", 200, "<html>oops</html>", null],
+  ])(
+    "%s reaches the handler or the failure callback as a fetched one would",
+    (_name, status, body, reply) => {
+      const onReply = vi.fn();
+      const onFailure = vi.fn();
+      void getParkingData(query, onReply, onFailure, true);
+      RecordedRequest.last?.answer(status, body);
+      if (reply) expect(onReply).toHaveBeenCalledWith(reply, status);
+      else expect(onReply).not.toHaveBeenCalled();
+      expect(onFailure).toHaveBeenCalledTimes(reply ? 0 : 1);
+    },
+  );
+
+  it("a lost reply runs only the failure callback", () => {
+    const onReply = vi.fn();
+    const onFailure = vi.fn();
+    void getParkingData(query, onReply, onFailure, true);
+    RecordedRequest.last?.onerror?.();
+    expect(onReply).not.toHaveBeenCalled();
+    expect(onFailure).toHaveBeenCalledTimes(1);
+  });
+});

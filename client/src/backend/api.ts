@@ -77,16 +77,21 @@ function isJsonObject(value: unknown): value is AnyReply {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The reply object; from the service an HTTP error counts in the refusal form (status "ERROR"). */
-async function readJsonObject(response: Response, refusals: boolean): Promise<AnyReply | null> {
-  if (!response.ok && !refusals) return null;
+/** The reply object of a body; from the service an HTTP error counts in the refusal form (status "ERROR"). */
+function replyObject(ok: boolean, text: string, refusals: boolean): AnyReply | null {
+  if (!ok && !refusals) return null;
   try {
-    const parsed: unknown = JSON.parse(await response.text());
+    const parsed: unknown = JSON.parse(text);
     if (!isJsonObject(parsed)) return null;
-    return response.ok || parsed.status === "ERROR" ? parsed : null;
+    return ok || parsed.status === "ERROR" ? parsed : null;
   } catch {
     return null;
   }
+}
+
+async function readJsonObject(response: Response, refusals: boolean): Promise<AnyReply | null> {
+  if (!response.ok && !refusals) return null;
+  return replyObject(response.ok, await response.text(), refusals);
 }
 
 async function send<T>(
@@ -146,6 +151,38 @@ export function apiGet<T = AnyReply>(
   onFailure?: FailureHandler,
 ): Promise<void> {
   return send(buildUrl(path, params), { headers: pageHeaders() }, onReply, onFailure);
+}
+
+/**
+ * GET as `apiGet`, through XMLHttpRequest: its body is read as its bytes arrive and the handler runs in the
+ * task that ends the download. A fetch's body is read in tasks of its own, which a busy page runs after
+ * the pictures it is loading; for a reply the page waits for while it starts, that comes late.
+ */
+export function apiGetAtOnce<T = AnyReply>(
+  path: string,
+  params: Params,
+  onReply: ReplyHandler<T>,
+  onFailure?: FailureHandler,
+): void {
+  // A sign-in code being redeemed holds every request until its session is there.
+  if (isRedeemingSignInCode() || typeof XMLHttpRequest === "undefined") {
+    void apiGet(path, params, onReply, onFailure);
+    return;
+  }
+  const request = new XMLHttpRequest();
+  request.open("GET", buildUrl(path, params));
+  for (const [name, value] of Object.entries({ ...pageHeaders(), ...sessionHeaders() }))
+    request.setRequestHeader(name, value);
+  request.onload = () => {
+    const ok = request.status >= 200 && request.status < 300;
+    const reply = replyObject(ok, request.responseText, true);
+    if (reply) onReply(reply as unknown as T, request.status);
+    else onFailure?.();
+  };
+  request.onerror = () => onFailure?.();
+  request.ontimeout = () => onFailure?.();
+  request.onabort = () => onFailure?.();
+  request.send();
 }
 
 /** POST with the parameters form-encoded in the body; the body text of the reply is parsed here. */
@@ -249,11 +286,15 @@ export interface ParkingDataQuery {
   usingPhonegap: boolean;
 }
 
-/** The parking data of grid cells (the wire's `mgrs_areas`); a signed-out driver goes as an empty user. */
+/**
+ * The parking data of grid cells (the wire's `mgrs_areas`); a signed-out driver goes as an empty user.
+ * `atOnce`: the reply is handed over in the task that ends its download (`apiGetAtOnce`).
+ */
 export function getParkingData(
   query: ParkingDataQuery,
   onReply: ReplyHandler<ReplyOf<"/parking/get-data">>,
   onFailure?: FailureHandler,
+  atOnce = false,
 ) {
   const params: ParamsOf<"/parking/get-data"> = {
     mgrs_areas: query.cells,
@@ -263,6 +304,10 @@ export function getParkingData(
     user_agent: query.userAgent,
     using_phonegap: query.usingPhonegap,
   };
+  if (atOnce) {
+    apiGetAtOnce("/parking/get-data", listed(params), onReply, onFailure);
+    return Promise.resolve();
+  }
   return callEndpoint("/parking/get-data", params, onReply, onFailure);
 }
 

@@ -140,6 +140,32 @@ function requestedCells(call: number): string[] {
   return JSON.parse(url.searchParams.get("mgrs_areas") ?? "null");
 }
 
+/**
+ * The browser's XMLHttpRequest as far as the request layer uses it, sending through `fetchMock`, so a
+ * request sent ahead (which goes this way) is counted and answered like every other.
+ */
+class FetchBackedRequest {
+  status = 0;
+  responseText = "";
+  private url = "";
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  open(_method: string, url: string): void {
+    this.url = url;
+  }
+  setRequestHeader(): void {}
+  send(): void {
+    fetchMock(this.url).then(
+      async (response) => {
+        this.status = response.status;
+        this.responseText = await response.text();
+        this.onload?.();
+      },
+      () => this.onerror?.(),
+    );
+  }
+}
+
 /** Answers the oldest unanswered request. */
 async function answer(body: unknown): Promise<void> {
   pending.shift()?.(body);
@@ -183,6 +209,7 @@ beforeEach(async () => {
       }),
   );
   vi.stubGlobal("fetch", fetchMock);
+  vi.stubGlobal("XMLHttpRequest", FetchBackedRequest);
   vp = await import("./viewport");
   channels = await import("../backend/channels");
   items = await import("./items");

@@ -1,8 +1,6 @@
 // Viewport loading by grid cells: the cells around the map centre and around the driver, the push
 // subscriptions for them, and the parking-data requests when a cell is added.
-import { DEFAULT_START_LAT, DEFAULT_START_LNG } from "#common/constants";
 import { calculatePointFromOriginBearingAndDistance } from "#common/geo";
-import { CELL_CHANNEL_PREFIX, cellNameForPoint, getMGRSChannelName } from "#common/grid";
 import type { LatLng, ParkingDataReply } from "#common/wire";
 
 export { calculatePointFromOriginBearingAndDistance };
@@ -13,15 +11,19 @@ import { getMGRSChannels, getNonMGRSChannels, updateChannelList } from "../backe
 import { Listeners, type Unsubscribe } from "../platform/listeners";
 import { currentLocation } from "../shell/position";
 import { isDeviceApp } from "../shell/startup";
+import {
+  areaQuery,
+  getChannelsForLocation,
+  hasParkingDataAhead,
+  sendParkingDataAhead,
+  takeParkingDataAhead,
+} from "./ahead";
 import { parkingLayers } from "./indicators";
 import { isParkingSharing, type ParkingItem, parkingDataJSON2Object, startSharingTimer } from "./items";
 
+export { getChannelsForLocation, MGRS_SEARCH_BEARINGS, MGRS_SEARCH_RADUIS } from "./ahead";
 export { sharingTimer } from "./items";
 
-/** Kilometres from a centre to the eight sample points around it. */
-export const MGRS_SEARCH_RADUIS = 0.9;
-/** Bearings of the sample points, clockwise from north, in the order they are taken. */
-export const MGRS_SEARCH_BEARINGS = [0, 45, 90, 135, 180, 225, 270, 315] as const;
 /** Period of the check that waits for the request in flight to end. */
 export const BUSY_POLL_INTERVAL_MS = 200;
 /** A parking-data request with no reply by then is given up, so the requests behind it go out. */
@@ -47,20 +49,6 @@ const nearbyAreaChanged = new Listeners<void>();
  */
 export function onNearbyAreaChanged(fn: () => void): Unsubscribe {
   return nearbyAreaChanged.add(fn);
-}
-
-/** Channels of the point's cell and of the cells of the eight points 0.9 km around it, each once. */
-export function getChannelsForLocation(point: LatLng): string[] {
-  const cells = new Set<string>();
-  const add = (p: LatLng) => {
-    const cell = cellNameForPoint(p.lat, p.lng);
-    if (cell) cells.add(cell);
-  };
-  add(point);
-  for (const bearing of MGRS_SEARCH_BEARINGS) {
-    add(calculatePointFromOriginBearingAndDistance(point, bearing, MGRS_SEARCH_RADUIS));
-  }
-  return [...cells].map(getMGRSChannelName);
 }
 
 /** The map came to rest on a new centre: recompute its cells and the subscriptions. */
@@ -119,31 +107,18 @@ function parkingDataQuery(
   here: { lat?: number | null; lng?: number | null },
 ): ParkingDataQuery {
   const userId = isUserLoggedIn() ? (loggedInUser?.id ?? null) : null;
-  return {
-    cells: channels.map((channel) => channel.replace(CELL_CHANNEL_PREFIX, "")),
-    currentLat: here.lat ?? DEFAULT_START_LAT,
-    currentLng: here.lng ?? DEFAULT_START_LNG,
-    userId: userId === null ? null : String(userId),
-    userAgent: navigator.userAgent,
-    usingPhonegap: isDeviceApp,
-  };
+  return areaQuery(channels, here, userId === null ? null : String(userId), isDeviceApp);
 }
-
-/** A request sent before the map exists, and the reply it gets (null for none). */
-let ahead: { query: string; reply: Promise<ParkingDataReply | null> } | null = null;
 
 /**
  * Sends the first area request before the map exists: for the cells around the start position, as the
  * map's first bounds will ask. Its reply is kept and taken by that first request when it asks the same
- * (cells, position, user); otherwise it is dropped and the request goes out as usual.
+ * (cells, position, user); otherwise it is dropped and the request goes out as usual. Nothing when the
+ * page's first script sent it already.
  */
 export function requestParkingDataAhead(start: LatLng): void {
-  if (ahead || requestSeq > 0) return;
-  const query = parkingDataQuery(getChannelsForLocation(start), start);
-  const reply = new Promise<ParkingDataReply | null>((resolve) => {
-    getParkingData(query, resolve, () => resolve(null));
-  });
-  ahead = { query: JSON.stringify(query), reply };
+  if (hasParkingDataAhead() || requestSeq > 0) return;
+  sendParkingDataAhead(parkingDataQuery(getChannelsForLocation(start), start));
 }
 
 /** Loads the parking data of grid-cell channels; one request in flight at a time. */
@@ -174,12 +149,12 @@ export function getParkingDataUsingMGRS(channels: readonly string[]): void {
     }
     parkingLayers.addAll(received);
     finish();
-    nearbyAreaChanged.emit();
+    // The nearby recount follows in a task of its own, once the lines in view are drawn.
+    setTimeout(() => nearbyAreaChanged.emit(), 0);
   };
-  const early = ahead;
-  ahead = null;
-  if (early && early.query === JSON.stringify(query)) {
-    void early.reply.then((reply) => (reply ? onReply(reply) : finish()));
+  const early = takeParkingDataAhead(query);
+  if (early) {
+    void early.then((reply) => (reply ? onReply(reply) : finish()));
     return;
   }
   getParkingData(query, onReply, finish);

@@ -216,6 +216,65 @@ describe("start-up sequence", () => {
     },
   );
 
+  it("takes what the page's first script asked for: one position request, one geocode, each table once", async () => {
+    await load("");
+    const fix = { coords: { latitude: 32.094646, longitude: 34.782969, accuracy: 10 } };
+    let positionRequests = 0;
+    let answerPosition: (p: unknown) => void = () => {};
+    vi.stubGlobal("navigator", {
+      ...navigator,
+      geolocation: {
+        getCurrentPosition: (ok: (p: unknown) => void) => {
+          positionRequests++;
+          answerPosition = ok;
+        },
+      },
+    });
+    // Start-up's own geocode call must not be used: the first script's is taken.
+    const ownGeocodes: number[][] = [];
+    startup.setStartupRequests({ getAddress: (lat, lng) => void ownGeocodes.push([lat, lng]) });
+    holdTables();
+    const early = await import("./early-start");
+    const starts: unknown[] = [];
+    early.startEarly({ baseUrl: "", storedLocale: undefined, onStart: (start) => starts.push(start) });
+    answerPosition(fix);
+    await vi.advanceTimersByTimeAsync(0);
+    startup.initialize();
+    await vi.advanceTimersByTimeAsync(50);
+    const geocodes = fetchMock.mock.calls.filter(([url]) => String(url).includes("/parking/get-address"));
+    expect([positionRequests, geocodes.length, ownGeocodes.length]).toEqual([1, 1, 0]);
+    expect(tablesAsked().map((url) => /translations\/(\w+)\.json/.exec(url)?.[1])).toEqual([
+      "en",
+      "he",
+      "ru",
+    ]);
+    expect(starts).toEqual([{ lat: 32.094646, lng: 34.782969, accuracy: 10 }]);
+    expect(startup.getStartPosition()).toEqual({ lat: 32.094646, lng: 34.782969 });
+  });
+
+  it.each([
+    ["a query (a sign-in hand-back)", "?login=1&uid=42", null, ""],
+    ["a signed-in driver", "", "uid=7", ""],
+    ["the service at another origin (the phone app)", "", null, "https://service.example"],
+  ])("with %s the first script leaves the area data to start-up", async (_name, query, login, baseUrl) => {
+    await load(query);
+    if (login) localStorage.setItem("Merevaler_login", JSON.stringify({ value: login, expires: null }));
+    const fix = { coords: { latitude: 32.09, longitude: 34.78, accuracy: 10 } };
+    vi.stubGlobal("navigator", {
+      ...navigator,
+      geolocation: { getCurrentPosition: (ok: (p: unknown) => void) => ok(fix) },
+    });
+    holdTables();
+    const starts: unknown[] = [];
+    (await import("./early-start")).startEarly({
+      baseUrl,
+      storedLocale: "he",
+      onStart: (s) => starts.push(s),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(starts).toEqual([]);
+  });
+
   it("tells the features the start position once both the fix and the user record are in", async () => {
     await load("");
     localStorage.setItem("Merevaler_login", JSON.stringify({ value: "uid=7", expires: null }));

@@ -6,16 +6,21 @@ import type { AddressResultWire, LatLng, UserDataReply, UserRecordWire } from "#
 import { callEndpoint, getAddress } from "../backend/api";
 import { initNativeSocial, onDeviceReady } from "../platform/device";
 import { registrationPoint } from "../platform/hooks";
-import {
-  hasPositionSource,
-  type PositionFailure,
-  type PositionFix,
-  requestPosition,
-} from "../platform/position";
+import { hasPositionSource, type PositionFailure, type PositionFix } from "../platform/position";
 import { loadToolkit } from "../platform/toolkit";
 import { earlyMapCanvas, initializeApplication, prepareMap } from "./application";
+import {
+  FIRST_POSITION_OPTIONS,
+  firstPosition,
+  LOGIN_STORE_KEY,
+  pageHold,
+  storedUserId,
+  tableAhead,
+  tablesFor,
+  takeAddressAhead,
+} from "./early-start";
 import { raise } from "./events";
-import { getQueryStringParams, safeDecode } from "./helpers";
+import { getQueryStringParams } from "./helpers";
 import {
   applyDirectionWords,
   currentLocale,
@@ -29,7 +34,7 @@ import {
 } from "./i18n";
 import { buildPage, type PageBuildOptions } from "./screens";
 import { showSplashNotice } from "./splash";
-import { getCookie, setCookie } from "./store";
+import { setCookie } from "./store";
 
 export const GEOLOCATION_INIT = -1;
 export const GEOLOCATION_OK = 0;
@@ -38,20 +43,13 @@ export const GEOLOCATION_UNAVAILABLE = 2;
 export const GEOLOCATION_TIMEOUT = 3;
 export const GEOLOCATION_NOT_SUPPORTED = 4;
 
-/** Options of the first position request. */
-export const FIRST_POSITION_OPTIONS = {
-  timeout: 10_000,
-  maximumAge: 4_000,
-  enableHighAccuracy: true,
-} as const;
+export { FIRST_POSITION_OPTIONS, LOGIN_STORE_KEY };
 /** A position source that never answers counts as timed out after this long. */
 export const FIRST_POSITION_WATCHDOG_MS = 15_000;
 /** Start-up stops waiting for the user record or the reverse geocode after this long. */
 export const STARTUP_REQUEST_TIMEOUT_MS = 10_000;
 /** After this long without the page's language table a notice shows on the splash. */
 export const SLOW_START_NOTICE_MS = 15_000;
-/** Store key of the signed-in user: "uid=" followed by the id. */
-export const LOGIN_STORE_KEY = "Merevaler_login";
 /** Shown on the splash when no table with the notice's text could be loaded. */
 const SLOW_START_NOTICE_FALLBACK = "The map could not be loaded. Please check your connection.";
 
@@ -196,12 +194,11 @@ const tableLoads = new Map<Locale, Promise<void>>();
 
 /**
  * Asks for the tables the page may need while the position, the user record and the geocode are still
- * on their way: the known language's, or all three when the language is still open (a few KB each, less
- * than the round trip the choice would otherwise add before the page can be built).
+ * on their way (a few KB each, less than the round trip the choice would otherwise add before the page
+ * can be built); a table the page's first script asked for already is taken from there.
  */
-function loadTablesAhead(locale: Locale | null): void {
-  const locales = locale ? [locale] : (Object.keys(supportedLanguages) as Locale[]);
-  for (const l of locales) if (!tableLoads.has(l)) tableLoads.set(l, loadTranslations(l));
+function loadTablesAhead(locales: readonly Locale[]): void {
+  for (const l of locales) if (!tableLoads.has(l)) tableLoads.set(l, tableAhead(l) ?? loadTranslations(l));
 }
 
 function knownLocale(): Locale | null {
@@ -221,7 +218,10 @@ export function initialize(): void {
   started = true;
   window.scrollTo(0, 1);
   if (hasPositionSource()) {
-    requestPosition(FIRST_POSITION_OPTIONS, geoSuccess, geoFailure);
+    // The request the page's first script sent, if it did.
+    void firstPosition(FIRST_POSITION_OPTIONS).then((outcome) =>
+      "fix" in outcome ? geoSuccess(outcome.fix) : geoFailure(outcome.failure),
+    );
     setTimeout(
       () => geoFailure({ code: GEOLOCATION_TIMEOUT, message: "no answer" }),
       FIRST_POSITION_WATCHDOG_MS,
@@ -237,10 +237,9 @@ export function initialize(): void {
   const stored = account.storedLocale();
   if (isSupportedLocale(stored)) storedLocale = stored;
 
-  const login = getCookie(LOGIN_STORE_KEY);
-  const uid = login ? (safeDecode(login).split("=")[1] ?? "") : "";
+  const uid = storedUserId();
   // A signed-in user's record may name another language than the stored one: then the table is open too.
-  loadTablesAhead(uid ? null : storedLocale);
+  loadTablesAhead(tablesFor(storedLocale, uid !== ""));
   const userKnown = uid ? readUserRecord(uid) : Promise.resolve();
   // The data around the start position need neither the language nor the page: they may go ahead, and
   // the map opens for them while the language is still being chosen.
@@ -268,13 +267,14 @@ export function geoSuccess(fix: PositionFix): void {
   geoLocationStatus = GEOLOCATION_OK;
   firstFix = { lat: fix.lat, lng: fix.lng };
   positionKnown.resolve();
-  void withTimeout<AddressResultWire[]>((done) => requests.getAddress(fix.lat, fix.lng, done)).then(
-    (results) => {
-      const first = results?.[0] ?? null;
-      if (first) firstGeocodeResult = first;
-      settleAddress(first ?? UNKNOWN_ADDRESS);
-    },
-  );
+  const ahead = takeAddressAhead(fix.lat, fix.lng);
+  void withTimeout<AddressResultWire[]>((done) =>
+    ahead ? void ahead.then(done) : requests.getAddress(fix.lat, fix.lng, done),
+  ).then((results) => {
+    const first = results?.[0] ?? null;
+    if (first) firstGeocodeResult = first;
+    settleAddress(first ?? UNKNOWN_ADDRESS);
+  });
   // With the language already known start-up does not wait for the geocode.
   if (knownLocale()) settleAddress(UNKNOWN_ADDRESS);
 }
@@ -314,6 +314,9 @@ export async function getTranslations(): Promise<void> {
   const ready = tableLoads.get(locale) ?? loadTranslations(locale);
   void noticeUnless(ready);
   await ready;
+  // The area data the first script asked for, for a while (`pageHold`), so the page's map draws them as it
+  // is made. No task in between otherwise: the browser would draw a frame of the map under the splash.
+  await pageHold();
   buildIndexPage();
 }
 
