@@ -11,7 +11,7 @@ import {
 } from "../../client/src/parking/items";
 import { registerParkingMessages } from "../../client/src/parking/messages";
 import { ONSTREET_PARKING_COLORS } from "../../client/src/parking/street-line";
-import { configureMapTiles, getMap, initializeMap } from "../../client/src/shell/application";
+import { configureMapTiles, initializeMap, pageMap } from "../../client/src/shell/application";
 
 const START = { lat: 32.094646, lng: 34.782969 };
 
@@ -82,7 +82,7 @@ function makeItems(count: number, spanDeg: number, prefix: string, seed: number)
 
 /** The bounds test alone, over the same items, in the same way the pass tests them. */
 function bareLoop(): number {
-  const map = getMap();
+  const map = pageMap();
   if (!map) return 0;
   const b = map.getBounds();
   const south = b.getSouth();

@@ -24,7 +24,7 @@ const env = vi.hoisted(() => ({
 vi.mock("../shell/application", () => ({
   mapDefaultZoom: () => 17,
   isMapLoaded: () => env.mapLoaded,
-  getMap: () => ({
+  pageMap: () => ({
     setCenter: (p: { lat: number; lng: number }) => env.centres.push(p),
     setZoom: (z: number) => env.zooms.push(z),
   }),

@@ -18,7 +18,7 @@ import {
   requestPosition,
   watchPosition,
 } from "../platform/position";
-import { getMap, isMapLoaded, mapDefaultZoom } from "../shell/application";
+import { isMapLoaded, mapDefaultZoom, pageMap } from "../shell/application";
 import { getTranslationString } from "../shell/i18n";
 import { displayOnMapError, hideOnMapError } from "../shell/notices";
 import { platform } from "../shell/platform-id";
@@ -170,7 +170,7 @@ export function updateCurrentLocationMGRS(): void {
 
 /** Puts the my-location icon on the map at a position. */
 export function createMyLocationMarker(position: LatLng): void {
-  const map = getMap();
+  const map = pageMap();
   if (!map) return;
   myLocationMarker?.remove();
   myLocationMarker = new MapIcon(position, "my-location").addTo(map);
@@ -179,12 +179,12 @@ export function createMyLocationMarker(position: LatLng): void {
 /** Moves the my-location icon; with `centre` also centres the map on the position. */
 export function moveMyLocationMarker(position: LatLng, centre: boolean): void {
   myLocationMarker?.setLatLng(position);
-  if (centre) getMap()?.setCenter(position);
+  if (centre) pageMap()?.setCenter(position);
 }
 
 /** Centres the map on a position at the default zoom and reports the new viewport. */
 export function updateLocationOnMap(position: LatLng): void {
-  const map = getMap();
+  const map = pageMap();
   if (!map) return;
   map.setCenter(position);
   map.setZoom(mapDefaultZoom());

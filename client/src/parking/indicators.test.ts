@@ -22,7 +22,7 @@ const fakeMap = vi.hoisted(() => ({
   }),
 }));
 
-vi.mock("../shell/application", () => ({ MINIMUM_ZOOM: 15, getMap: () => fakeMap }));
+vi.mock("../shell/application", () => ({ MINIMUM_ZOOM: 15, pageMap: () => fakeMap }));
 vi.mock("../account/settings", () => ({ getUserParkingSettings: () => view.settings }));
 
 import { parkingLayers } from "./indicators";

@@ -4,7 +4,7 @@
 import { PARKING_AVL_NONE } from "#common/constants";
 import { getUserParkingSettings, type ParkingSettings } from "../account/settings";
 import { isUserLoggedIn, loggedInUser } from "../account/user";
-import { getMap, MINIMUM_ZOOM } from "../shell/application";
+import { MINIMUM_ZOOM, pageMap } from "../shell/application";
 import {
   getParkingAvailabilityStatus,
   hasParkingPosition,
@@ -53,7 +53,7 @@ function flagOn(value: boolean | undefined): boolean {
 }
 
 function currentViewContext(): ViewContext | null {
-  const map = getMap();
+  const map = pageMap();
   if (!map) return null;
   const bounds = map.getBounds();
   const settings: Partial<ParkingSettings> = getUserParkingSettings() ?? {};
@@ -153,7 +153,7 @@ export class ParkingLayerGroup {
   show(item: ParkingItem | null | undefined): void {
     if (!item || !hasLayerKind(item)) return;
     const layer = layerOf(item);
-    const map = getMap();
+    const map = pageMap();
     if (!layer || !map) return;
     if (this.hidden.has(layer)) this.hidden.delete(layer);
     else if (!layer.onMap()) layer.addTo(map);
@@ -198,7 +198,7 @@ export class ParkingLayerGroup {
 
   /** The visibility pass: shows every viewable item's layer and hides the others'. Creates nothing. */
   displayVisible(): void {
-    const map = getMap();
+    const map = pageMap();
     const view = currentViewContext();
     if (!map || !view) return;
     const hidden = this.hidden;

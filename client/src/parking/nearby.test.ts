@@ -29,7 +29,7 @@ vi.mock("./streetview", () => ({
   initializeStreetviewForParkingSpot: (id: string) => env.panoramas.push(id),
 }));
 vi.mock("../shell/application", () => ({
-  getMap: () => ({
+  pageMap: () => ({
     getCenter: () => env.mapCentre,
     setCenter: (p: { lat: number; lng: number }) => env.centred.push(p),
   }),

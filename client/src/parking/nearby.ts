@@ -5,7 +5,7 @@ import { calculateDistanceFrom2Points } from "#common/geo";
 import { getMGRSChannelName } from "#common/grid";
 import type { LatLng } from "#common/wire";
 import { registrationPoint } from "../platform/hooks";
-import { getMap } from "../shell/application";
+import { pageMap } from "../shell/application";
 import { kmFromDriver } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
 import {
@@ -184,7 +184,7 @@ function buildNearbyList({ dividerRow, emptyGroupRow, sharingRow }: typeof Nearb
     const entry = group ? entryOf(item, here) : null;
     if (group && entry) group.push(entry);
   }
-  const center = getMap()?.getCenter() ?? here;
+  const center = pageMap()?.getCenter() ?? here;
   if (center) {
     sharingNearby = sortNearbyParkingItemsByDistanceFromMapCenter(sharingNearby, center);
     parkingLotsNearby = sortNearbyParkingItemsByDistanceFromMapCenter(parkingLotsNearby, center);
@@ -252,7 +252,7 @@ export function addNearbyParkingLots(start: number, count: number): void {
 export function focusOnParkingLot(id: string): void {
   handleBackNavigation();
   const position = getParkingItemPosition(id);
-  if (position) getMap()?.setCenter(position);
+  if (position) pageMap()?.setCenter(position);
   hideNearbyParkingPanel();
 }
 

@@ -12,7 +12,7 @@ import { setMyCarPosition } from "../location/park-car";
 import { parkingLayers } from "../parking/indicators";
 import { sharingSpots } from "../parking/items";
 import { updateNearbyParkingCounter } from "../parking/nearby";
-import { getMap } from "../shell/application";
+import { pageMap } from "../shell/application";
 import { el, iconButton } from "../shell/elements";
 import { escapeHTML } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
@@ -147,7 +147,7 @@ export function displayRequesterAcceptedPanel(handOver: AcceptedHandOverWire): v
 /** Centres the map on the spot. */
 export function viewSharerPosition(sharingId: string): void {
   const spot = sharingSpots.get(String(sharingId))?.coordinates[0];
-  if (spot) getMap()?.setCenter(spot);
+  if (spot) pageMap()?.setCenter(spot);
 }
 
 /** Ends the requester's part with a rating; a like also records the spot as the parked car. */

@@ -12,7 +12,7 @@ import { subscribeToChannel } from "../backend/channels";
 import { setMapCenteredOnUser } from "../location/tracking";
 import { sharingSpots } from "../parking/items";
 import { MapIcon } from "../platform/icons";
-import { getMap } from "../shell/application";
+import { pageMap } from "../shell/application";
 import { el, iconButton } from "../shell/elements";
 import { escapeHTML, kmFromDriver } from "../shell/helpers";
 import { getTranslationString } from "../shell/i18n";
@@ -197,7 +197,7 @@ export function displayAcceptedRequester(sharingId: string, acceptedId: string):
     removeTargetCarLocationMarker();
     if (known && Number.isFinite(requester.lat) && Number.isFinite(requester.lng)) {
       const marker = new MapIcon({ lat: requester.lat, lng: requester.lng }, "target-car");
-      const map = getMap();
+      const map = pageMap();
       if (map) marker.addTo(map);
       setTargetCarLocationMarker(marker);
     }
@@ -257,14 +257,14 @@ export function updateAcceptedRequesterLocation(data: AcceptedUserLocationData):
   const line = detailsLine();
   const km = kmFromDriver(here, { lat, lng });
   if (line && km !== null) line.innerHTML = requesterDetailsHTML(data.display_name, km);
-  if (focusOnRequester) getMap()?.setCenter({ lat, lng });
+  if (focusOnRequester) pageMap()?.setCenter({ lat, lng });
 }
 
 /** Centres the map on the requester and follows the requester from now on. */
 export function viewRequesterPosition(requesterId: string): void {
   const requester = sharingRequesters.get(String(requesterId));
   if (requester && Number.isFinite(requester.lat) && Number.isFinite(requester.lng)) {
-    getMap()?.setCenter({ lat: requester.lat, lng: requester.lng });
+    pageMap()?.setCenter({ lat: requester.lat, lng: requester.lng });
   }
   setFocusOnRequester(true);
   setMapCenteredOnUser(false);

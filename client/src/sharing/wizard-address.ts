@@ -3,7 +3,7 @@
 
 import type { AddressResultWire } from "#common/wire";
 import { getAddress } from "../backend/api";
-import { getMap } from "../shell/application";
+import { pageMap } from "../shell/application";
 import { escapeHTML, kmFromDriver } from "../shell/helpers";
 import { currentLocation } from "../shell/position";
 import { setSharingSelectedLocation, sharingStage } from "./state";
@@ -25,7 +25,7 @@ export function addressDetails(result: AddressResultWire): { address: string; ci
 
 /** Resolves the address of the map centre into the chosen place while the wizard is at stage one. */
 export function sharingLocationDisplayMapCenterAddress(): void {
-  const map = getMap();
+  const map = pageMap();
   if (!map || sharingStage !== 1) return;
   const centre = map.getCenter();
   void getAddress(centre.lat, centre.lng, (reply) => {

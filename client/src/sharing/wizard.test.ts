@@ -68,7 +68,7 @@ const env = vi.hoisted(() => ({
   markers: [] as { center: unknown; kind: string; onMap: boolean }[],
 }));
 vi.mock("../shell/application", () => ({
-  getMap: () => ({
+  pageMap: () => ({
     getCenter: () => ({ ...env.centre }),
     setCenter: (p: { lat: number; lng: number }) => {
       env.centre = { ...p };

@@ -20,7 +20,7 @@ import { hideAutoCompleteResults } from "../location/search";
 import { setMapCenteredOnUser } from "../location/tracking";
 import { MapIcon } from "../platform/icons";
 import { fadeIn, fadeOut, hide } from "../platform/toolkit";
-import { getMap } from "../shell/application";
+import { pageMap } from "../shell/application";
 import { kmFromDriver } from "../shell/helpers";
 import { cssLeftAlign, getTranslationString } from "../shell/i18n";
 import { currentLocation } from "../shell/position";
@@ -109,7 +109,7 @@ export function sharingStageOneSelectLocation(): void {
   setSharingStage(1);
   shareTab(true);
   if (currentSharingAlertId !== null) hideSharingAlertContainer();
-  const map = getMap();
+  const map = pageMap();
   const car = myCarLocation;
   if (car) {
     map?.setCenter(car);
@@ -152,7 +152,7 @@ function checkStageOne(): void {
 /** Stage two: the chosen place is marked and the driver picks when it is free. */
 export function sharingStageTwoSelectTime(): void {
   setSharingStage(2);
-  const map = getMap();
+  const map = pageMap();
   if (map) setSharingTargetMarker(new MapIcon(map.getCenter(), "sharing-target").addTo(map));
   hideMapTarget();
   prepareSharingWizardStage(2);

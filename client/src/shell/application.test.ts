@@ -66,7 +66,7 @@ describe("application and map initialisation", () => {
 
   it("reveals the page at the first bounds change, then runs the idle work, tracking and the prompt", async () => {
     await boot();
-    expect(app.getMap()?.getZoom()).toBe(17);
+    expect(app.pageMap()?.getZoom()).toBe(17);
     // The first bounds change comes once the code that made the map has run, before any timer.
     expect(app.isMapLoaded()).toBe(true);
     expect(shown("splash-container")).toBe(false);
@@ -83,7 +83,7 @@ describe("application and map initialisation", () => {
 
   it("opens at zoom 16 on a phone and shows the position error once the map exists", async () => {
     await boot("Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)", 375, 1);
-    expect(app.getMap()?.getZoom()).toBe(16);
+    expect(app.pageMap()?.getZoom()).toBe(16);
     expect(app.searchResultsMaxLength()).toBe(50);
     expect(calls).toContain("geo-error-1");
   });
@@ -91,7 +91,7 @@ describe("application and map initialisation", () => {
   it("below zoom 15 hides the indicators and asks to zoom in; at 15 the bar goes", async () => {
     await boot();
     await vi.advanceTimersByTimeAsync(1);
-    const map = app.getMap();
+    const map = app.pageMap();
     if (!map) throw new Error("no map");
     map.setZoom(14);
     await vi.advanceTimersByTimeAsync(1000);
@@ -109,7 +109,7 @@ describe("application and map initialisation", () => {
     await boot();
     await vi.advanceTimersByTimeAsync(1);
     app.setDirectionsMode(true);
-    app.getMap()?.setZoom(13);
+    app.pageMap()?.setZoom(13);
     await vi.advanceTimersByTimeAsync(1000);
     expect(shown("on-map-error-message")).toBe(false);
     expect(app.isDirectionsMode).toBe(false);
@@ -118,7 +118,7 @@ describe("application and map initialisation", () => {
   it("several rotations within a second cause one re-layout, 1000 ms after the last", async () => {
     await boot();
     await vi.advanceTimersByTimeAsync(1);
-    const refresh = vi.spyOn(app.getMap() as NonNullable<ReturnType<App["getMap"]>>, "refreshSize");
+    const refresh = vi.spyOn(app.pageMap() as NonNullable<ReturnType<App["pageMap"]>>, "refreshSize");
     for (let i = 0; i < 3; i++) {
       window.dispatchEvent(new Event("orientationchange"));
       await vi.advanceTimersByTimeAsync(400);
@@ -158,7 +158,7 @@ describe("application and map initialisation", () => {
     // Nothing is announced before the page: the features expect the built page.
     await vi.advanceTimersByTimeAsync(100);
     expect(calls).toEqual([]);
-    expect(app.getMap()).toBeNull();
+    expect(app.pageMap()).toBeNull();
 
     // The language is chosen: the page is built around the map.
     setTranslationTable("he", { control_zoom_in: "הגדל" });
@@ -175,7 +175,7 @@ describe("application and map initialisation", () => {
     app.initializeApplication(START, 0);
     await vi.advanceTimersByTimeAsync(0);
     expect(calls).toEqual(["map-created", "first-bounds"]);
-    expect(app.getMap()?.getContainer()).toBe(canvas);
+    expect(app.pageMap()?.getContainer()).toBe(canvas);
     // The controls carry the page's language and sit on its reading side.
     const zoomIn = canvas?.querySelector(".leaflet-control-zoom-in");
     expect(zoomIn?.getAttribute("title")).toBe("הגדל");
@@ -194,11 +194,11 @@ describe("application and map initialisation", () => {
 
   it("a second start of the application does nothing, and one click runs its action once", async () => {
     await boot();
-    const map = app.getMap();
+    const map = app.pageMap();
     const toggles: number[] = [];
     controls.onControlPressed("share-tab", () => void toggles.push(1));
     app.initializeApplication(START, 0);
-    expect(app.getMap()).toBe(map);
+    expect(app.pageMap()).toBe(map);
     document.getElementById("share-tab")?.click();
     expect(toggles).toEqual([1]);
   });

@@ -51,8 +51,8 @@ export const TILES_WAIT_MS = 1000;
 let early: { view: MapView; canvas: HTMLElement } | null = null;
 let orientationTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** The map view, or null before it exists. */
-export function getMap(): MapView | null {
+/** The page's map, or null before the page has taken one in. */
+export function pageMap(): MapView | null {
   return map;
 }
 
