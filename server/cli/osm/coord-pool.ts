@@ -48,7 +48,9 @@ export class CoordPool {
   addFlat(flat: Float64Array, count: number): number {
     const block = this.room(count);
     const at = (this.blocks.length - 1) * BLOCK_POINTS + this.used;
-    block.set(flat.subarray(0, 2 * count), 2 * this.used);
+    // A loop: for a few points it is quicker than a view and a copy.
+    const base = 2 * this.used;
+    for (let k = 0; k < 2 * count; k++) block[base + k] = flat[k];
     this.used += count;
     return at;
   }
