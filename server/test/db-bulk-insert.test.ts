@@ -36,21 +36,35 @@ const upsert = (perStatement: number) =>
   );
 
 describe("the bulk writer", () => {
-  it("writes every row in its columns over statements of one text, the last one shorter", async () => {
+  it("writes every row in its columns on SQLite through one statement of one row, prepared once", async () => {
     const { db, raw, prepared } = database();
     const rows = Array.from({ length: 7 }, (_, i) => ({ id: `r${i}`, n: i, label: i % 2 ? null : `l${i}` }));
     await upsert(3).write(db, rows);
     expect(raw.prepare("select id, n, label from t order by id").all()).toEqual(rows);
-    // Statements of 3, 3 and 1 rows: two texts, each prepared once however often it runs.
+    // Run once for each row, whatever the rows per statement elsewhere: one text, prepared once.
     const inserts = prepared.filter((t) => t.startsWith("insert"));
-    expect(new Set(inserts).size).toBe(2);
-    expect(inserts).toHaveLength(2);
+    expect(inserts).toHaveLength(1);
+    expect(inserts[0]).toMatch(/values \(\?, \?, \?\)/);
     await upsert(3).write(
       db,
       rows.map((r) => ({ ...r, n: r.n + 10 })),
     );
     expect(raw.prepare("select sum(n) as s from t").get()).toEqual({ s: 21 + 70 });
-    expect(prepared.filter((t) => t.startsWith("insert"))).toHaveLength(2);
+    expect(prepared.filter((t) => t.startsWith("insert"))).toHaveLength(1);
+    await db.destroy();
+  });
+
+  it("fails the whole write on a row SQLite refuses, inside the caller's transaction", async () => {
+    const { db, raw } = database();
+    raw.exec(
+      "create trigger no_bad before insert on t when new.id = 'bad' begin select raise(abort, 'bad row'); end",
+    );
+    const rows = [
+      { id: "a", n: 1, label: null },
+      { id: "bad", n: 2, label: null },
+    ];
+    await expect(db.transaction().execute((trx) => upsert(3).write(trx, rows))).rejects.toThrow(/bad row/);
+    expect(raw.prepare("select count(*) as c from t").get()).toEqual({ c: 0 });
     await db.destroy();
   });
 

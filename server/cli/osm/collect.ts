@@ -7,7 +7,7 @@ import { ringCentroid } from "../../src/parking/geometry";
 import { CoordPool } from "./coord-pool";
 import type { Bounds, ElementSink, OsmElement, OsmNode, OsmRelation, OsmWay, Tags } from "./elements";
 import { type HighwayTags, highwayOf } from "./highways";
-import { besideLine, lengthM } from "./kerb";
+import { besideFlat, flatLengthM, lengthM } from "./kerb";
 import { isParkingAmenity, lotOf } from "./lots";
 import { NodeIndex } from "./node-index";
 import { NodeRuns } from "./node-runs";
@@ -242,27 +242,42 @@ export class OsmCollector implements ElementSink {
     else this.tagPlace(`osm:n${n.id}`, tags, point);
   }
 
-  /** The way's positions where the extract has its nodes: the longest run of consecutive known nodes. */
-  private positionsOf(w: OsmWay): { points: LatLng[]; refs: number[]; found: number[] } | null {
-    let best: { start: number; end: number } = { start: 0, end: 0 };
+  /** The way being read: its points (latitude and longitude one after the other) and node positions. */
+  private readonly wayFlat = new Float64Array(2 * MAX_WAY_POINTS);
+  private readonly wayFound = new Int32Array(MAX_WAY_POINTS);
+  /** A side of the way being read. */
+  private readonly kerbFlat = new Float64Array(2 * MAX_WAY_POINTS);
+
+  /**
+   * The way's points where the extract has its nodes, the longest run of consecutive known nodes, into
+   * wayFlat and their node positions into wayFound; returns how many (0 when fewer than two).
+   */
+  private positionsOf(w: OsmWay): number {
+    let bestStart = 0;
+    let bestEnd = 0;
     let start = 0;
-    const found: number[] = [];
-    for (let i = 0; i < w.refs.length && i < MAX_WAY_POINTS; i++) {
+    const found = this.wayFound;
+    const length = Math.min(w.refs.length, MAX_WAY_POINTS);
+    for (let i = 0; i < length; i++) {
       const k = isId(w.refs[i]) ? this.nodes.find(w.refs[i]) : -1;
-      found.push(k);
+      found[i] = k;
       if (k < 0) start = i + 1;
-      else if (i + 1 - start > best.end - best.start) best = { start, end: i + 1 };
+      else if (i + 1 - start > bestEnd - bestStart) {
+        bestStart = start;
+        bestEnd = i + 1;
+      }
     }
-    if (best.end - best.start < 2) return null;
-    if (best.end - best.start < found.length) this.clippedWays++;
-    const points: LatLng[] = [];
-    const refs: number[] = [];
-    for (let i = best.start; i < best.end; i++) {
-      points.push({ lat: this.nodes.lat(found[i]), lng: this.nodes.lng(found[i]) });
-      refs.push(w.refs[i]);
+    const count = bestEnd - bestStart;
+    if (count < 2) return 0;
+    if (count < length) this.clippedWays++;
+    const flat = this.wayFlat;
+    for (let i = 0; i < count; i++) {
+      const k = found[bestStart + i];
+      flat[2 * i] = this.nodes.lat(k);
+      flat[2 * i + 1] = this.nodes.lng(k);
     }
-    const whole = best.start === 0 && best.end === found.length;
-    return { points, refs, found: whole ? found : found.slice(best.start, best.end) };
+    if (bestStart > 0) found.copyWithin(0, bestStart, bestEnd);
+    return count;
   }
 
   private way(w: OsmWay): void {
@@ -273,32 +288,37 @@ export class OsmCollector implements ElementSink {
     }
     const tags = w.tags;
     this.waysStarted = true;
-    const resolved = this.positionsOf(w);
-    if (!resolved) {
+    const count = this.positionsOf(w);
+    if (count === 0) {
       if (tags) this.skip("way whose nodes the extract lacks", `w${w.id}`);
       return;
     }
-    const { points, refs } = resolved;
+    const flat = this.wayFlat;
     let minLat = 90;
     let maxLat = -90;
     let minLng = 180;
     let maxLng = -180;
-    for (const p of points) {
-      if (p.lat < minLat) minLat = p.lat;
-      if (p.lat > maxLat) maxLat = p.lat;
-      if (p.lng < minLng) minLng = p.lng;
-      if (p.lng > maxLng) maxLng = p.lng;
+    for (let i = 0; i < count; i++) {
+      const lat = flat[2 * i];
+      const lng = flat[2 * i + 1];
+      if (lat < minLat) minLat = lat;
+      if (lat > maxLat) maxLat = lat;
+      if (lng < minLng) minLng = lng;
+      if (lng > maxLng) maxLng = lng;
     }
     this.wayBoxes.add(w.id, minLat, minLng, maxLat, maxLng);
     if (!tags) return;
-    const closed =
-      w.refs.length >= 4 && w.refs[0] === w.refs[w.refs.length - 1] && refs.length === w.refs.length;
-    if (isParkingAmenity(tags)) {
+    const closed = w.refs.length >= 4 && w.refs[0] === w.refs[w.refs.length - 1] && count === w.refs.length;
+    const parking = isParkingAmenity(tags);
+    if (parking) {
       if (!closed) {
         this.skip("parking area that is not a closed way", `w${w.id}`);
         return;
       }
-      const entrance = refs.find((r) => this.entrances.has(r));
+      const points: LatLng[] = [];
+      for (let i = 0; i < count; i++) points.push({ lat: flat[2 * i], lng: flat[2 * i + 1] });
+      // A closed way's run is the whole way.
+      const entrance = w.refs.find((r) => this.entrances.has(r));
       const k = entrance === undefined ? -1 : this.nodes.find(entrance);
       const point = k >= 0 ? { lat: this.nodes.lat(k), lng: this.nodes.lng(k) } : ringCentre(points);
       this.lot(`osm:w${w.id}`, tags, points, point);
@@ -306,14 +326,18 @@ export class OsmCollector implements ElementSink {
     const highway = highwayOf(tags);
     if (highway) {
       highway.name = this.text(highway.name);
-      const at = this.pool.add(points);
-      const nodesAt = this.nodesMoved ? -1 : this.nodeRuns.add(resolved.found);
-      this.ways.push({ id: `osm:w${w.id}`, highway, at, size: points.length, nodesAt });
-      if (hasStreetParkingTags(tags)) this.streetParking(w.id, tags, points, highway.name);
+      const at = this.pool.addFlat(flat, count);
+      const nodesAt = this.nodesMoved ? -1 : this.nodeRuns.add(this.wayFound, count);
+      this.ways.push({ id: `osm:w${w.id}`, highway, at, size: count, nodesAt });
+      if (hasStreetParkingTags(tags)) this.streetParking(w.id, tags, count, highway.name);
       const name = this.text(cleanText(tags.name));
-      if (name) this.street(name, at, points.length, tags);
+      if (name) this.street(name, at, count, tags);
     }
-    if (!isParkingAmenity(tags) && !highway) this.tagPlace(`osm:w${w.id}`, tags, centreOf(points));
+    if (!parking && !highway)
+      this.tagPlace(`osm:w${w.id}`, tags, {
+        lat: round7((minLat + maxLat) / 2),
+        lng: round7((minLng + maxLng) / 2),
+      });
   }
 
   private relation(r: OsmRelation): void {
@@ -382,29 +406,25 @@ export class OsmCollector implements ElementSink {
       );
   }
 
-  private streetParking(wayId: number, tags: Tags, points: LatLng[], name: string): void {
-    const length = lengthM(points);
+  /** The street parking sides of the way being read, whose `count` points are in wayFlat. */
+  private streetParking(wayId: number, tags: Tags, count: number, name: string): void {
+    const length = flatLengthM(this.wayFlat, count);
     if (length < 1) {
       this.skip("street parking on a way shorter than a metre", `w${wayId}`);
       return;
     }
     for (const side of parkingSides(tags)) {
       const id = `osm:w${wayId}:${side.side}`;
-      const kerb = besideLine(points, side.side);
-      const flat = new Float64Array(2 * kerb.length);
-      for (let i = 0; i < kerb.length; i++) {
-        flat[2 * i] = kerb[i].lat;
-        flat[2 * i + 1] = kerb[i].lng;
-      }
-      const line = keptPoints(flat, 0, kerb.length).map((i) => kerb[i]);
+      besideFlat(this.wayFlat, count, side.side, this.kerbFlat);
+      const kept = keptPoints(this.kerbFlat, 0, count);
       this.items.set(id, {
         id,
         type: side.metered ? 1 : 2,
         name,
         total: side.capacity ?? estimatedCapacity(length, side.orientation),
         tariff: this.text(side.tariff.join("|")),
-        at: this.pool.add(line),
-        size: line.length,
+        at: this.pool.addPicked(this.kerbFlat, kept),
+        size: kept.length,
         kind: side.metered ? "metered" : "unmetered",
       });
     }

@@ -34,6 +34,40 @@ export class CoordPool {
     return at;
   }
 
+  /** The block with room for `count` more points. */
+  private room(count: number): Float64Array {
+    if (count > BLOCK_POINTS) throw new Error(`a run holds at most ${BLOCK_POINTS} points`);
+    if (this.used + count > BLOCK_POINTS) {
+      this.blocks.push(new Float64Array(2 * BLOCK_POINTS));
+      this.used = 0;
+    }
+    return this.blocks[this.blocks.length - 1];
+  }
+
+  /** Appends the first `count` points of `flat` (latitude and longitude one after the other). */
+  addFlat(flat: Float64Array, count: number): number {
+    const block = this.room(count);
+    const at = (this.blocks.length - 1) * BLOCK_POINTS + this.used;
+    // A loop: for a few points it is quicker than a view and a copy.
+    const base = 2 * this.used;
+    for (let k = 0; k < 2 * count; k++) block[base + k] = flat[k];
+    this.used += count;
+    return at;
+  }
+
+  /** Appends the points of `flat` at the given indices, in their order. */
+  addPicked(flat: Float64Array, picked: readonly number[]): number {
+    const block = this.room(picked.length);
+    const at = (this.blocks.length - 1) * BLOCK_POINTS + this.used;
+    let k = 2 * this.used;
+    for (const i of picked) {
+      block[k++] = flat[2 * i];
+      block[k++] = flat[2 * i + 1];
+    }
+    this.used += picked.length;
+    return at;
+  }
+
   /** The `count` points from index `at` on, appended to `out`. */
   points(at: number, count: number, out: LatLng[] = []): LatLng[] {
     for (let i = at; i < at + count; i++) out.push({ lat: this.lat(i), lng: this.lng(i) });

@@ -2,6 +2,8 @@
 // integers): 16 bytes a node, found by binary search once sorted by id.
 
 const SCALE = 1e7;
+/** Nodes a bucket of the search table holds on average. */
+const BUCKET_NODES = 16;
 
 export class NodeIndex {
   private ids = new Float64Array(1 << 16);
@@ -10,6 +12,13 @@ export class NodeIndex {
   private n = 0;
   private sorted = true;
   private lastId = Number.NEGATIVE_INFINITY;
+  /**
+   * Where each bucket of ids starts among the sorted ids (bucket k holds ids from first + k * width on),
+   * so a search looks at a few dozen ids, not all: made at the first search after the last addition.
+   */
+  private buckets: Uint32Array | null = null;
+  private first = 0;
+  private width = 1;
 
   get size(): number {
     return this.n;
@@ -21,6 +30,7 @@ export class NodeIndex {
   }
 
   add(id: number, lat: number, lng: number): void {
+    this.buckets = null;
     if (this.n === this.ids.length) this.grow();
     if (id <= this.lastId) this.sorted = false;
     this.lastId = id;
@@ -68,11 +78,33 @@ export class NodeIndex {
     this.sorted = true;
   }
 
+  /** Ids a bucket spans: about BUCKET_NODES nodes a bucket where ids are spread evenly. */
+  private makeBuckets(): Uint32Array {
+    const ids = this.ids;
+    const n = this.n;
+    this.first = n > 0 ? ids[0] : 0;
+    const span = n > 0 ? ids[n - 1] - this.first + 1 : 1;
+    this.width = Math.max(1, Math.ceil((span * BUCKET_NODES) / Math.max(1, n)));
+    const count = Math.floor((span - 1) / this.width) + 2;
+    const buckets = new Uint32Array(count);
+    let k = 0;
+    for (let b = 0; b < count; b++) {
+      const from = this.first + b * this.width;
+      while (k < n && ids[k] < from) k++;
+      buckets[b] = k;
+    }
+    this.buckets = buckets;
+    return buckets;
+  }
+
   /** The position's index of a node id, or -1 when the extract lacks it. */
   find(id: number): number {
     if (!this.sorted) this.sort();
-    let lo = 0;
-    let hi = this.n - 1;
+    const buckets = this.buckets ?? this.makeBuckets();
+    const b = Math.floor((id - this.first) / this.width);
+    if (!(b >= 0 && b + 1 < buckets.length)) return -1;
+    let lo = buckets[b];
+    let hi = buckets[b + 1] - 1;
     const ids = this.ids;
     while (lo <= hi) {
       const mid = (lo + hi) >>> 1;

@@ -9,15 +9,16 @@ export class NodeRuns {
   /** Highways through each node, up to 2. */
   private uses = new Uint8Array(0);
 
-  /** Records a run of node positions; returns where it starts. */
-  add(nodes: number[]): number {
-    if (this.used + nodes.length > BLOCK) {
+  /** Records a run of node positions (the first `count` of `nodes`); returns where it starts. */
+  add(nodes: ArrayLike<number>, count = nodes.length): number {
+    if (this.used + count > BLOCK) {
       this.blocks.push(new Uint32Array(BLOCK));
       this.used = 0;
     }
     const block = this.blocks[this.blocks.length - 1];
     const at = (this.blocks.length - 1) * BLOCK + this.used;
-    for (const k of nodes) {
+    for (let i = 0; i < count; i++) {
+      const k = nodes[i];
       block[this.used++] = k;
       if (k >= this.uses.length) {
         const grown = new Uint8Array(Math.max(k + 1, Math.ceil(this.uses.length * 1.5)));

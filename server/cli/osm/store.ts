@@ -3,7 +3,7 @@
 // of the same area had and this one lacks is removed. Data of other sources is never touched.
 import type { Kysely, Transaction } from "kysely";
 import { availabilityFor } from "#common/availability";
-import { cellsOfPoints } from "#common/grid";
+import { cellNameForPoint, type ItemCells } from "#common/grid";
 import type { LatLng } from "#common/wire";
 import {
   deleteParkingItems,
@@ -17,6 +17,7 @@ import {
 import { findGazetteerRefsInBox } from "../../src/db/repo-places";
 import { OSM_SOURCE, replaceStreetWays } from "../../src/db/repo-routing";
 import type { Database } from "../../src/db/schema";
+import { sqliteThreadFor } from "../../src/db/sqlite-thread";
 import type { StreetWaysTable } from "../../src/db/tables-routing";
 import { wireTime } from "../../src/parking/time";
 import {
@@ -66,10 +67,37 @@ function sameRow(a: ParkingItemRow, b: ParkingItemRow): boolean {
   return (Object.keys(a) as (keyof ParkingItemRow)[]).every((k) => a[k] === b[k]);
 }
 
+/** The points of an item as the service stores them: JSON of `{"lat":..,"lng":..}` objects, by hand. */
+function pointsJson(pool: CoordPool, at: number, size: number): string {
+  const block = pool.blockOf(at);
+  const from = 2 * pool.offsetOf(at);
+  let text = "[";
+  for (let k = from; k < from + 2 * size; k += 2)
+    text += `${k === from ? "" : ","}{"lat":${block[k]},"lng":${block[k + 1]}}`;
+  return `${text}]`;
+}
+
+/**
+ * The cells of an item's points, or null when a point has none (beyond the grid), from the pool: the
+ * same as cellsOfPoints of its points, without an object per point.
+ */
+function cellsOfRun(pool: CoordPool, at: number, size: number): ItemCells | null {
+  const block = pool.blockOf(at);
+  const from = 2 * pool.offsetOf(at);
+  const cells: string[] = [];
+  let cell: string | null = null;
+  for (let k = from; k < from + 2 * size; k += 2) {
+    cell = cellNameForPoint(block[k], block[k + 1]);
+    if (!cell) return null;
+    if (!cells.includes(cell)) cells.push(cell);
+  }
+  return cell === null ? null : { firstCell: cells[0], lastCell: cell, cells };
+}
+
 function rowOf(
   draft: ItemDraft,
-  points: LatLng[],
-  cells: { firstCell: string; lastCell: string },
+  pool: CoordPool,
+  cells: ItemCells,
   existing: ParkingItemRow | undefined,
   now: string,
 ): ParkingItemRow {
@@ -93,9 +121,9 @@ function rowOf(
     has_reservations: 0,
     reservations_url: "",
     source: OSM_SOURCE,
-    coordinates: JSON.stringify(points),
-    lat: points[0].lat,
-    lng: points[0].lng,
+    coordinates: pointsJson(pool, draft.at, draft.size),
+    lat: pool.lat(draft.at),
+    lng: pool.lng(draft.at),
     mgrs: cells.firstCell,
     end_mgrs: cells.lastCell,
     last_update_time: countsMoved || !existing ? now : existing.last_update_time,
@@ -124,9 +152,25 @@ function chainWays(pool: CoordPool, runs: NodeRuns, area: Bounds, ways: WayDraft
   // The chainable ways by their first node, to find the ways that go on from a node.
   const starts: number[] = [];
   for (let i = 0; i < ways.length; i++) if (chainable(ways[i])) starts.push(i);
-  const order = Uint32Array.from(starts);
   const firstNode = (i: number) => runs.node(ways[i].nodesAt);
-  order.sort((a, b) => firstNode(a) - firstNode(b));
+  // Sorted by first node, ties in way order: as one number each (node * ways + way) while that is exact.
+  const n = ways.length;
+  const packed = new Float64Array(starts.length);
+  let largest = 0;
+  for (let k = 0; k < starts.length; k++) {
+    const node = firstNode(starts[k]);
+    if (node > largest) largest = node;
+    packed[k] = node * n + starts[k];
+  }
+  let order: Uint32Array;
+  if ((largest + 1) * n <= Number.MAX_SAFE_INTEGER) {
+    packed.sort();
+    order = new Uint32Array(packed.length);
+    for (let k = 0; k < packed.length; k++) order[k] = packed[k] % n;
+  } else {
+    order = Uint32Array.from(starts);
+    order.sort((a, b) => firstNode(a) - firstNode(b) || a - b);
+  }
   const keys = order.map(firstNode);
   const taken = new Uint8Array(ways.length);
   /** An unchained way of the same rules that starts at the node. */
@@ -224,15 +268,14 @@ async function storeItems(
     );
     const fresh: { row: ParkingItemRow; cells: string[] }[] = [];
     for (const draft of part) {
-      const points = pool.points(draft.at, draft.size);
-      const cells = cellsOfPoints(points);
+      const cells = cellsOfRun(pool, draft.at, draft.size);
       if (!cells) {
         out.outsideGrid.push(draft.id);
         continue;
       }
       seen.add(draft.id);
       const existing = stored.get(draft.id);
-      const row = rowOf(draft, points, cells, existing, now);
+      const row = rowOf(draft, pool, cells, existing, now);
       if (!existing) {
         fresh.push({ row, cells: cells.cells });
         out.added++;
@@ -312,21 +355,27 @@ export async function storeExtract(
     places: 0,
     placesRemoved: 0,
   };
-  await db.transaction().execute(async (trx) => {
-    await storeItems(trx, extract.pool, extract.area, extract.items, out, wireTime(now));
-    collectGarbage();
-    const chains = chainWays(extract.pool, extract.nodeRuns, extract.area, extract.ways);
-    await replaceStreetWays(trx, OSM_SOURCE, extract.area, chains.length, (from, to) =>
-      chains.slice(from, to).map((chain) =>
-        wayRow(
-          extract.pool,
-          extract.nodeRuns,
-          chain.map((i) => extract.ways[i]),
+  // On SQLite the rows are written by a connection in a thread of its own, while this one makes the next.
+  const thread = await sqliteThreadFor(db);
+  try {
+    await (thread ?? db).transaction().execute(async (trx) => {
+      await storeItems(trx, extract.pool, extract.area, extract.items, out, wireTime(now));
+      collectGarbage();
+      const chains = chainWays(extract.pool, extract.nodeRuns, extract.area, extract.ways);
+      await replaceStreetWays(trx, OSM_SOURCE, extract.area, chains.length, (from, to) =>
+        chains.slice(from, to).map((chain) =>
+          wayRow(
+            extract.pool,
+            extract.nodeRuns,
+            chain.map((i) => extract.ways[i]),
+          ),
         ),
-      ),
-    );
-    collectGarbage();
-    await storePlaces(trx, extract.pool, extract.area, extract.places, extract.where, out);
-  });
+      );
+      collectGarbage();
+      await storePlaces(trx, extract.pool, extract.area, extract.places, extract.where, out);
+    });
+  } finally {
+    await thread?.destroy();
+  }
   return out;
 }

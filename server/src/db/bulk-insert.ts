@@ -1,8 +1,10 @@
-// Multi-row inserts of many rows of one shape: the statement is built by the query builder once per row
-// count and its text run again with each part's values, so neither the builder nor the database compiles
-// it anew for every part of a large import.
-import { type Compilable, CompiledQuery, type Kysely, type Transaction } from "kysely";
+// Inserts of many rows of one shape: the statement is built by the query builder once per row count and
+// its text run again with each part's values, so neither the builder nor the database compiles it anew for
+// every part of a large import. On SQLite the one-row statement is run for each row instead, in one call of
+// the driver per part.
+import { type Compilable, CompiledQuery, type Kysely, SqliteAdapter, type Transaction } from "kysely";
 import type { Database } from "./schema";
+import { EACH_ROW_MARK } from "./sqlite-statements";
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -52,6 +54,22 @@ export class BulkWriter<Row> {
     const columns = this.columns;
     // The one-row text tells the dialects apart (their placeholders differ), so one writer serves both.
     const dialectKey = this.build(db, [this.blank()]).compile().sql;
+    if (db.getExecutor().adapter instanceof SqliteAdapter) {
+      // One value list of up to a few thousand rows a call: a row costs SQLite less bound on its own.
+      const per = 20 * this.perStatement;
+      const text = `${this.textFor(db, dialectKey, 1)}${EACH_ROW_MARK}`;
+      for (let i = 0; i < rows.length; i += per) {
+        const end = Math.min(rows.length, i + per);
+        const values: unknown[] = new Array((end - i) * columns.length);
+        let k = 0;
+        for (let r = i; r < end; r++) {
+          const row = rows[r];
+          for (const c of columns) values[k++] = row[c];
+        }
+        await db.executeQuery(CompiledQuery.raw(text, [values, columns.length]));
+      }
+      return;
+    }
     for (let i = 0; i < rows.length; i += this.perStatement) {
       const end = Math.min(rows.length, i + this.perStatement);
       const values: unknown[] = new Array((end - i) * columns.length);

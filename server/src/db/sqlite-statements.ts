@@ -7,6 +7,48 @@ import { GroupCommitDialect, type WalFlusher, type WriteTracker } from "./group-
 export const STATEMENT_CACHE_SIZE = 500;
 
 /**
+ * Ends the text of a one-row insert that is to be run once per row. Its parameters are two: every row's
+ * values one after the other, and how many values a row has.
+ */
+export const EACH_ROW_MARK = "\n-- each row";
+
+/**
+ * The one-row statement run for every row of its first parameter, inside the caller's transaction:
+ * binding a row at a time costs SQLite less than a statement of hundreds of rows, and Kysely's driver is
+ * called once for all of them.
+ */
+class EachRowStatement implements SqliteStatement {
+  readonly reader = false;
+
+  constructor(private readonly statement: SQLite.Statement) {}
+
+  all(): unknown[] {
+    throw new Error("a statement run for each row returns no rows");
+  }
+
+  run(parameters: readonly unknown[]): { changes: number; lastInsertRowid: number | bigint } {
+    const values = parameters[0] as unknown[];
+    const width = parameters[1] as number;
+    if (!Array.isArray(values) || !(width > 0) || values.length % width !== 0)
+      throw new Error("a statement run for each row needs whole rows of values");
+    const row: unknown[] = new Array(width);
+    let changes = 0;
+    let lastInsertRowid: number | bigint = 0;
+    for (let i = 0; i < values.length; i += width) {
+      for (let k = 0; k < width; k++) row[k] = values[i + k];
+      const done = this.statement.run(row);
+      changes += done.changes;
+      lastInsertRowid = done.lastInsertRowid;
+    }
+    return { changes, lastInsertRowid };
+  }
+
+  iterate(): IterableIterator<unknown> {
+    throw new Error("a statement run for each row returns no rows");
+  }
+}
+
+/**
  * The part of a better-sqlite3 database Kysely's SQLite driver uses, with `prepare` answering a kept
  * statement for SQL text it has seen. Kysely's driver still decides between reading rows and running a
  * change by the statement's own `reader`, binds the parameters of every call anew, and runs every query of
@@ -41,6 +83,11 @@ export class StatementCache implements SqliteDatabase, WriteTracker {
   }
 
   prepare(sql: string): SqliteStatement {
+    if (sql.endsWith(EACH_ROW_MARK)) return new EachRowStatement(this.prepareOne(sql));
+    return this.prepareOne(sql);
+  }
+
+  private prepareOne(sql: string): SQLite.Statement {
     const kept = this.statements.get(sql);
     if (kept && !kept.busy) {
       // Map order is insertion order: moving the entry to the end keeps the least recent first.

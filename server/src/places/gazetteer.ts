@@ -37,10 +37,15 @@ export function normaliseName(text: string): string {
 /** The point half-way along a line of points (the only point of a one-point line). */
 export function middleOfLine(points: LatLng[]): LatLng {
   if (points.length === 1) return points[0];
-  const lengths = points
-    .slice(1)
-    .map((p, i) => calculateDistanceFrom2Points(points[i].lat, points[i].lng, p.lat, p.lng));
-  const half = lengths.reduce((s, l) => s + l, 0) / 2;
+  const lengths = new Float64Array(points.length - 1);
+  let total = 0;
+  for (let i = 0; i < lengths.length; i++) {
+    const a = points[i];
+    const b = points[i + 1];
+    lengths[i] = calculateDistanceFrom2Points(a.lat, a.lng, b.lat, b.lng);
+    total += lengths[i];
+  }
+  const half = total / 2;
   let walked = 0;
   for (let i = 0; i < lengths.length; i++) {
     if (walked + lengths[i] >= half && lengths[i] > 0) {
@@ -90,7 +95,8 @@ function toRow(entry: GazetteerEntry): Omit<GazetteerTable, "updated_at"> {
   let maxLng = Number.NEGATIVE_INFINITY;
   // JSON written by hand (finite numbers print as JSON does): no array per point for a long street.
   let points = "[";
-  for (const [i, p] of entry.points.entries()) {
+  for (let i = 0; i < entry.points.length; i++) {
+    const p = entry.points[i];
     if (p.lat < minLat) minLat = p.lat;
     if (p.lat > maxLat) maxLat = p.lat;
     if (p.lng < minLng) minLng = p.lng;
