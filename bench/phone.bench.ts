@@ -197,7 +197,14 @@ async function oneRun(service: RunningService, browser: Browser, run: number) {
     await page.waitForTimeout(3000);
     await traffic.settled();
 
-    const repeat = await visit(page, service.url, traffic, ROUND_TRIPS.repeat.length, `repeat-${run}`);
+    // A driver's repeat visit is the page opened again later, not an open tab reloaded (which would charge
+    // the first page's unload to the slowed CPU): the first tab is closed and a new one opened in the same
+    // context (its HTTP cache, its service worker, still running), emulated as the first before it
+    // navigates.
+    await page.close();
+    const again = await context.newPage();
+    await throttle(again, context);
+    const repeat = await visit(again, service.url, traffic, ROUND_TRIPS.repeat.length, `repeat-${run}`);
     return { first, repeat };
   } finally {
     await context.close();

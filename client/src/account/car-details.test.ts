@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { setCurrentLocale } from "../shell/i18n";
+import { fillSettingsDialog } from "../shell/screens";
 import {
   carBrands,
   carColors,
@@ -66,7 +67,11 @@ describe("car attribute lists", () => {
 });
 
 describe("selector presets from the user record", () => {
-  beforeEach(() => buildTestPage());
+  beforeEach(() => {
+    buildTestPage();
+    // The main selectors are the settings dialog's, built as it first opens.
+    fillSettingsDialog();
+  });
 
   it.each([
     [{ car_brand: "bmw", car_color: "", car_size: "large" }, ["BMW", "Color", "Large"]],

@@ -85,6 +85,16 @@ describe("settings dialog", () => {
     expect(env.reloads).toBe(1);
   });
 
+  it("the contents are built at the first opening, once, with the page's language chosen", () => {
+    expect(document.getElementById("settings-parking-type-onstreet")).toBeNull();
+    openSettings();
+    document.getElementById("settings-close-button")?.click();
+    openSettings();
+    expect(document.querySelectorAll("#settingsDialog .tk-collapsible-set")).toHaveLength(1);
+    expect(document.querySelectorAll("#settings-parking-type-onstreet")).toHaveLength(1);
+    expect(document.querySelector<HTMLInputElement>('input[name="language"]:checked')?.value).toBe("en");
+  });
+
   it("opening after a sign-in shows the account's flags and car, not the signed-out ones", () => {
     setLoggedInUser(
       userFromWire(

@@ -7,6 +7,7 @@ import { hide, show } from "../platform/toolkit";
 import { currentLocale, isSupportedLocale, type Locale } from "../shell/i18n";
 import { adjustMapDimensions } from "../shell/navigation";
 import { closeSettingsDialog, openSettingsDialog } from "../shell/notices";
+import { fillSettingsDialog } from "../shell/screens";
 import { fillInCarDetailsComponents, readCarDetails } from "./car-details";
 import { bindOnce } from "./markup";
 import {
@@ -58,6 +59,7 @@ function bind(): void {
 
 /** The settings button: car selectors from the record, check boxes from the settings in force, then open. */
 export function openSettings(): void {
+  fillSettingsDialog();
   bindOnce(document.getElementById(SETTINGS_DIALOG_ID), bind);
   const results = document.getElementById("search-results-dropdown");
   if (results) hide(results);

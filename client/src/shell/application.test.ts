@@ -117,7 +117,8 @@ describe("application and map initialisation", () => {
 
   it("several rotations within a second cause one re-layout, 1000 ms after the last", async () => {
     await boot();
-    await vi.advanceTimersByTimeAsync(1);
+    // Past the frame in which start-up fits the map once more.
+    await vi.advanceTimersByTimeAsync(50);
     const refresh = vi.spyOn(app.pageMap() as NonNullable<ReturnType<App["pageMap"]>>, "refreshSize");
     for (let i = 0; i < 3; i++) {
       window.dispatchEvent(new Event("orientationchange"));

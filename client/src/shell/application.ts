@@ -50,6 +50,11 @@ export const TILES_WAIT_MS = 1000;
 /** A map opened before its page (the language still open), with the element it is drawn in. */
 let early: { view: MapView; canvas: HTMLElement } | null = null;
 let orientationTimer: ReturnType<typeof setTimeout> | null = null;
+/**
+ * Set while the task that fitted the map to the page runs: a first bounds change in that task finds the
+ * page's sizes as they were fitted, and measuring them again would lay the new page out once more.
+ */
+let fittedThisTask = false;
 
 /** The page's map, or null before the page has taken one in. */
 export function pageMap(): MapView | null {
@@ -151,6 +156,10 @@ export function initializeMap(start: LatLng, geoLocationStatus: number): void {
   if (!canvas) return;
   isMapInitialized = true;
   adjustMapDimensions();
+  fittedThisTask = true;
+  setTimeout(() => {
+    fittedThisTask = false;
+  }, 0);
   const controls = {
     zoomControl: true,
     zoomInTitle: getTranslationString("control_zoom_in"),
@@ -193,14 +202,32 @@ function handleFirstBoundsChanged(): void {
   mapLoaded = true;
   const view = map;
   setMapResizeHandler(() => view.refreshSize());
-  adjustMapDimensions();
+  // In the task that fitted the map the sizes stand; the counter is centred (and the size checked) with the
+  // next frame, whose layout the page needs anyway, instead of a layout forced before the first lines.
+  if (fittedThisTask) requestAnimationFrame(adjustMapDimensions);
+  else adjustMapDimensions();
   if (startPosition) view.setCenter(startPosition);
   raise.firstBounds(view);
 }
 
+let scrollQueued = false;
+/**
+ * Scrolls the page by a pixel (which takes a phone's address bar away) with the next frame: a scroll lays the
+ * page out, and one at each idle of start-up's task, with the lines written in between, laid it out twice
+ * before the frame's own layout.
+ */
+function scrollPastAddressBar(): void {
+  if (scrollQueued) return;
+  scrollQueued = true;
+  requestAnimationFrame(() => {
+    scrollQueued = false;
+    window.scrollTo(0, 1);
+  });
+}
+
 function handleMapIdle(): void {
   if (!map) return;
-  window.scrollTo(0, 1);
+  scrollPastAddressBar();
   raise.mapIdle(map.getCenter());
   stopSplashResize();
 }

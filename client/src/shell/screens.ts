@@ -216,6 +216,16 @@ function buildSettingsContent(options: PageBuildOptions): HTMLElement {
   return createCollapsibleSet([car, types, languages]);
 }
 
+/** The options of the page built last, for the settings dialog's contents built at its first opening. */
+let settingsOptions: PageBuildOptions | null = null;
+
+/** Builds the settings dialog's contents into it once, before it first opens. */
+export function fillSettingsDialog(): void {
+  const content = document.querySelector("#settingsDialog .tk-dialog-content");
+  if (!content || !settingsOptions || content.querySelector(".tk-collapsible-set")) return;
+  content.append(buildSettingsContent(settingsOptions));
+}
+
 function buildDialogs(options: PageBuildOptions): HTMLDialogElement[] {
   const feedback = createDialog("feedbackDialog", t("feedback_tab_text"), "", [
     button("submit-feedback-button", "feedback_send_button"),
@@ -231,7 +241,8 @@ function buildDialogs(options: PageBuildOptions): HTMLDialogElement[] {
     button("settings-save-button", "settings_save_button"),
     button("settings-close-button", "close"),
   ]);
-  settings.querySelector(".tk-dialog-content")?.append(buildSettingsContent(options));
+  // Its contents are built when it first opens (fillSettingsDialog): start-up has no use for them.
+  settingsOptions = options;
   const userInfo = createDialog("userInfoDialog", "", "", [
     button("user-info-logout-button", "user_info_logout_button_text"),
     button("user-info-close-button", "close"),
