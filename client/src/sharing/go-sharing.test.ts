@@ -1,3 +1,4 @@
+import "./test-module-doubles";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getCookie } from "../shell/store";
 import { deleteLastSharingTime, LAST_SHARING_TIME_KEY } from "./eligibility";
@@ -14,45 +15,6 @@ import {
   requestsNamed,
   resetSharingTestState,
 } from "./test-support";
-
-vi.mock("../backend/api", async (original) => ({
-  ...(await original<object>()),
-  ...(await import("./test-api")).fakeApi,
-}));
-// What the flows call in the account, location and parking parts, recorded (test-doubles.ts).
-vi.mock("../account/session", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), ["refreshUserQuietly"]),
-);
-vi.mock("../account/credits", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), [
-    "updateCreditsOnApp",
-    "reloadCredits",
-  ]),
-);
-vi.mock("../account/dialogs", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), ["openSignInDialog"]),
-);
-vi.mock("../account/car-details", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), [
-    "fillInCarDetailsComponents",
-    "validateCarDetails",
-  ]),
-);
-vi.mock("../location/directions", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), ["showDirectionsTo"]),
-);
-vi.mock("../location/park-car", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), [
-    "setMyCarPosition",
-    "clearParkMyCarUI",
-  ]),
-);
-vi.mock("../location/search", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), ["hideAutoCompleteResults"]),
-);
-vi.mock("../parking/panel-box", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), ["hideParkingInformation"]),
-);
 
 const SPOT = "Sharing_GO00-0000-0001";
 

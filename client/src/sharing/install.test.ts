@@ -1,3 +1,4 @@
+import "./test-module-doubles";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ParkingObjectWire } from "#common/wire";
 import { handlePushNotification } from "../backend/dispatcher";
@@ -7,45 +8,6 @@ import { install } from "./install";
 import { setUserAsSharer } from "./role";
 import { focusOnRequester, setFocusOnRequester } from "./state";
 import { HERE, resetSharingTestState } from "./test-support";
-
-vi.mock("../backend/api", async (original) => ({
-  ...(await original<object>()),
-  ...(await import("./test-api")).fakeApi,
-}));
-// What the flows call in the account, location and parking parts, recorded (test-doubles.ts).
-vi.mock("../account/session", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), ["refreshUserQuietly"]),
-);
-vi.mock("../account/credits", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), [
-    "updateCreditsOnApp",
-    "reloadCredits",
-  ]),
-);
-vi.mock("../account/dialogs", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), ["openSignInDialog"]),
-);
-vi.mock("../account/car-details", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), [
-    "fillInCarDetailsComponents",
-    "validateCarDetails",
-  ]),
-);
-vi.mock("../location/directions", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), ["showDirectionsTo"]),
-);
-vi.mock("../location/park-car", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), [
-    "setMyCarPosition",
-    "clearParkMyCarUI",
-  ]),
-);
-vi.mock("../location/search", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), ["hideAutoCompleteResults"]),
-);
-vi.mock("../parking/panel-box", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), ["hideParkingInformation"]),
-);
 
 function spot(fields: Partial<ParkingObjectWire> = {}): ParkingObjectWire {
   return {

@@ -1,3 +1,4 @@
+import "./test-module-doubles";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { loggedInUser, setLoggedInUser } from "../account/user";
 import { allSubscribedChannels } from "../backend/channels";
@@ -7,45 +8,6 @@ import { handleRequesterInProgress, handleSharerInProgress } from "./restore";
 import { userSharingMode } from "./role";
 import { requesterCurrentRequestId, requesterSendCurrentLocationTimer, sharingRequesters } from "./state";
 import { driver, HERE, resetSharingTestState, storeSpot } from "./test-support";
-
-vi.mock("../backend/api", async (original) => ({
-  ...(await original<object>()),
-  ...(await import("./test-api")).fakeApi,
-}));
-// What the flows call in the account, location and parking parts, recorded (test-doubles.ts).
-vi.mock("../account/session", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), ["refreshUserQuietly"]),
-);
-vi.mock("../account/credits", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), [
-    "updateCreditsOnApp",
-    "reloadCredits",
-  ]),
-);
-vi.mock("../account/dialogs", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), ["openSignInDialog"]),
-);
-vi.mock("../account/car-details", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), [
-    "fillInCarDetailsComponents",
-    "validateCarDetails",
-  ]),
-);
-vi.mock("../location/directions", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), ["showDirectionsTo"]),
-);
-vi.mock("../location/park-car", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), [
-    "setMyCarPosition",
-    "clearParkMyCarUI",
-  ]),
-);
-vi.mock("../location/search", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), ["hideAutoCompleteResults"]),
-);
-vi.mock("../parking/panel-box", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), ["hideParkingInformation"]),
-);
 
 const SPOT = "Sharing_ABCD-0123-EF45";
 const request = (userId: string, km: number) => ({

@@ -1,3 +1,4 @@
+import "./test-module-doubles";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loggedInUser, setLoggedInUser } from "../account/user";
 import { getUTCDate } from "../shell/helpers";
@@ -23,45 +24,6 @@ import {
   toggleSharing,
 } from "./wizard";
 import { SHARING_WIZARD_STAGE_SWAP_DELAY_IN_MS } from "./wizard-animation";
-
-vi.mock("../backend/api", async (original) => ({
-  ...(await original<object>()),
-  ...(await import("./test-api")).fakeApi,
-}));
-// What the flows call in the account, location and parking parts, recorded (test-doubles.ts).
-vi.mock("../account/session", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), ["refreshUserQuietly"]),
-);
-vi.mock("../account/credits", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), [
-    "updateCreditsOnApp",
-    "reloadCredits",
-  ]),
-);
-vi.mock("../account/dialogs", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), ["openSignInDialog"]),
-);
-vi.mock("../account/car-details", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), [
-    "fillInCarDetailsComponents",
-    "validateCarDetails",
-  ]),
-);
-vi.mock("../location/directions", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), ["showDirectionsTo"]),
-);
-vi.mock("../location/park-car", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), [
-    "setMyCarPosition",
-    "clearParkMyCarUI",
-  ]),
-);
-vi.mock("../location/search", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), ["hideAutoCompleteResults"]),
-);
-vi.mock("../parking/panel-box", async (original) =>
-  (await import("./test-doubles")).recording(await original<object>(), ["hideParkingInformation"]),
-);
 
 const env = vi.hoisted(() => ({
   centre: { lat: 0, lng: 0 },
