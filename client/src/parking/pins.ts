@@ -7,7 +7,7 @@ import {
   PARKING_TYPE_SHARING_WAIT,
 } from "#common/constants";
 import type { LatLng } from "#common/wire";
-import { layerPoint, MapLayer, type MapLayerEvents, pinPane } from "../platform/layer";
+import { PinPaneLayer, pinPane } from "../platform/layer";
 import { type MapView, placeElement, stopMapEvents } from "../platform/map";
 import { getTimerInMinutesSecondsFormat } from "../shell/helpers";
 import type { ParkingItem } from "./items";
@@ -37,12 +37,10 @@ export interface PinOptions {
 const PIN_OPTIONS: PinOptions = { offsetX: -12, offsetY: -47, onPress: () => {} };
 
 /** What lot and sharing pins share: the pin element in the pin pane, kept on its point as the map moves. */
-export abstract class ParkingPin<O extends PinOptions = PinOptions> extends MapLayer<O> {
+export abstract class ParkingPin<O extends PinOptions = PinOptions> extends PinPaneLayer<O> {
   readonly id: string;
   readonly kind: number;
   readonly point: LatLng;
-  /** The pin's element while on the map. */
-  element: HTMLElement | null = null;
   private readonly label = document.createElement("span");
 
   constructor(item: ParkingItem, defaults: O, options?: Partial<O>) {
@@ -62,10 +60,13 @@ export abstract class ParkingPin<O extends PinOptions = PinOptions> extends MapL
     return item.type === this.kind && first?.lat === this.point.lat && first?.lng === this.point.lng;
   }
 
-  onAdd(map: MapView): void {
+  protected anchor(): LatLng {
+    return this.point;
+  }
+
+  protected makeElement(): HTMLElement {
     const div = document.createElement("div");
     div.className = this.className();
-    div.style.position = "absolute";
     div.dataset.parkingId = this.id;
     div.appendChild(this.label);
     div.addEventListener("click", (event) => {
@@ -73,31 +74,8 @@ export abstract class ParkingPin<O extends PinOptions = PinOptions> extends MapL
       this.options.onPress(this.id);
     });
     stopMapEvents(div);
-    this.element = div;
-    pinPane(map)?.appendChild(div);
-    this.place();
+    return div;
   }
-
-  onRemove(): void {
-    this.element?.remove();
-    this.element = null;
-  }
-
-  override getEvents(): MapLayerEvents {
-    return { viewreset: this.place, zoomend: this.place, moveend: this.place, resize: this.place };
-  }
-
-  /** Puts the pin on its point in the map's current view. */
-  readonly place = (): void => {
-    const map = this.onMap();
-    if (!map || !this.element) return;
-    const { x, y } = layerPoint(map, this.point);
-    placeElement(this.element, x + this.options.offsetX, y + this.options.offsetY);
-    this.placeMore(x, y);
-  };
-
-  /** Places what a subclass adds beside the pin, from the point's layer pixels. */
-  protected placeMore(_x: number, _y: number): void {}
 }
 
 /** The pin of a lot or garage, its dot coloured by availability. */

@@ -1,7 +1,7 @@
 // Single icons on the map (my location, cars, targets, search marker): one layer each in the pin pane.
 import type { LatLng } from "#common/wire";
-import { layerPoint, MapLayer, type MapLayerEvents, pinPane } from "./layer";
-import { type MapView, placeElement, stopMapEvents } from "./map";
+import { PinPaneLayer } from "./layer";
+import { stopMapEvents } from "./map";
 
 export type MapIconKind = "my-location" | "my-car" | "target-car" | "sharing-target" | "search-marker";
 
@@ -25,11 +25,9 @@ export interface MapIconOptions {
 const MAP_ICON_OPTIONS: MapIconOptions = { offsetX: -19, offsetY: -19, onPress: null };
 
 /** A single icon of another part, made off the map; `setLatLng` moves it. */
-export class MapIcon extends MapLayer<MapIconOptions> {
+export class MapIcon extends PinPaneLayer<MapIconOptions> {
   readonly kind: MapIconKind;
   private point: LatLng;
-  /** The icon's element while on the map. */
-  element: HTMLElement | null = null;
 
   constructor(point: LatLng, kind: MapIconKind, options?: Partial<MapIconOptions>) {
     super(MAP_ICON_OPTIONS, options);
@@ -49,10 +47,13 @@ export class MapIcon extends MapLayer<MapIconOptions> {
     return this;
   }
 
-  onAdd(map: MapView): void {
+  protected anchor(): LatLng {
+    return this.point;
+  }
+
+  protected makeElement(): HTMLElement {
     const div = document.createElement("div");
     div.className = MAP_ICON_CLASSES[this.kind];
-    div.style.position = "absolute";
     if (this.kind === "my-car") {
       div.classList.add("tappable");
       div.style.cursor = "pointer";
@@ -62,25 +63,6 @@ export class MapIcon extends MapLayer<MapIconOptions> {
       });
       stopMapEvents(div);
     }
-    this.element = div;
-    pinPane(map)?.appendChild(div);
-    this.place();
+    return div;
   }
-
-  onRemove(): void {
-    this.element?.remove();
-    this.element = null;
-  }
-
-  override getEvents(): MapLayerEvents {
-    return { viewreset: this.place, zoomend: this.place, moveend: this.place, resize: this.place };
-  }
-
-  /** Puts the icon on its point in the map's current view. */
-  readonly place = (): void => {
-    const map = this.onMap();
-    if (!map || !this.element) return;
-    const { x, y } = layerPoint(map, this.point);
-    placeElement(this.element, x + this.options.offsetX, y + this.options.offsetY);
-  };
 }

@@ -2,7 +2,7 @@
 // wire and unwire the map events its `getEvents()` names; the line and the pane a layer draws with.
 import L from "leaflet";
 import type { LatLng } from "#common/wire";
-import { type MapView, PIN_PANE } from "./map";
+import { type MapView, PIN_PANE, placeElement } from "./map";
 
 /** Map events a layer may listen to while it is on the map. */
 export type MapLayerEvent = "viewreset" | "zoomend" | "moveend" | "resize";
@@ -67,6 +67,56 @@ export function pinPane(map: MapView): HTMLElement | undefined {
 export function layerPoint(map: MapView, point: LatLng): { x: number; y: number } {
   const p = map.leaflet().latLngToLayerPoint([point.lat, point.lng]);
   return { x: p.x, y: p.y };
+}
+
+/** Where a pin-pane layer's element sits: the offset of its box from its point. */
+export interface PinPaneOptions {
+  offsetX: number;
+  offsetY: number;
+}
+
+/**
+ * A layer drawn as one element in the pin pane, kept on its point as the map moves. A subclass makes the
+ * element (`makeElement`), names its point (`anchor`) and may place more beside it (`placeMore`).
+ */
+export abstract class PinPaneLayer<O extends PinPaneOptions> extends MapLayer<O> {
+  /** The layer's element while on the map. */
+  element: HTMLElement | null = null;
+
+  /** The point the element stands on. */
+  protected abstract anchor(): LatLng;
+
+  /** The layer's element, made when it is added to a map. */
+  protected abstract makeElement(map: MapView): HTMLElement;
+
+  onAdd(map: MapView): void {
+    const element = this.makeElement(map);
+    element.style.position = "absolute";
+    this.element = element;
+    pinPane(map)?.appendChild(element);
+    this.place();
+  }
+
+  onRemove(): void {
+    this.element?.remove();
+    this.element = null;
+  }
+
+  override getEvents(): MapLayerEvents {
+    return { viewreset: this.place, zoomend: this.place, moveend: this.place, resize: this.place };
+  }
+
+  /** Puts the element on its point in the map's current view. */
+  readonly place = (): void => {
+    const map = this.onMap();
+    if (!map || !this.element) return;
+    const { x, y } = layerPoint(map, this.anchor());
+    placeElement(this.element, x + this.options.offsetX, y + this.options.offsetY);
+    this.placeMore(x, y);
+  };
+
+  /** Places what a subclass adds beside the element, from the point's layer pixels. */
+  protected placeMore(_x: number, _y: number): void {}
 }
 
 export interface LineStyle {
