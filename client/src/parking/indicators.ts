@@ -217,11 +217,12 @@ export class ParkingLayerGroup {
     }
   }
 
-  private storeAndDraw(item: ParkingItem): void {
+  /** Stores an item, makes its layer and shows it when it is in view (`inView`, when the caller knows). */
+  private storeAndDraw(item: ParkingItem, inView?: boolean): void {
     parkingItems.set(item.id, item);
     item.mapIndicator = this.layerFor(item) ?? null;
     if (isParkingSharing(item)) sharingSpots.set(item.id, item);
-    if (item.mapIndicator && this.isViewable(item)) this.show(item);
+    if (item.mapIndicator && (inView ?? this.isViewable(item))) this.show(item);
   }
 
   /** Stores an item whose id is not yet known; a known id keeps its stored item. Gives whether it was stored. */
@@ -255,7 +256,8 @@ export class ParkingLayerGroup {
       if (!hasParkingPosition(item) || parkingItems.has(item.id)) continue;
       stored++;
       if (inView(item)) {
-        this.storeAndDraw(item);
+        // The view was read once for the whole reply: no bounds read again for each item.
+        this.storeAndDraw(item, true);
         continue;
       }
       parkingItems.set(item.id, item);
