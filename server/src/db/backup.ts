@@ -63,6 +63,16 @@ function publish(partial: string, file: string): void {
   }
 }
 
+/** Waits until a file's bytes (or a folder's entries) are on the disk, not only in the system's cache. */
+function flushToDisk(file: string): void {
+  const fd = fs.openSync(file, "r");
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** Copies the open SQLite database `db` (whose file is `source`) to the new file `target`. */
 export async function backupSqlite(
   db: Kysely<Database>,
@@ -76,7 +86,11 @@ export async function backupSqlite(
   try {
     await sql`vacuum into ${partial}`.execute(db);
     const rows = checkCopy(partial);
+    // SQLite writes the copy of a VACUUM INTO without syncing it: a power cut after the backup reported
+    // success could otherwise leave a short or empty file under the backup's name.
+    flushToDisk(partial);
     publish(partial, file);
+    flushToDisk(path.dirname(file));
     return { file, bytes: fs.statSync(file).size, rows };
   } finally {
     fs.rmSync(partial, { force: true });
