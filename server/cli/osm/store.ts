@@ -5,6 +5,7 @@ import type { Kysely, Transaction } from "kysely";
 import { availabilityFor } from "#common/availability";
 import { cellNameForPoint, type ItemCells } from "#common/grid";
 import type { LatLng } from "#common/wire";
+import { withIndexesAside } from "../../src/db/indexes-aside";
 import {
   deleteParkingItems,
   findItemIdsOfSourceInBox,
@@ -254,39 +255,44 @@ async function storeItems(
   // A first import has no earlier rows to compare with.
   const anyStored = before.length > 0 || (await hasItemIdsStartingWith(trx, "osm:"));
   const seen = new Set<string>();
-  for (let i = 0; i < items.length; i += CHUNK) {
-    const part = items.slice(i, i + CHUNK);
-    const stored = new Map(
-      anyStored
-        ? (
-            await findItemsByIds(
-              trx,
-              part.map((d) => d.id),
-            )
-          ).map((r) => [r.id, r])
-        : [],
-    );
-    const fresh: { row: ParkingItemRow; cells: string[] }[] = [];
-    for (const draft of part) {
-      const cells = cellsOfRun(pool, draft.at, draft.size);
-      if (!cells) {
-        out.outsideGrid.push(draft.id);
-        continue;
+  // A first import only inserts: the indexes looked into by updates and deletes are back before those.
+  const fill = (write: () => Promise<void>) =>
+    anyStored ? write() : withIndexesAside(trx, ["parking_items", "parking_item_cells"], write);
+  await fill(async () => {
+    for (let i = 0; i < items.length; i += CHUNK) {
+      const part = items.slice(i, i + CHUNK);
+      const stored = new Map(
+        anyStored
+          ? (
+              await findItemsByIds(
+                trx,
+                part.map((d) => d.id),
+              )
+            ).map((r) => [r.id, r])
+          : [],
+      );
+      const fresh: { row: ParkingItemRow; cells: string[] }[] = [];
+      for (const draft of part) {
+        const cells = cellsOfRun(pool, draft.at, draft.size);
+        if (!cells) {
+          out.outsideGrid.push(draft.id);
+          continue;
+        }
+        seen.add(draft.id);
+        const existing = stored.get(draft.id);
+        const row = rowOf(draft, pool, cells, existing, now);
+        if (!existing) {
+          fresh.push({ row, cells: cells.cells });
+          out.added++;
+        } else if (sameRow(existing, row)) out.unchanged++;
+        else {
+          await upsertParkingItem(trx, row, cells.cells);
+          out.changed++;
+        }
       }
-      seen.add(draft.id);
-      const existing = stored.get(draft.id);
-      const row = rowOf(draft, pool, cells, existing, now);
-      if (!existing) {
-        fresh.push({ row, cells: cells.cells });
-        out.added++;
-      } else if (sameRow(existing, row)) out.unchanged++;
-      else {
-        await upsertParkingItem(trx, row, cells.cells);
-        out.changed++;
-      }
+      await insertParkingItems(trx, fresh);
     }
-    await insertParkingItems(trx, fresh);
-  }
+  });
   const gone = before.filter((id) => !seen.has(id));
   await deleteParkingItems(trx, gone);
   out.removed = gone.length;
@@ -310,22 +316,25 @@ async function storePlaces(
     entries = [];
     points = 0;
   };
-  for (const p of places) {
-    const entry: GazetteerEntry = {
-      ref: p.ref,
-      kind: p.kind,
-      name: p.name,
-      city: where.city,
-      country: "",
-      countryCode: where.country,
-      points: partsOf(pool, p.parts),
-    };
-    refs.add(entry.ref);
-    entries.push(entry);
-    points += entry.points.length;
-    if (entries.length >= CHUNK || points >= POINTS_PER_STEP) await flush();
-  }
-  await flush();
+  // Entries are only inserted or replaced by ref here; the other indexes are built once at the end.
+  await withIndexesAside(trx, ["places_gazetteer"], async () => {
+    for (const p of places) {
+      const entry: GazetteerEntry = {
+        ref: p.ref,
+        kind: p.kind,
+        name: p.name,
+        city: where.city,
+        country: "",
+        countryCode: where.country,
+        points: partsOf(pool, p.parts),
+      };
+      refs.add(entry.ref);
+      entries.push(entry);
+      points += entry.points.length;
+      if (entries.length >= CHUNK || points >= POINTS_PER_STEP) await flush();
+    }
+    await flush();
+  });
   out.places = refs.size;
   const gone = before.filter((ref) => !refs.has(ref));
   await removeGazetteerEntries(trx, gone);

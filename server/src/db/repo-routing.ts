@@ -1,6 +1,7 @@
 // Queries of the routing group: the imported street network.
 import { type Kysely, sql, type Transaction } from "kysely";
 import { BulkWriter } from "./bulk-insert";
+import { withIndexesAside } from "./indexes-aside";
 import type { Database } from "./schema";
 import type { StreetWaysTable } from "./tables-routing";
 
@@ -94,8 +95,11 @@ export async function replaceStreetWays(
     .where("lng", "<=", box.maxLng)
     .executeTakeFirst();
   // Ways of the new extract that start outside its box replace their earlier copies too.
-  for (let i = 0; i < count; i += WAYS_PER_STEP)
-    await wayWriter.write(trx, rowsOf(i, Math.min(count, i + WAYS_PER_STEP)));
+  // Rows are only inserted or replaced by id from here on: the other indexes are built once at the end.
+  await withIndexesAside(trx, ["street_ways"], async () => {
+    for (let i = 0; i < count; i += WAYS_PER_STEP)
+      await wayWriter.write(trx, rowsOf(i, Math.min(count, i + WAYS_PER_STEP)));
+  });
   return Number(removed.numDeletedRows);
 }
 

@@ -63,9 +63,29 @@ parentPort.on("message", ({ id, sql, parameters }) => {
       const [values, width] = parameters;
       const row = new Array(width);
       try {
-        for (let i = 0; i < values.length; i += width) {
-          for (let k = 0; k < width; k++) row[k] = values[i + k];
-          statement.run(row);
+        if (Array.isArray(values)) {
+          for (let i = 0; i < values.length; i += width) {
+            for (let k = 0; k < width; k++) row[k] = values[i + k];
+            statement.run(row);
+          }
+        } else {
+          // Packed (see packValues): a kind per value, the numbers, the texts one after the other.
+          const { kinds, numbers, text, lengths } = values;
+          let n = 0;
+          let t = 0;
+          let at = 0;
+          for (let i = 0; i < kinds.length; i += width) {
+            for (let k = 0; k < width; k++) {
+              const kind = kinds[i + k];
+              if (kind === 1) row[k] = numbers[n++];
+              else if (kind === 2) {
+                const end = at + lengths[t++];
+                row[k] = text.slice(at, end);
+                at = end;
+              } else row[k] = null;
+            }
+            statement.run(row);
+          }
         }
       } catch (error) {
         failed = error;
@@ -82,6 +102,45 @@ parentPort.on("message", ({ id, sql, parameters }) => {
   }
 });
 `;
+
+/**
+ * The values of a bulk insert as a few flat arrays and one text, which cost far less to copy to the
+ * thread than an array of a million values; null when a value is other than a number, a text or null.
+ */
+export function packValues(
+  values: readonly unknown[],
+): { kinds: Uint8Array; numbers: Float64Array; text: string; lengths: Uint32Array } | null {
+  const kinds = new Uint8Array(values.length);
+  let numberCount = 0;
+  let textCount = 0;
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (typeof v === "number") {
+      kinds[i] = 1;
+      numberCount++;
+    } else if (typeof v === "string") {
+      kinds[i] = 2;
+      textCount++;
+    } else if (v !== null) return null;
+  }
+  const numbers = new Float64Array(numberCount);
+  const lengths = new Uint32Array(textCount);
+  // One text by concatenation: V8 makes it flat once, as it is copied to the thread (join would copy
+  // every piece at once, which costs several times as much for thousands of short texts).
+  let text = "";
+  let n = 0;
+  let t = 0;
+  for (let i = 0; i < values.length; i++) {
+    const kind = kinds[i];
+    if (kind === 1) numbers[n++] = values[i] as number;
+    else if (kind === 2) {
+      const v = values[i] as string;
+      lengths[t++] = v.length;
+      text += v;
+    }
+  }
+  return { kinds, numbers, text, lengths };
+}
 
 interface Answer {
   id: number;
@@ -140,9 +199,9 @@ class ThreadConnection implements DatabaseConnection {
     this.roomWaiters = [];
   }
 
-  private send(sql: string | null, parameters: readonly unknown[]): number {
+  private send(sql: string | null, parameters: readonly unknown[], transfer: ArrayBuffer[] = []): number {
     const id = this.next++;
-    this.worker.postMessage({ id, sql, parameters });
+    this.worker.postMessage({ id, sql, parameters }, transfer);
     return id;
   }
 
@@ -164,7 +223,21 @@ class ThreadConnection implements DatabaseConnection {
       while (this.unanswered.size >= IN_FLIGHT && !this.failure)
         await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
       if (this.failure) throw this.failure;
-      this.unanswered.add(this.send(compiled.sql, compiled.parameters));
+      const [values, width] = compiled.parameters as [unknown[], number];
+      const packed = packValues(values);
+      this.unanswered.add(
+        packed
+          ? this.send(
+              compiled.sql,
+              [packed, width],
+              [
+                packed.kinds.buffer as ArrayBuffer,
+                packed.numbers.buffer as ArrayBuffer,
+                packed.lengths.buffer as ArrayBuffer,
+              ],
+            )
+          : this.send(compiled.sql, compiled.parameters),
+      );
       return { rows: [] };
     }
     const answer = await this.ask(compiled.sql, compiled.parameters);
