@@ -1,9 +1,14 @@
 // Indexes set aside while a table is filled: gone inside, back as they were after it or after a rollback,
 // and uniqueness enforced all along.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { type Kysely, sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
+import { importOsm } from "../cli/osm/import";
 import { openDatabase } from "../src/db/connect";
 import { withIndexesAside } from "../src/db/indexes-aside";
+import { migrateToLatest } from "../src/db/migrate";
 import type { Database } from "../src/db/schema";
 
 const opened: Kysely<Database>[] = [];
@@ -67,5 +72,26 @@ describe("indexes set aside while a table is filled", () => {
     await expect(failing).rejects.toThrow("broken part");
     expect(await indexes(db)).toEqual(before);
     expect((await sql`select * from parking_items`.execute(db)).rows).toEqual([]);
+  });
+
+  it("a first import that fails while storing leaves the tables and their indexes as they were", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "mereval-aside-"));
+    const { db, dialect } = openDatabase({ databaseUrl: "", sqliteFile: path.join(dir, "m.db") });
+    opened.push(db);
+    await migrateToLatest(db, dialect);
+    // The last table written refuses a row: items and ways are in by then, their indexes set aside.
+    await sql`create trigger refuse before insert on places_gazetteer
+      begin select raise(abort, 'refused here'); end`.execute(db);
+    const before = await indexes(db);
+    const file = path.join(import.meta.dirname, "fixtures/osm/street-parking.osm");
+    await expect(importOsm(db, file)).rejects.toThrow(/refused here/);
+    expect(await indexes(db)).toEqual(before);
+    const counts = await sql<{ n: number }>`
+      select (select count(*) from parking_items) + (select count(*) from parking_item_cells)
+        + (select count(*) from street_ways) as n`.execute(db);
+    expect(counts.rows[0].n).toBe(0);
+    await sql`drop trigger refuse`.execute(db);
+    await importOsm(db, file);
+    expect(await indexes(db)).toEqual(before);
   });
 });

@@ -19,8 +19,12 @@ import {
 import type { Database } from "./schema";
 import { EACH_ROW_MARK } from "./sqlite-statements";
 
-/** Bulk inserts sent and not yet done, at most: beyond it the sender waits, so rows never pile up. */
-const IN_FLIGHT = 4;
+/**
+ * Bulk inserts sent and not yet done, at most, and their size (characters of text and bytes of numbers):
+ * beyond either the sender waits, so rows never pile up, while the thread is never short of work.
+ */
+const IN_FLIGHT = 64;
+const IN_FLIGHT_SIZE = 32 * 2 ** 20;
 
 /** The worker: CommonJS run from text, so it needs no loader for TypeScript. */
 const THREAD_SOURCE = `
@@ -153,8 +157,9 @@ class ThreadConnection implements DatabaseConnection {
   private readonly worker: Worker;
   private next = 0;
   private readonly waiting = new Map<number, { resolve: (a: Answer) => void; reject: (e: Error) => void }>();
-  /** Bulk inserts sent and not yet answered. */
-  private readonly unanswered = new Set<number>();
+  /** Bulk inserts sent and not yet answered, with their sizes. */
+  private readonly unanswered = new Map<number, number>();
+  private unansweredSize = 0;
   private roomWaiters: (() => void)[] = [];
   /** The first failure of a bulk insert nobody waited for. */
   private failure: Error | null = null;
@@ -177,7 +182,10 @@ class ThreadConnection implements DatabaseConnection {
     const error = answer.error
       ? Object.assign(new Error(answer.error.message), { code: answer.error.code })
       : null;
-    if (this.unanswered.delete(answer.id)) {
+    const size = this.unanswered.get(answer.id);
+    if (size !== undefined) {
+      this.unanswered.delete(answer.id);
+      this.unansweredSize -= size;
       if (error) this.failure ??= error;
       const waiters = this.roomWaiters;
       this.roomWaiters = [];
@@ -195,6 +203,7 @@ class ThreadConnection implements DatabaseConnection {
     for (const w of this.waiting.values()) w.reject(error);
     this.waiting.clear();
     this.unanswered.clear();
+    this.unansweredSize = 0;
     for (const w of this.roomWaiters) w();
     this.roomWaiters = [];
   }
@@ -220,24 +229,27 @@ class ThreadConnection implements DatabaseConnection {
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     if (this.failure) throw this.failure;
     if (compiled.sql.endsWith(EACH_ROW_MARK)) {
-      while (this.unanswered.size >= IN_FLIGHT && !this.failure)
+      while ((this.unanswered.size >= IN_FLIGHT || this.unansweredSize >= IN_FLIGHT_SIZE) && !this.failure)
         await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
       if (this.failure) throw this.failure;
       const [values, width] = compiled.parameters as [unknown[], number];
       const packed = packValues(values);
-      this.unanswered.add(
-        packed
-          ? this.send(
-              compiled.sql,
-              [packed, width],
-              [
-                packed.kinds.buffer as ArrayBuffer,
-                packed.numbers.buffer as ArrayBuffer,
-                packed.lengths.buffer as ArrayBuffer,
-              ],
-            )
-          : this.send(compiled.sql, compiled.parameters),
-      );
+      const size = packed
+        ? packed.text.length + packed.kinds.byteLength + packed.numbers.byteLength + packed.lengths.byteLength
+        : 16 * values.length;
+      const id = packed
+        ? this.send(
+            compiled.sql,
+            [packed, width],
+            [
+              packed.kinds.buffer as ArrayBuffer,
+              packed.numbers.buffer as ArrayBuffer,
+              packed.lengths.buffer as ArrayBuffer,
+            ],
+          )
+        : this.send(compiled.sql, compiled.parameters);
+      this.unanswered.set(id, size);
+      this.unansweredSize += size;
       return { rows: [] };
     }
     const answer = await this.ask(compiled.sql, compiled.parameters);
