@@ -110,9 +110,20 @@ function writeCity(file: string): { nodes: number; ways: number } {
   return { nodes, ways: wayEnds.length };
 }
 
-/** Runs this file again in a child process for one measurement; returns its last line as JSON. */
+/** The flags of node in the `cli` script of package.json, which `npm run cli -- import-osm` runs with. */
+function cliNodeFlags(): string[] {
+  const scripts = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")).scripts;
+  const words = String(scripts.cli).split(/\s+/);
+  return words.slice(1, words.indexOf("server/cli/main.ts")).filter((w) => w.startsWith("--"));
+}
+
+/**
+ * Runs this file again in a child process for one measurement; returns its last line as JSON. The import
+ * runs with the node flags of the operator command.
+ */
 function measure(args: string[]): Record<string, number> {
-  const result = spawnSync(process.execPath, ["--import", "tsx", import.meta.filename, ...args], {
+  const flags = args[0] === "import" ? cliNodeFlags() : [];
+  const result = spawnSync(process.execPath, [...flags, "--import", "tsx", import.meta.filename, ...args], {
     cwd: ROOT,
     encoding: "utf8",
     maxBuffer: 1 << 26,

@@ -78,6 +78,46 @@ describe("the SQLite connection in a thread of its own", () => {
     expect(await stored(db)).toEqual([0, 1, 2, 7]);
   });
 
+  it("stores every kind of value as the service's own connection does, whatever the mix in a part", async () => {
+    const db = await fileDatabase();
+    await sql`create table v (k integer primary key, a, b)`.execute(db);
+    const mixed = new BulkWriter<{ k: number; a: unknown; b: unknown }>(
+      ["k", "a", "b"],
+      (d, r) =>
+        (d as unknown as Kysely<{ v: { k: number; a: unknown; b: unknown } }>)
+          .insertInto("v")
+          .values(r as never),
+      10,
+    );
+    const values: [unknown, unknown][] = [
+      ["", "text"],
+      [null, 0],
+      [-0, 1.5e-7],
+      [2 ** 53 - 1, -12],
+      ["ünïcødé 🚗", "a\u0000b"],
+      [34.6000001, null],
+    ];
+    const sample = values.map(([a, b], k) => ({ k, a, b }));
+    const thread = (await sqliteThreadFor(db)) as Kysely<Database>;
+    opened.push(thread);
+    // Texts and numbers go packed; a part with another kind of value (a bigint) goes as it is.
+    await thread.transaction().execute(async (trx) => {
+      await mixed.write(trx, sample);
+      await mixed.write(trx, [{ k: 100, a: 7n, b: "after a bigint" }]);
+    });
+    await mixed.write(
+      db,
+      sample.map((r) => ({ ...r, k: r.k + 50 })),
+    );
+    const read = await sql<{ k: number; a: unknown; b: unknown; ta: string; tb: string }>`
+      select k, a, b, typeof(a) as ta, typeof(b) as tb from v order by k`.execute(db);
+    const byThread = read.rows.filter((r) => r.k < 50).map(({ k, ...r }) => r);
+    const direct = read.rows.filter((r) => r.k >= 50 && r.k < 100).map(({ k, ...r }) => r);
+    expect(byThread).toEqual(direct);
+    expect(byThread.map((r) => r.a)).toEqual(values.map(([a]) => a));
+    expect(read.rows.find((r) => r.k === 100)).toMatchObject({ a: 7, b: "after a bigint" });
+  });
+
   it("is none for SQLite in memory, which no other connection can open", async () => {
     const { db } = openDatabase({ databaseUrl: "", sqliteFile: ":memory:" });
     opened.push(db);

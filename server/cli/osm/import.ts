@@ -73,10 +73,13 @@ export async function importOsm(
   let oneway = 0;
   for (const way of collector.ways) {
     if (way.highway.oneway !== 0) oneway++;
-    const pool = collector.pool;
-    for (let i = way.at + 1; i < way.at + way.size; i++) {
-      const cos = Math.cos((pool.lat(i) * Math.PI) / 180);
-      metres += Math.hypot((pool.lng(i) - pool.lng(i - 1)) * cos, pool.lat(i) - pool.lat(i - 1)) * 111_320;
+    // A way's points lie in one block of the pool, each as its lat and lng.
+    const block = collector.pool.blockOf(way.at);
+    const from = 2 * collector.pool.offsetOf(way.at);
+    for (let k = from + 2; k < from + 2 * way.size; k += 2) {
+      const dx = (block[k + 1] - block[k - 1]) * Math.cos((block[k] * Math.PI) / 180);
+      const dy = block[k] - block[k - 2];
+      metres += Math.sqrt(dx * dx + dy * dy) * 111_320;
     }
   }
   return {

@@ -5,6 +5,7 @@ import type { Kysely, Transaction } from "kysely";
 import { availabilityFor } from "#common/availability";
 import { cellNameForPoint, type ItemCells } from "#common/grid";
 import type { LatLng } from "#common/wire";
+import { withIndexesAside } from "../../src/db/indexes-aside";
 import {
   deleteParkingItems,
   findItemIdsOfSourceInBox,
@@ -15,7 +16,7 @@ import {
   upsertParkingItem,
 } from "../../src/db/repo-parking";
 import { findGazetteerRefsInBox } from "../../src/db/repo-places";
-import { OSM_SOURCE, replaceStreetWays } from "../../src/db/repo-routing";
+import { deleteStreetWaysInBox, OSM_SOURCE, writeStreetWays } from "../../src/db/repo-routing";
 import type { Database } from "../../src/db/schema";
 import { sqliteThreadFor } from "../../src/db/sqlite-thread";
 import type { StreetWaysTable } from "../../src/db/tables-routing";
@@ -241,18 +242,31 @@ function wayRow(pool: CoordPool, runs: NodeRuns, chain: WayDraft[]): StreetWaysT
   };
 }
 
-async function storeItems(
+/** What the database held before this import's rows, asked first: nothing written after it changes that. */
+interface Earlier {
+  /** Ids of the items of earlier imports inside the area. */
+  items: string[];
+  /** Whether any item of an earlier import is stored (else the items are only inserted). */
+  anyItems: boolean;
+  /** Gazetteer refs of earlier imports inside the area. */
+  places: string[];
+}
+
+async function earlierRows(trx: Transaction<Database>, area: Bounds): Promise<Earlier> {
+  const items = await findItemIdsOfSourceInBox(trx, OSM_SOURCE, area);
+  const anyItems = items.length > 0 || (await hasItemIdsStartingWith(trx, "osm:"));
+  return { items, anyItems, places: await findGazetteerRefsInBox(trx, "osm:", area) };
+}
+
+/** Writes the items (inserted, or updated where an earlier import stored them); answers the ids seen. */
+async function writeItems(
   trx: Transaction<Database>,
   pool: CoordPool,
-  area: Bounds,
   items: ItemDraft[],
+  anyStored: boolean,
   out: StoreOutcome,
   now: string,
-) {
-  // Asked before this import's rows go in: those are all seen, and there is no need to read them back.
-  const before = await findItemIdsOfSourceInBox(trx, OSM_SOURCE, area);
-  // A first import has no earlier rows to compare with.
-  const anyStored = before.length > 0 || (await hasItemIdsStartingWith(trx, "osm:"));
+): Promise<Set<string>> {
   const seen = new Set<string>();
   for (let i = 0; i < items.length; i += CHUNK) {
     const part = items.slice(i, i + CHUNK);
@@ -287,20 +301,16 @@ async function storeItems(
     }
     await insertParkingItems(trx, fresh);
   }
-  const gone = before.filter((id) => !seen.has(id));
-  await deleteParkingItems(trx, gone);
-  out.removed = gone.length;
+  return seen;
 }
 
-async function storePlaces(
+/** Writes the gazetteer entries (inserted or replaced by ref); answers the refs written. */
+async function writePlaces(
   trx: Transaction<Database>,
   pool: CoordPool,
-  area: Bounds,
   places: PlaceDraft[],
   where: { city: string; country: string },
-  out: StoreOutcome,
-) {
-  const before = await findGazetteerRefsInBox(trx, "osm:", area);
+): Promise<Set<string>> {
   const refs = new Set<string>();
   // Written a few thousand points at a time: one street of a large city alone holds thousands.
   let entries: GazetteerEntry[] = [];
@@ -326,10 +336,7 @@ async function storePlaces(
     if (entries.length >= CHUNK || points >= POINTS_PER_STEP) await flush();
   }
   await flush();
-  out.places = refs.size;
-  const gone = before.filter((ref) => !refs.has(ref));
-  await removeGazetteerEntries(trx, gone);
-  out.placesRemoved = gone.length;
+  return refs;
 }
 
 export async function storeExtract(
@@ -359,20 +366,39 @@ export async function storeExtract(
   const thread = await sqliteThreadFor(db);
   try {
     await (thread ?? db).transaction().execute(async (trx) => {
-      await storeItems(trx, extract.pool, extract.area, extract.items, out, wireTime(now));
-      collectGarbage();
-      const chains = chainWays(extract.pool, extract.nodeRuns, extract.area, extract.ways);
-      await replaceStreetWays(trx, OSM_SOURCE, extract.area, chains.length, (from, to) =>
-        chains.slice(from, to).map((chain) =>
-          wayRow(
-            extract.pool,
-            extract.nodeRuns,
-            chain.map((i) => extract.ways[i]),
+      // Everything asked of the earlier rows comes first, so the rows after it go out without waiting.
+      const earlier = await earlierRows(trx, extract.area);
+      await deleteStreetWaysInBox(trx, OSM_SOURCE, extract.area);
+      // From here the ways and the gazetteer entries are only inserted or replaced by key, and so are the
+      // items of a first import: their other indexes are built once, after the rows, and before the
+      // deletes below, which look into them.
+      const aside: (keyof Database & string)[] = ["street_ways", "places_gazetteer"];
+      if (!earlier.anyItems) aside.push("parking_items", "parking_item_cells");
+      const { seen, refs } = await withIndexesAside(trx, aside, async () => {
+        const seen = await writeItems(trx, extract.pool, extract.items, earlier.anyItems, out, wireTime(now));
+        collectGarbage();
+        const chains = chainWays(extract.pool, extract.nodeRuns, extract.area, extract.ways);
+        // Ways of the new extract that start outside its box replace their earlier copies by id.
+        await writeStreetWays(trx, chains.length, (from, to) =>
+          chains.slice(from, to).map((chain) =>
+            wayRow(
+              extract.pool,
+              extract.nodeRuns,
+              chain.map((i) => extract.ways[i]),
+            ),
           ),
-        ),
-      );
-      collectGarbage();
-      await storePlaces(trx, extract.pool, extract.area, extract.places, extract.where, out);
+        );
+        collectGarbage();
+        const refs = await writePlaces(trx, extract.pool, extract.places, extract.where);
+        return { seen, refs };
+      });
+      const goneItems = earlier.items.filter((id) => !seen.has(id));
+      await deleteParkingItems(trx, goneItems);
+      out.removed = goneItems.length;
+      out.places = refs.size;
+      const gonePlaces = earlier.places.filter((ref) => !refs.has(ref));
+      await removeGazetteerEntries(trx, gonePlaces);
+      out.placesRemoved = gonePlaces.length;
     });
   } finally {
     await thread?.destroy();

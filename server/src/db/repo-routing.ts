@@ -74,16 +74,11 @@ export async function streetWaysFingerprint(db: Db): Promise<string> {
   return [row.n, row.chars, row.rules, Number(row.sums).toFixed(6)].join("/");
 }
 
-/**
- * Replaces a source's ways whose first position lies in the box by the given ones; `rowsOf(from, to)`
- * makes the rows of a part, so a whole city's rows never exist at once.
- */
-export async function replaceStreetWays(
+/** Removes a source's ways whose first position lies in the box; answers how many there were. */
+export async function deleteStreetWaysInBox(
   trx: Transaction<Database>,
   source: string,
   box: { minLat: number; maxLat: number; minLng: number; maxLng: number },
-  count: number,
-  rowsOf: (from: number, to: number) => StreetWaysTable[],
 ): Promise<number> {
   const removed = await trx
     .deleteFrom("street_ways")
@@ -93,10 +88,20 @@ export async function replaceStreetWays(
     .where("lng", ">=", box.minLng)
     .where("lng", "<=", box.maxLng)
     .executeTakeFirst();
-  // Ways of the new extract that start outside its box replace their earlier copies too.
+  return Number(removed.numDeletedRows);
+}
+
+/**
+ * Inserts ways, or replaces those of the same id; `rowsOf(from, to)` makes the rows of a part, so a whole
+ * city's rows never exist at once.
+ */
+export async function writeStreetWays(
+  trx: Transaction<Database>,
+  count: number,
+  rowsOf: (from: number, to: number) => StreetWaysTable[],
+): Promise<void> {
   for (let i = 0; i < count; i += WAYS_PER_STEP)
     await wayWriter.write(trx, rowsOf(i, Math.min(count, i + WAYS_PER_STEP)));
-  return Number(removed.numDeletedRows);
 }
 
 /** True when a source has stored any street way or parking item. */

@@ -19,8 +19,12 @@ import {
 import type { Database } from "./schema";
 import { EACH_ROW_MARK } from "./sqlite-statements";
 
-/** Bulk inserts sent and not yet done, at most: beyond it the sender waits, so rows never pile up. */
-const IN_FLIGHT = 4;
+/**
+ * Bulk inserts sent and not yet done, at most, and their size (characters of text and bytes of numbers):
+ * beyond either the sender waits, so rows never pile up, while the thread is never short of work.
+ */
+const IN_FLIGHT = 64;
+const IN_FLIGHT_SIZE = 32 * 2 ** 20;
 
 /** The worker: CommonJS run from text, so it needs no loader for TypeScript. */
 const THREAD_SOURCE = `
@@ -63,9 +67,29 @@ parentPort.on("message", ({ id, sql, parameters }) => {
       const [values, width] = parameters;
       const row = new Array(width);
       try {
-        for (let i = 0; i < values.length; i += width) {
-          for (let k = 0; k < width; k++) row[k] = values[i + k];
-          statement.run(row);
+        if (Array.isArray(values)) {
+          for (let i = 0; i < values.length; i += width) {
+            for (let k = 0; k < width; k++) row[k] = values[i + k];
+            statement.run(row);
+          }
+        } else {
+          // Packed (see packValues): a kind per value, the numbers, the texts one after the other.
+          const { kinds, numbers, text, lengths } = values;
+          let n = 0;
+          let t = 0;
+          let at = 0;
+          for (let i = 0; i < kinds.length; i += width) {
+            for (let k = 0; k < width; k++) {
+              const kind = kinds[i + k];
+              if (kind === 1) row[k] = numbers[n++];
+              else if (kind === 2) {
+                const end = at + lengths[t++];
+                row[k] = text.slice(at, end);
+                at = end;
+              } else row[k] = null;
+            }
+            statement.run(row);
+          }
         }
       } catch (error) {
         failed = error;
@@ -83,6 +107,45 @@ parentPort.on("message", ({ id, sql, parameters }) => {
 });
 `;
 
+/**
+ * The values of a bulk insert as a few flat arrays and one text, which cost far less to copy to the
+ * thread than an array of a million values; null when a value is other than a number, a text or null.
+ */
+export function packValues(
+  values: readonly unknown[],
+): { kinds: Uint8Array; numbers: Float64Array; text: string; lengths: Uint32Array } | null {
+  const kinds = new Uint8Array(values.length);
+  let numberCount = 0;
+  let textCount = 0;
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (typeof v === "number") {
+      kinds[i] = 1;
+      numberCount++;
+    } else if (typeof v === "string") {
+      kinds[i] = 2;
+      textCount++;
+    } else if (v !== null) return null;
+  }
+  const numbers = new Float64Array(numberCount);
+  const lengths = new Uint32Array(textCount);
+  // One text by concatenation: V8 makes it flat once, as it is copied to the thread (join would copy
+  // every piece at once, which costs several times as much for thousands of short texts).
+  let text = "";
+  let n = 0;
+  let t = 0;
+  for (let i = 0; i < values.length; i++) {
+    const kind = kinds[i];
+    if (kind === 1) numbers[n++] = values[i] as number;
+    else if (kind === 2) {
+      const v = values[i] as string;
+      lengths[t++] = v.length;
+      text += v;
+    }
+  }
+  return { kinds, numbers, text, lengths };
+}
+
 interface Answer {
   id: number;
   rows?: unknown[];
@@ -94,8 +157,9 @@ class ThreadConnection implements DatabaseConnection {
   private readonly worker: Worker;
   private next = 0;
   private readonly waiting = new Map<number, { resolve: (a: Answer) => void; reject: (e: Error) => void }>();
-  /** Bulk inserts sent and not yet answered. */
-  private readonly unanswered = new Set<number>();
+  /** Bulk inserts sent and not yet answered, with their sizes. */
+  private readonly unanswered = new Map<number, number>();
+  private unansweredSize = 0;
   private roomWaiters: (() => void)[] = [];
   /** The first failure of a bulk insert nobody waited for. */
   private failure: Error | null = null;
@@ -118,7 +182,10 @@ class ThreadConnection implements DatabaseConnection {
     const error = answer.error
       ? Object.assign(new Error(answer.error.message), { code: answer.error.code })
       : null;
-    if (this.unanswered.delete(answer.id)) {
+    const size = this.unanswered.get(answer.id);
+    if (size !== undefined) {
+      this.unanswered.delete(answer.id);
+      this.unansweredSize -= size;
       if (error) this.failure ??= error;
       const waiters = this.roomWaiters;
       this.roomWaiters = [];
@@ -136,13 +203,14 @@ class ThreadConnection implements DatabaseConnection {
     for (const w of this.waiting.values()) w.reject(error);
     this.waiting.clear();
     this.unanswered.clear();
+    this.unansweredSize = 0;
     for (const w of this.roomWaiters) w();
     this.roomWaiters = [];
   }
 
-  private send(sql: string | null, parameters: readonly unknown[]): number {
+  private send(sql: string | null, parameters: readonly unknown[], transfer: ArrayBuffer[] = []): number {
     const id = this.next++;
-    this.worker.postMessage({ id, sql, parameters });
+    this.worker.postMessage({ id, sql, parameters }, transfer);
     return id;
   }
 
@@ -161,10 +229,27 @@ class ThreadConnection implements DatabaseConnection {
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     if (this.failure) throw this.failure;
     if (compiled.sql.endsWith(EACH_ROW_MARK)) {
-      while (this.unanswered.size >= IN_FLIGHT && !this.failure)
+      while ((this.unanswered.size >= IN_FLIGHT || this.unansweredSize >= IN_FLIGHT_SIZE) && !this.failure)
         await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
       if (this.failure) throw this.failure;
-      this.unanswered.add(this.send(compiled.sql, compiled.parameters));
+      const [values, width] = compiled.parameters as [unknown[], number];
+      const packed = packValues(values);
+      const size = packed
+        ? packed.text.length + packed.kinds.byteLength + packed.numbers.byteLength + packed.lengths.byteLength
+        : 16 * values.length;
+      const id = packed
+        ? this.send(
+            compiled.sql,
+            [packed, width],
+            [
+              packed.kinds.buffer as ArrayBuffer,
+              packed.numbers.buffer as ArrayBuffer,
+              packed.lengths.buffer as ArrayBuffer,
+            ],
+          )
+        : this.send(compiled.sql, compiled.parameters);
+      this.unanswered.set(id, size);
+      this.unansweredSize += size;
       return { rows: [] };
     }
     const answer = await this.ask(compiled.sql, compiled.parameters);
